@@ -1,0 +1,71 @@
+/**
+ * The route stack above the home screen, as data: dialogs, sheets and pushed screens are
+ * entries that the state classes push and pop, and the views render.
+ */
+export interface Route<P = unknown> {
+  readonly id: number;
+  readonly kind: string;
+  readonly props: P;
+  /** A tap outside (or the back gesture) may close it. */
+  readonly barrierDismissible: boolean;
+}
+
+type Entry = { route: Route; resolve: (result: unknown) => void };
+
+export class Navigator {
+  private entries: Entry[] = [];
+  private nextId = 1;
+  private readonly listeners = new Set<() => void>();
+
+  get routes(): readonly Route[] {
+    return this.entries.map((e) => e.route);
+  }
+
+  get top(): Route | undefined {
+    return this.entries.at(-1)?.route;
+  }
+
+  /** Shows a route; the promise completes with the result it is popped with. */
+  push<T = unknown, P = unknown>(kind: string, props: P, options: { barrierDismissible?: boolean } = {}): Promise<T | undefined> {
+    return new Promise<T | undefined>((resolve) => {
+      const route: Route<P> = { id: this.nextId++, kind, props, barrierDismissible: options.barrierDismissible ?? true };
+      this.entries = [...this.entries, { route, resolve: resolve as (result: unknown) => void }];
+      this.changed();
+    });
+  }
+
+  /** Whether a route is above the home screen. */
+  canPop(): boolean {
+    return this.entries.length > 0;
+  }
+
+  pop(result?: unknown): void {
+    const entry = this.entries.at(-1);
+    if (!entry) return;
+    this.entries = this.entries.slice(0, -1);
+    this.changed();
+    entry.resolve(result);
+  }
+
+  /** Closes a given route wherever it is in the stack (a sheet dragged away under a notice). */
+  remove(route: Route, result?: unknown): void {
+    const entry = this.entries.find((e) => e.route === route);
+    if (!entry) return;
+    this.entries = this.entries.filter((e) => e !== entry);
+    this.changed();
+    entry.resolve(result);
+  }
+
+  isShowing(route: Route): boolean {
+    return this.entries.some((e) => e.route === route);
+  }
+
+  subscribe(listener: () => void): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+
+  private changed(): void {
+    for (const listener of [...this.listeners]) listener();
+  }
+}

@@ -1,0 +1,76 @@
+/// <reference lib="webworker" />
+import sqlite3InitModule, { type Database, type PreparedStatement } from '@sqlite.org/sqlite-wasm';
+import * as Comlink from 'comlink';
+import type { Row, RunResult, SqlValue, Statement } from './sqlite_connection';
+
+/** Runs SQLite on the OPFS file, off the UI thread. One database per worker. */
+class WorkerDatabase {
+  private db: Database | undefined;
+  private readonly statements = new Map<string, PreparedStatement>();
+
+  async open(fileName: string): Promise<void> {
+    if (this.db) return;
+    const sqlite3 = await sqlite3InitModule();
+    const pool = await sqlite3.installOpfsSAHPoolVfs({ name: 'zelto-scanner' });
+    this.db = new pool.OpfsSAHPoolDb(`/${fileName}`);
+    // This worker is the file's only user, so holding the lock saves a lock round per statement.
+    this.db.exec('PRAGMA locking_mode=EXCLUSIVE');
+  }
+
+  run(sql: string, params: readonly SqlValue[]): RunResult {
+    const db = this.requireDb();
+    const statement = this.prepare(db, sql);
+    try {
+      if (params.length > 0) statement.bind(params as SqlValue[]);
+      const rows: Row[] = [];
+      while (statement.step()) rows.push(statement.get({}) as Row);
+      const changes = statement.columnCount > 0 ? 0 : Number(db.changes());
+      return { rows, changes };
+    } finally {
+      statement.reset(true);
+    }
+  }
+
+  runBatch(statements: readonly Statement[], atomic: boolean): RunResult[] {
+    const db = this.requireDb();
+    if (!atomic) return statements.map((s) => this.run(s.sql, s.params ?? []));
+    db.exec('BEGIN IMMEDIATE');
+    try {
+      const results = statements.map((s) => this.run(s.sql, s.params ?? []));
+      db.exec('COMMIT');
+      return results;
+    } catch (error) {
+      try {
+        db.exec('ROLLBACK');
+      } catch {
+        // already rolled back by SQLite
+      }
+      throw error;
+    }
+  }
+
+  close(): void {
+    for (const statement of this.statements.values()) statement.finalize();
+    this.statements.clear();
+    this.db?.close();
+    this.db = undefined;
+  }
+
+  private prepare(db: Database, sql: string): PreparedStatement {
+    let statement = this.statements.get(sql);
+    if (!statement) {
+      statement = db.prepare(sql);
+      this.statements.set(sql, statement);
+    }
+    return statement;
+  }
+
+  private requireDb(): Database {
+    if (!this.db) throw new Error('database is not open');
+    return this.db;
+  }
+}
+
+export type WorkerDatabaseApi = WorkerDatabase;
+
+Comlink.expose(new WorkerDatabase());

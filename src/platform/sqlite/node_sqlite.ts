@@ -1,0 +1,45 @@
+import Database from 'better-sqlite3';
+import type { RunResult, SqliteConnectionFactory, SqliteEngine, SqlValue, Statement } from './sqlite_connection';
+import { ConnectionRegistry } from './serialized_connection';
+
+/** SQLite on a file in Node, for tests and tools. */
+class NodeSqliteEngine implements SqliteEngine {
+  private readonly statements = new Map<string, Database.Statement>();
+
+  constructor(private readonly db: Database.Database) {}
+
+  run(sql: string, params: readonly SqlValue[]): RunResult {
+    const statement = this.prepare(sql);
+    if (statement.reader) {
+      return { rows: statement.all(...params) as RunResult['rows'], changes: 0 };
+    }
+    return { rows: [], changes: statement.run(...params).changes };
+  }
+
+  runBatch(statements: readonly Statement[], atomic: boolean): RunResult[] {
+    const runAll = (list: readonly Statement[]) => list.map((s) => this.run(s.sql, s.params ?? []));
+    return atomic ? this.db.transaction(runAll)(statements) : runAll(statements);
+  }
+
+  close(): void {
+    this.statements.clear();
+    this.db.close();
+  }
+
+  private prepare(sql: string): Database.Statement {
+    let statement = this.statements.get(sql);
+    if (!statement) {
+      statement = this.db.prepare(sql);
+      this.statements.set(sql, statement);
+    }
+    return statement;
+  }
+}
+
+const registry = new ConnectionRegistry(async (path) => {
+  const db = new Database(path);
+  db.pragma('journal_mode = DELETE');
+  return new NodeSqliteEngine(db);
+});
+
+export const openNodeSqlite: SqliteConnectionFactory = (path) => registry.open(path);

@@ -1,0 +1,140 @@
+import type {
+  Row,
+  RunResult,
+  SqlExecutor,
+  SqliteConnection,
+  SqliteEngine,
+  SqlValue,
+  Statement,
+} from './sqlite_connection';
+
+/** A connection that runs its calls one at a time over an engine. */
+export class SerializedConnection implements SqliteConnection {
+  private tail: Promise<unknown> = Promise.resolve();
+  private open = true;
+
+  constructor(
+    readonly path: string,
+    private readonly engine: SqliteEngine,
+    private readonly onCloseRequested: (closed: Promise<void>) => void = () => {},
+  ) {}
+
+  get isOpen(): boolean {
+    return this.open;
+  }
+
+  query(sql: string, params: readonly SqlValue[] = []): Promise<Row[]> {
+    return this.enqueue(async () => (await this.engine.run(sql, params)).rows);
+  }
+
+  execute(sql: string, params: readonly SqlValue[] = []): Promise<number> {
+    return this.enqueue(async () => (await this.engine.run(sql, params)).changes);
+  }
+
+  batch(statements: readonly Statement[]): Promise<RunResult[]> {
+    return this.enqueue(async () => this.engine.runBatch(statements, true));
+  }
+
+  executeAll(statements: readonly Statement[]): Promise<RunResult[]> {
+    return this.batch(statements);
+  }
+
+  transaction<T>(work: (tx: SqlExecutor) => Promise<T>): Promise<T> {
+    return this.enqueue(async () => {
+      let active = true;
+      const guard = () => {
+        if (!active) throw new Error('transaction has already ended');
+      };
+      const tx: SqlExecutor = {
+        query: async (sql, params = []) => {
+          guard();
+          return (await this.engine.run(sql, params)).rows;
+        },
+        execute: async (sql, params = []) => {
+          guard();
+          return (await this.engine.run(sql, params)).changes;
+        },
+        executeAll: async (statements) => {
+          guard();
+          return this.engine.runBatch(statements, false);
+        },
+      };
+      await this.engine.run('BEGIN IMMEDIATE', []);
+      try {
+        const result = await work(tx);
+        active = false;
+        await this.engine.run('COMMIT', []);
+        return result;
+      } catch (error) {
+        active = false;
+        await this.rollbackQuietly();
+        throw error;
+      }
+    });
+  }
+
+  /** Closes after every call already made has finished; calls made later fail. */
+  close(): Promise<void> {
+    const closed = this.enqueue(async () => {
+      this.open = false;
+      await this.engine.close();
+    });
+    this.onCloseRequested(closed.catch(() => undefined));
+    return closed;
+  }
+
+  private async rollbackQuietly(): Promise<void> {
+    try {
+      await this.engine.run('ROLLBACK', []);
+    } catch {
+      // SQLite may already have rolled back (for example after a constraint failure).
+    }
+  }
+
+  private enqueue<T>(task: () => Promise<T>): Promise<T> {
+    const run = async () => {
+      if (!this.open) throw new Error(`database ${this.path} is closed`);
+      return task();
+    };
+    const result = this.tail.then(run, run);
+    this.tail = result.catch(() => undefined);
+    return result;
+  }
+}
+
+/**
+ * Keeps one connection per path: a second open of the same path answers the same connection.
+ * An open that follows a close waits for the close to finish, so two engines never hold the
+ * same file.
+ */
+export class ConnectionRegistry {
+  private readonly connections = new Map<string, Promise<SqliteConnection>>();
+  private readonly closing = new Map<string, Promise<void>>();
+
+  constructor(private readonly openEngine: (path: string) => Promise<SqliteEngine>) {}
+
+  open(path: string): Promise<SqliteConnection> {
+    const existing = this.connections.get(path);
+    if (existing) return existing;
+    const previousClose = this.closing.get(path) ?? Promise.resolve();
+    const opening: Promise<SqliteConnection> = previousClose
+      .then(() => this.openEngine(path))
+      .then(
+        (engine) =>
+          new SerializedConnection(path, engine, (closed) => {
+            this.forget(path, opening);
+            this.closing.set(path, closed);
+            void closed.then(() => {
+              if (this.closing.get(path) === closed) this.closing.delete(path);
+            });
+          }),
+      );
+    this.connections.set(path, opening);
+    opening.catch(() => this.forget(path, opening));
+    return opening;
+  }
+
+  private forget(path: string, entry: Promise<SqliteConnection>): void {
+    if (this.connections.get(path) === entry) this.connections.delete(path);
+  }
+}

@@ -1,0 +1,57 @@
+/** A value SQLite can bind or return. */
+export type SqlValue = string | number | bigint | null | Uint8Array;
+
+/** A result row: column name to value. */
+export type Row = Record<string, SqlValue>;
+
+export interface Statement {
+  sql: string;
+  params?: readonly SqlValue[];
+}
+
+export interface RunResult {
+  rows: Row[];
+  /** Rows changed by an INSERT, UPDATE or DELETE; 0 for a query. */
+  changes: number;
+}
+
+/** What both a connection and an open transaction can run. */
+export interface SqlExecutor {
+  query(sql: string, params?: readonly SqlValue[]): Promise<Row[]>;
+  /** Runs a statement and answers the number of rows it changed. */
+  execute(sql: string, params?: readonly SqlValue[]): Promise<number>;
+  /** Runs the statements in order; on a connection as one transaction of their own. */
+  executeAll(statements: readonly Statement[]): Promise<RunResult[]>;
+}
+
+/**
+ * One shared connection to a database file. Calls run one at a time in the order they were
+ * made; while a transaction is open every other call waits until it ends.
+ */
+export interface SqliteConnection extends SqlExecutor {
+  readonly path: string;
+  readonly isOpen: boolean;
+  /** Runs the statements as one transaction: all of them take effect or none does. */
+  batch(statements: readonly Statement[]): Promise<RunResult[]>;
+  /**
+   * Runs `work` inside one transaction, committed when it resolves and rolled back when it
+   * fails. Inside `work` use only the executor it is given: the connection itself waits for
+   * the transaction to end.
+   */
+  transaction<T>(work: (tx: SqlExecutor) => Promise<T>): Promise<T>;
+  close(): Promise<void>;
+}
+
+/** Opens (or returns the already open) connection for a path. */
+export type SqliteConnectionFactory = (path: string) => Promise<SqliteConnection>;
+
+/**
+ * The engine under a connection: runs statements on a file with no ordering of its own.
+ * `runBatch` runs many statements in one call, so an engine behind a message boundary pays one
+ * message for them; with `atomic` it wraps them in a transaction of their own.
+ */
+export interface SqliteEngine {
+  run(sql: string, params: readonly SqlValue[]): RunResult | Promise<RunResult>;
+  runBatch(statements: readonly Statement[], atomic: boolean): RunResult[] | Promise<RunResult[]>;
+  close(): void | Promise<void>;
+}

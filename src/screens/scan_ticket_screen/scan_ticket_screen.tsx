@@ -1,0 +1,108 @@
+import {
+  IonButtons,
+  IonContent,
+  IonHeader,
+  IonMenu,
+  IonMenuButton,
+  IonPage,
+  IonSpinner,
+  IonTitle,
+  IonToggle,
+  IonToolbar,
+} from '@ionic/react';
+import { IonIcon } from '@ionic/react';
+import { barcodeOutline, cameraOutline, scanOutline } from 'ionicons/icons';
+import { useEffect, useState, useSyncExternalStore } from 'react';
+import { NoticeLayer } from '../../widgets/notice_layer';
+import { RouteLayer } from './route_layer';
+import type { ScanScreenDependencies } from './scan_screen_dependencies';
+import { ScanTicketScreenState } from './scan_ticket_screen_state';
+import './scan_ticket_screen.css';
+
+export function ScanTicketScreen({ createDependencies }: { createDependencies: () => ScanScreenDependencies }) {
+  const [screen] = useState(() => new ScanTicketScreenState(createDependencies()));
+  useEffect(() => {
+    void screen.initState();
+    return () => void screen.dispose();
+  }, [screen]);
+  useSyncExternalStore(screen.subscribe, screen.getSnapshot);
+
+  if (!screen._isInitialized || !screen.camera._cameraController) {
+    return (
+      <div className="scan-startup" data-testid="startup-spinner">
+        <IonSpinner name="circular" className="brand-spinner" />
+      </div>
+    );
+  }
+
+  return (
+    <>
+      <IonMenu contentId="scan-main" className="scan-drawer">
+        <IonContent />
+      </IonMenu>
+      <IonPage id="scan-main">
+        <IonHeader>
+          <IonToolbar className="scan-app-bar">
+            <IonButtons slot="start">
+              <IonMenuButton className="menu-button" />
+            </IonButtons>
+            <IonTitle className="scan-title">Scan Tickets</IonTitle>
+            <IonButtons slot="end" className="sync-status-slot" />
+          </IonToolbar>
+        </IonHeader>
+        <IonContent scrollY={false}>
+          <ScanBody screen={screen} />
+        </IonContent>
+      </IonPage>
+      <RouteLayer screen={screen} />
+      <NoticeLayer messenger={screen.messenger} />
+    </>
+  );
+}
+
+function ScanBody({ screen }: { screen: ScanTicketScreenState }) {
+  return (
+    <div className="scan-body">
+      {screen._useBroadcastScanner ? (
+        <div className="hardware-scanner-panel">
+          <IonIcon icon={barcodeOutline} className="hardware-scanner-icon" />
+          <div className="hardware-scanner-title">Scanner Machine</div>
+          <div className="hardware-scanner-subtitle">scanning barcodes with laser scanner</div>
+        </div>
+      ) : (
+        <div className="camera-view" />
+      )}
+      <div className="manual-verification-bar">
+        <button
+          type="button"
+          className="manual-verification-button"
+          onClick={() => screen.manualVerification.open()}
+        >
+          Manual Verification
+        </button>
+      </div>
+      <div className="mode-pills">
+        <div className="mode-pill">
+          <span className={screen._isCheckMode ? 'pill-label on' : 'pill-label'}>Check</span>
+          <IonToggle
+            className="validation-mode-switch"
+            aria-label="Check or Admit"
+            checked={!screen._isCheckMode}
+            onIonChange={() => screen.decision._toggleValidationMode()}
+          />
+          <span className={screen._isCheckMode ? 'pill-label' : 'pill-label on'}>Admit</span>
+        </div>
+        <div className="mode-pill">
+          <IonIcon icon={cameraOutline} className={screen._useBroadcastScanner ? 'pill-icon' : 'pill-icon on'} />
+          <IonToggle
+            className="scanner-type-switch"
+            aria-label="Camera or scanner"
+            checked={screen._useBroadcastScanner}
+            onIonChange={() => void screen.hardwareScanner._toggleScannerType()}
+          />
+          <IonIcon icon={scanOutline} className={screen._useBroadcastScanner ? 'pill-icon on' : 'pill-icon'} />
+        </div>
+      </div>
+    </div>
+  );
+}

@@ -1,0 +1,527 @@
+import { trace } from '../core/trace';
+import { localTimestamp, parseTimestamp } from '../core/timestamps';
+import type {
+  Row,
+  SqlExecutor,
+  SqliteConnection,
+  SqliteConnectionFactory,
+  SqlValue,
+  Statement,
+} from '../platform/sqlite/sqlite_connection';
+import { openWorkerSqlite } from '../platform/sqlite/worker_sqlite';
+
+export const DATABASE_FILE_NAME = 'tickets.db';
+const SCHEMA_VERSION = 1;
+const IMPORT_CHUNK_SIZE = 25;
+const SEARCH_LIMIT = 10;
+const DEFAULT_SYNC_INTERVAL_SECONDS = 30;
+
+/** A ticket object as the server sends it in its ticket list. */
+export type ServerTicket = Record<string, unknown>;
+
+export type TicketStatistics = {
+  validated: number;
+  invalidated: number;
+  checked_valid: number;
+  checked_invalid: number;
+};
+
+export type ImportProgress = (processed: number, total: number) => void;
+
+const TICKET_TABLE_COLUMNS = `(
+  signature TEXT PRIMARY KEY,
+  firstName TEXT,
+  lastName TEXT,
+  usedAt TEXT,
+  ticketTypeId TEXT,
+  ticketTypeName TEXT,
+  orderId TEXT,
+  orderStatus TEXT,
+  seat TEXT,
+  syncedAt TEXT,
+  lastUpdated TEXT,
+  validated INTEGER DEFAULT 0,
+  invalidated INTEGER DEFAULT 0,
+  checked_valid INTEGER DEFAULT 0,
+  checked_invalid INTEGER DEFAULT 0,
+  validated_at TEXT,
+  invalidated_at TEXT,
+  checked_valid_at TEXT,
+  checked_invalid_at TEXT,
+  invalidation_reason TEXT,
+  online_admit INTEGER DEFAULT 0,
+  online_check INTEGER DEFAULT 0
+)`;
+
+const TICKET_INDEXES: ReadonlyArray<readonly [suffix: string, columns: string]> = [
+  ['_signature', 'signature'],
+  ['_usedAt', 'usedAt'],
+  ['_lastUpdated', 'lastUpdated'],
+  ['_scan_lookup', 'signature, usedAt'],
+  ['_validated', 'validated'],
+  ['_invalidated', 'invalidated'],
+  ['_checked_valid', 'checked_valid'],
+  ['_checked_invalid', 'checked_invalid'],
+  ['_online_admit', 'online_admit'],
+  ['_online_check', 'online_check'],
+];
+
+const DECIMAL_INTEGER = /^[+-]?\d+$/;
+
+function parseDecimal(text: string): number | undefined {
+  const trimmed = text.trim();
+  return DECIMAL_INTEGER.test(trimmed) ? Number.parseInt(trimmed, 10) : undefined;
+}
+
+function countOf(rows: Row[]): number {
+  const value = rows[0]?.count;
+  return value === undefined || value === null ? 0 : Number(value);
+}
+
+/** A present value of the server's that must be an object (or null) to be read from. */
+function nestedObject(ticket: ServerTicket, key: string): Record<string, unknown> | undefined {
+  const value = ticket[key];
+  if (value === undefined || value === null) return undefined;
+  if (typeof value !== 'object' || Array.isArray(value)) {
+    throw new TypeError(`Ticket field "${key}" is not an object`);
+  }
+  return value as Record<string, unknown>;
+}
+
+/** A server value as SQLite binds it; the TEXT columns keep numbers as their text. */
+function bindable(value: unknown): SqlValue {
+  if (value === undefined || value === null) return null;
+  if (typeof value === 'string' || typeof value === 'number' || typeof value === 'bigint') return value;
+  if (typeof value === 'boolean') return value ? 1 : 0;
+  return JSON.stringify(value);
+}
+
+/**
+ * The single gateway to `tickets.db`: settings, the device registry and one ticket table per
+ * device. Database errors reach the caller; nothing here catches.
+ */
+export class DatabaseHelper {
+  private static _instance: DatabaseHelper | undefined;
+
+  /** The app's instance, on the OPFS file in a worker. */
+  static instance(): DatabaseHelper {
+    return (DatabaseHelper._instance ??= new DatabaseHelper(openWorkerSqlite, DATABASE_FILE_NAME));
+  }
+
+  private _database: Promise<SqliteConnection> | undefined;
+  /** Raw device IDs whose ticket table was created or checked in this process. */
+  readonly _createdTables = new Set<string>();
+
+  constructor(
+    private readonly openConnection: SqliteConnectionFactory,
+    readonly path: string,
+  ) {}
+
+  get database(): Promise<SqliteConnection> {
+    if (!this._database) {
+      const opening = this.openAndPrepare();
+      this._database = opening;
+      opening.catch(() => {
+        if (this._database === opening) this._database = undefined;
+      });
+    }
+    return this._database;
+  }
+
+  async dispose(): Promise<void> {
+    const current = this._database;
+    this._database = undefined;
+    if (!current) return;
+    const connection = await current.catch(() => undefined);
+    if (connection?.isOpen) await connection.close();
+  }
+
+  private async openAndPrepare(): Promise<SqliteConnection> {
+    const connection = await this.openConnection(this.path);
+    await connection.transaction(async (tx) => {
+      const [version] = await tx.query('PRAGMA user_version');
+      if (Number(version?.user_version ?? 0) !== 0) return;
+      await this._createLoggedInDevicesTable(tx);
+      await this._createAppSettingsTable(tx);
+      await tx.execute(`PRAGMA user_version = ${SCHEMA_VERSION}`);
+    });
+    return connection;
+  }
+
+  private async query(sql: string, params: readonly SqlValue[] = []): Promise<Row[]> {
+    return (await this.database).query(sql, params);
+  }
+
+  private async execute(sql: string, params: readonly SqlValue[] = []): Promise<number> {
+    return (await this.database).execute(sql, params);
+  }
+
+  // ---- schema ----
+
+  _sanitizeTableName(deviceId: string): string {
+    return `tickets_${deviceId.replace(/[^A-Za-z0-9_]/g, '_')}`;
+  }
+
+  async _createTableIfNotExists(deviceId: string): Promise<void> {
+    const table = this._sanitizeTableName(deviceId);
+    await this.execute(`CREATE TABLE IF NOT EXISTS ${table} ${TICKET_TABLE_COLUMNS}`);
+    for (const [suffix, columns] of TICKET_INDEXES) {
+      await this.execute(`CREATE INDEX IF NOT EXISTS idx_${table}${suffix} ON ${table} (${columns})`);
+    }
+    const found = await this.query("SELECT name FROM sqlite_master WHERE type = 'table' AND name = ?", [table]);
+    trace('🔍 Table verification for ', table, ': ', found.length > 0 ? 'EXISTS' : 'NOT FOUND');
+    const columns = await this.query(`PRAGMA table_info(${table})`);
+    trace('🔍 Table ', table, ' has ', columns.length, ' columns');
+  }
+
+  async _ensureTablesExist(deviceId: string): Promise<void> {
+    if (this._createdTables.has(deviceId)) return;
+    await this._createTableIfNotExists(deviceId);
+    this._createdTables.add(deviceId);
+  }
+
+  async _createAppSettingsTable(db: SqlExecutor): Promise<void> {
+    await db.execute('CREATE TABLE IF NOT EXISTS app_settings (key TEXT PRIMARY KEY, value TEXT, updated_at TEXT)');
+  }
+
+  async _createLoggedInDevicesTable(db: SqlExecutor): Promise<void> {
+    await db.execute(
+      'CREATE TABLE IF NOT EXISTS logged_in_devices (device_id TEXT PRIMARY KEY, last_login_time TEXT, created_at TEXT)',
+    );
+  }
+
+  async _ensureAppSettingsTable(): Promise<void> {
+    await this._createAppSettingsTable(await this.database);
+  }
+
+  async _createSettingsTable(): Promise<void> {
+    await this.execute('CREATE TABLE IF NOT EXISTS settings (key TEXT PRIMARY KEY, value TEXT)');
+  }
+
+  private async ensureLoggedInDevicesTable(): Promise<void> {
+    await this._createLoggedInDevicesTable(await this.database);
+  }
+
+  // ---- settings ----
+
+  async getSetting(key: string): Promise<string | undefined> {
+    await this._ensureAppSettingsTable();
+    const rows = await this.query('SELECT * FROM app_settings WHERE key = ?', [key]);
+    const value = rows[0]?.value;
+    return value === undefined || value === null ? undefined : String(value);
+  }
+
+  async setSetting(key: string, value: string): Promise<void> {
+    await this._ensureAppSettingsTable();
+    await this.execute('INSERT OR REPLACE INTO app_settings (key, value, updated_at) VALUES (?, ?, ?)', [
+      key,
+      value,
+      localTimestamp(),
+    ]);
+  }
+
+  async getSettingInt(key: string): Promise<number> {
+    const text = await this.getSetting(key);
+    return text === undefined ? 0 : (parseDecimal(text) ?? 0);
+  }
+
+  async setSettingInt(key: string, value: number): Promise<void> {
+    await this.setSetting(key, String(Math.trunc(value)));
+  }
+
+  async getSettingBool(key: string, defaultValue: boolean): Promise<boolean> {
+    const text = await this.getSetting(key);
+    return text === undefined ? defaultValue : text.toLowerCase() === 'true';
+  }
+
+  async setSettingBool(key: string, value: boolean): Promise<void> {
+    await this.setSetting(key, value ? 'true' : 'false');
+  }
+
+  async removeSetting(key: string): Promise<void> {
+    await this._ensureAppSettingsTable();
+    await this.execute('DELETE FROM app_settings WHERE key = ?', [key]);
+  }
+
+  // ---- sync interval (older `settings` table) ----
+
+  async getSyncInterval(): Promise<number> {
+    await this._createSettingsTable();
+    const rows = await this.query('SELECT * FROM settings WHERE key = ?', ['sync_interval_seconds']);
+    if (rows.length === 0) return DEFAULT_SYNC_INTERVAL_SECONDS;
+    const text = String(rows[0].value);
+    const seconds = parseDecimal(text);
+    if (seconds === undefined) throw new Error(`FormatException: Invalid radix-10 number: ${text}`);
+    return seconds;
+  }
+
+  async setSyncInterval(seconds: number): Promise<void> {
+    await this._createSettingsTable();
+    await this.execute('INSERT OR REPLACE INTO settings (key, value) VALUES (?, ?)', [
+      'sync_interval_seconds',
+      String(Math.trunc(seconds)),
+    ]);
+  }
+
+  // ---- last-sync time, kept in `syncedAt` ----
+
+  async saveLastSyncTime(deviceId: string, time: string): Promise<void> {
+    await this._createTableIfNotExists(deviceId);
+    await this.execute(`UPDATE ${this._sanitizeTableName(deviceId)} SET syncedAt = ?`, [time]);
+  }
+
+  async getLastSyncTime(deviceId: string): Promise<Date | undefined> {
+    await this._createTableIfNotExists(deviceId);
+    const rows = await this.query(
+      `SELECT syncedAt FROM ${this._sanitizeTableName(deviceId)} ORDER BY syncedAt DESC LIMIT 1`,
+    );
+    const value = rows[0]?.syncedAt;
+    if (value === undefined || value === null) return undefined;
+    return parseTimestamp(String(value));
+  }
+
+  // ---- device registry ----
+
+  async saveLoggedInDevice(deviceId: string): Promise<void> {
+    await this.ensureLoggedInDevicesTable();
+    const now = localTimestamp();
+    await this.execute(
+      'INSERT OR REPLACE INTO logged_in_devices (device_id, last_login_time, created_at) VALUES (?, ?, ?)',
+      [deviceId, now, now],
+    );
+  }
+
+  async getLoggedInDevices(): Promise<Row[]> {
+    await this.ensureLoggedInDevicesTable();
+    return this.query('SELECT * FROM logged_in_devices ORDER BY last_login_time DESC');
+  }
+
+  async deleteLoggedInDevice(deviceId: string): Promise<void> {
+    await this.ensureLoggedInDevicesTable();
+    await this.execute('DELETE FROM logged_in_devices WHERE device_id = ?', [deviceId]);
+  }
+
+  async updateLastLoginTime(deviceId: string): Promise<void> {
+    await this.execute('UPDATE logged_in_devices SET last_login_time = ? WHERE device_id = ?', [
+      localTimestamp(),
+      deviceId,
+    ]);
+  }
+
+  // ---- ticket list import ----
+
+  async insertOrUpdateTickets(
+    deviceId: string,
+    tickets: readonly ServerTicket[],
+    onProgress: ImportProgress,
+    shouldCancel: () => boolean,
+  ): Promise<void> {
+    const table = this._sanitizeTableName(deviceId);
+    await this._createTableIfNotExists(deviceId);
+    if (tickets.length === 0) return;
+    await this._processTicketsInSmallBatches(tickets, table, localTimestamp(), onProgress, shouldCancel);
+  }
+
+  async _processTicketsInSmallBatches(
+    tickets: readonly ServerTicket[],
+    table: string,
+    importTime: string,
+    onProgress: ImportProgress,
+    shouldCancel: () => boolean,
+  ): Promise<void> {
+    trace('🔄 Processing ', tickets.length, ' tickets in small batches...');
+    let processed = 0;
+    for (let offset = 0; offset < tickets.length; offset += IMPORT_CHUNK_SIZE) {
+      if (shouldCancel()) {
+        trace('🛑 Database insertion cancelled during batch processing');
+        throw new Error('Database insertion cancelled by user logout');
+      }
+      onProgress(processed, tickets.length);
+      const chunk = tickets.slice(offset, offset + IMPORT_CHUNK_SIZE);
+      const prepared = chunk.map((ticket) => this.prepareImportRow(ticket, importTime));
+      // The rows are read inside the chunk's transaction, so an admission that lands while
+      // the chunk is being prepared is seen here and never overwritten.
+      await (await this.database).transaction(async (tx) => {
+        const placeholders = prepared.map(() => '?').join(',');
+        const existing = await tx.query(
+          `SELECT * FROM ${table} WHERE signature IN (${placeholders})`,
+          prepared.map((p) => p.signature),
+        );
+        const rowsBySignature = new Map(existing.map((row) => [String(row.signature), row]));
+        await tx.executeAll(prepared.map((p) => this.importStatement(table, p, rowsBySignature, importTime)));
+      });
+      processed += chunk.length;
+    }
+    onProgress(tickets.length, tickets.length);
+  }
+
+  private prepareImportRow(ticket: ServerTicket, importTime: string): { signature: string; serverUsedAt: unknown; values: SqlValue[] } {
+    const signature = ticket.signature;
+    if (typeof signature !== 'string') throw new TypeError('Ticket signature is missing or not text');
+    const ticketType = nestedObject(ticket, 'ticketType');
+    const order = nestedObject(ticket, 'order');
+    return {
+      signature,
+      serverUsedAt: ticket.usedAt ?? null,
+      values: [
+        signature,
+        bindable(ticket.firstName),
+        bindable(ticket.lastName),
+        bindable(ticket.usedAt),
+        bindable(ticketType?.id),
+        bindable(ticketType?.name),
+        bindable(order?.id),
+        bindable(order?.status),
+        bindable(ticket.seat),
+        importTime,
+        importTime,
+      ],
+    };
+  }
+
+  private importStatement(
+    table: string,
+    ticket: { signature: string; serverUsedAt: unknown; values: SqlValue[] },
+    rowsBySignature: Map<string, Row>,
+    importTime: string,
+  ): Statement {
+    const row = rowsBySignature.get(ticket.signature);
+    const replace = !row || (ticket.serverUsedAt !== null && (row.usedAt === null || row.usedAt === undefined));
+    if (replace) {
+      return {
+        sql:
+          `INSERT OR REPLACE INTO ${table} (signature, firstName, lastName, usedAt, ticketTypeId, ` +
+          'ticketTypeName, orderId, orderStatus, seat, syncedAt, lastUpdated) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)',
+        params: ticket.values,
+      };
+    }
+    return { sql: `UPDATE ${table} SET syncedAt = ? WHERE signature = ?`, params: [importTime, ticket.signature] };
+  }
+
+  // ---- ticket status records ----
+
+  async validateAndUpdateTicket(deviceId: string, signature: string, usedAt: string): Promise<Row | undefined> {
+    await this._ensureTablesExist(deviceId);
+    const table = this._sanitizeTableName(deviceId);
+    // One batch is one transaction: the lookup and both updates take effect together, and an
+    // unknown signature matches no row, so nothing is written for it.
+    const [lookup] = await (await this.database).batch([
+      { sql: `SELECT * FROM ${table} WHERE signature = ?`, params: [signature] },
+      { sql: `UPDATE ${table} SET usedAt = ?, lastUpdated = ? WHERE signature = ?`, params: [usedAt, localTimestamp(), signature] },
+      { sql: `UPDATE ${table} SET online_admit = ?, lastUpdated = ? WHERE signature = ?`, params: [1, localTimestamp(), signature] },
+    ]);
+    return lookup.rows[0];
+  }
+
+  private async updateTicket(deviceId: string, assignments: string, values: SqlValue[], signature: string): Promise<number> {
+    await this._ensureTablesExist(deviceId);
+    return this.execute(
+      `UPDATE ${this._sanitizeTableName(deviceId)} SET ${assignments}, lastUpdated = ? WHERE signature = ?`,
+      [...values, localTimestamp(), signature],
+    );
+  }
+
+  async saveValidatedTicket(deviceId: string, signature: string): Promise<void> {
+    trace('🎫✅ DatabaseHelper: Saving validated ticket ', signature, ' for device ', deviceId);
+    const changed = await this.updateTicket(deviceId, 'validated = ?, validated_at = ?', [1, localTimestamp()], signature);
+    trace('🎫✅ DatabaseHelper: Updated ', changed, ' rows for validated ticket ', signature);
+  }
+
+  async saveInvalidatedTicket(deviceId: string, signature: string, reason: string | null | undefined): Promise<void> {
+    trace('🎫❌ DatabaseHelper: Saving invalidated ticket ', signature, ' for device ', deviceId, ' (reason: ', reason ?? 'unknown', ')');
+    const changed = await this.updateTicket(
+      deviceId,
+      'invalidated = ?, invalidated_at = ?, invalidation_reason = ?',
+      [1, localTimestamp(), reason ?? null],
+      signature,
+    );
+    trace('🎫❌ DatabaseHelper: Updated ', changed, ' rows for invalidated ticket ', signature);
+  }
+
+  async saveCheckedValidTicket(deviceId: string, signature: string): Promise<void> {
+    await this.updateTicket(deviceId, 'checked_valid = ?, checked_valid_at = ?', [1, localTimestamp()], signature);
+  }
+
+  async saveCheckedInvalidTicket(deviceId: string, signature: string, reason: string | null | undefined): Promise<void> {
+    await this.updateTicket(
+      deviceId,
+      'checked_invalid = ?, checked_invalid_at = ?, invalidation_reason = ?',
+      [1, localTimestamp(), reason ?? null],
+      signature,
+    );
+  }
+
+  async addToPendingChecks(deviceId: string, signature: string): Promise<void> {
+    trace('💾 Setting online_check flag for ticket: ', signature);
+    await this.updateTicket(deviceId, 'online_check = ?', [1], signature);
+  }
+
+  async removePendingCheck(deviceId: string, signature: string): Promise<void> {
+    await this.updateTicket(deviceId, 'online_check = ?', [0], signature);
+  }
+
+  async removePendingTicket(deviceId: string, signature: string): Promise<void> {
+    await this.updateTicket(deviceId, 'online_admit = ?', [0], signature);
+  }
+
+  // ---- reads ----
+
+  async getTicketBySignature(deviceId: string, signature: string): Promise<Row | undefined> {
+    await this._ensureTablesExist(deviceId);
+    const rows = await this.query(`SELECT * FROM ${this._sanitizeTableName(deviceId)} WHERE signature = ?`, [signature]);
+    return rows[0];
+  }
+
+  async searchTicketsByPartialSignature(deviceId: string, typed: string): Promise<Row[]> {
+    await this._ensureTablesExist(deviceId);
+    return this.query(
+      `SELECT * FROM ${this._sanitizeTableName(deviceId)} WHERE signature LIKE ? ORDER BY signature ASC LIMIT ${SEARCH_LIMIT}`,
+      [`${typed}%`],
+    );
+  }
+
+  async getPendingChecks(deviceId: string): Promise<Row[]> {
+    await this._ensureTablesExist(deviceId);
+    return this.query(`SELECT * FROM ${this._sanitizeTableName(deviceId)} WHERE online_check = ? ORDER BY lastUpdated ASC`, [1]);
+  }
+
+  async getPendingTickets(deviceId: string): Promise<Row[]> {
+    await this._ensureTablesExist(deviceId);
+    return this.query(`SELECT * FROM ${this._sanitizeTableName(deviceId)} WHERE online_admit = ? ORDER BY lastUpdated ASC`, [1]);
+  }
+
+  async getTicketCount(deviceId: string): Promise<number> {
+    await this._createTableIfNotExists(deviceId);
+    return countOf(await this.query(`SELECT COUNT(*) as count FROM ${this._sanitizeTableName(deviceId)}`));
+  }
+
+  async getScannedTicketCount(deviceId: string): Promise<number> {
+    await this._createTableIfNotExists(deviceId);
+    return countOf(
+      await this.query(
+        `SELECT COUNT(*) as count FROM ${this._sanitizeTableName(deviceId)} WHERE usedAt IS NOT NULL AND usedAt != ''`,
+      ),
+    );
+  }
+
+  async getTicketStatistics(deviceId: string): Promise<TicketStatistics> {
+    await this._ensureTablesExist(deviceId);
+    const table = this._sanitizeTableName(deviceId);
+    trace('📊 DatabaseHelper: Getting ticket statistics for device ', deviceId, ' from table ', table);
+    const count = async (condition: string) =>
+      countOf(await this.query(`SELECT COUNT(*) as count FROM ${table}${condition}`));
+    const statistics: TicketStatistics = {
+      validated: await count(' WHERE validated = 1'),
+      invalidated: await count(' WHERE invalidated = 1'),
+      checked_valid: await count(' WHERE checked_valid = 1'),
+      checked_invalid: await count(' WHERE checked_invalid = 1'),
+    };
+    trace('📊 DatabaseHelper: Statistics for ', deviceId, ': ', statistics);
+    trace('📊 DatabaseHelper: Total tickets in table ', table, ': ', await count(''));
+    trace(
+      '📊 DatabaseHelper: Tickets with any status set: ',
+      await count(' WHERE validated = 1 OR invalidated = 1 OR checked_valid = 1 OR checked_invalid = 1'),
+    );
+    return statistics;
+  }
+}
