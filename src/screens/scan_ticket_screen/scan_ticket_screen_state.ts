@@ -11,6 +11,8 @@ import { ScanDecision } from './scan_decision';
 import type { ScanScreenDependencies } from './scan_screen_dependencies';
 
 export const DEFAULT_DEVICE_KEY = 'default';
+/** How long `_isClosingDialog` keeps a second close from popping another route. */
+export const CLOSING_GUARD_MS = 500;
 
 /**
  * The state of the scan screen: every field the scan pipeline, the drawer and the operator
@@ -82,6 +84,28 @@ export class ScanTicketScreenState {
 
   readonly getSnapshot = (): number => this.version;
 
+  // ---- closing dialogs ----
+
+  /** Plain close: closes the top route if a dialog is above the screen. */
+  _plainClose(): void {
+    if (this.navigator.canPop()) this.navigator.pop();
+  }
+
+  /** Guarded close: no two guarded closes within 500 ms of each other. */
+  _guardedClose(): void {
+    if (this._isClosingDialog) return;
+    this._isClosingDialog = true;
+    this._plainClose();
+    this._releaseClosingGuardLater();
+  }
+
+  /** Clears `_isClosingDialog` 500 ms from now, if the screen is still there then. */
+  _releaseClosingGuardLater(): void {
+    this.disposables.timeout(() => {
+      if (this.mounted) this._isClosingDialog = false;
+    }, CLOSING_GUARD_MS);
+  }
+
   // ---- lifecycle ----
 
   /** Start-up; the sequence runs on without being awaited. */
@@ -124,13 +148,22 @@ export class ScanTicketScreenState {
     });
   }
 
-  /** Tear-down; runs once, when the screen leaves. */
+  /** Tear-down; runs once, when the screen leaves. The steps keep this order. */
   async dispose(): Promise<void> {
     if (!this.mounted) return;
-    this._isClosingDialog = false;
-    this.disposables.dispose();
-    this.camera.dispose();
     this.mounted = false;
+    // 1. No close is under way any more.
+    this._isClosingDialog = false;
+    // 2. The data processor hears that scanning is over.
+    // 3. The scan-event subscription and the flash timer.
+    // 4. The camera controller, the text-entry state, the search debounce, the audio player.
+    this.camera.dispose();
+    // 5. The bridge stops scanning and universal monitoring (not awaited).
+    // 6. The data processor's subscriptions and periodic sync.
+    // 7. The upload service and the pending-checks service.
+    // 8. The background manager, the scanning session, the fast validation service, then the store.
     await this._databaseHelper.dispose();
+    // 9. The bridge stops listening to the trigger (not awaited).
+    this.disposables.dispose();
   }
 }
