@@ -33,5 +33,7 @@ export default defineConfig({
     include: ['tests/unit/**/*.test.ts', 'tests/unit/**/*.test.tsx'],
     environment: 'node',
     testTimeout: 20_000,
+    // The app writes a console line for every step; show them only for a failing test.
+    silent: 'passed-only',
   },
 });

@@ -1,0 +1,97 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { openNodeSqlite } from '../../../src/platform/sqlite/node_sqlite';
+import type { SqliteConnection } from '../../../src/platform/sqlite/sqlite_connection';
+
+let dir: string;
+let path: string;
+let db: SqliteConnection;
+
+beforeEach(async () => {
+  dir = mkdtempSync(join(tmpdir(), 'zelto-conn-'));
+  path = join(dir, 'test.db');
+  db = await openNodeSqlite(path);
+  await db.execute('CREATE TABLE t (k TEXT PRIMARY KEY, v INTEGER)');
+});
+
+afterEach(async () => {
+  if (db.isOpen) await db.close();
+  rmSync(dir, { recursive: true, force: true });
+});
+
+describe('shared SQLite connection', () => {
+  it('answers the same connection for a second open of the path', async () => {
+    expect(await openNodeSqlite(path)).toBe(db);
+  });
+
+  it('makes calls wait while another caller holds a transaction', async () => {
+    const order: string[] = [];
+    let release!: () => void;
+    const held = new Promise<void>((r) => (release = r));
+    const transaction = db.transaction(async (tx) => {
+      await tx.execute('INSERT INTO t VALUES (?, ?)', ['a', 1]);
+      order.push('inside');
+      await held;
+      await tx.execute('UPDATE t SET v = ? WHERE k = ?', [2, 'a']);
+      order.push('commit');
+    });
+    const read = db.query('SELECT v FROM t WHERE k = ?', ['a']).then((rows) => {
+      order.push('read');
+      return rows;
+    });
+    await new Promise((r) => setTimeout(r, 10));
+    expect(order).toEqual(['inside']);
+    release();
+    await transaction;
+    expect(await read).toEqual([{ v: 2 }]);
+    expect(order).toEqual(['inside', 'commit', 'read']);
+  });
+
+  it('rolls a failed transaction back entirely and stays usable', async () => {
+    await expect(
+      db.transaction(async (tx) => {
+        await tx.execute('INSERT INTO t VALUES (?, ?)', ['a', 1]);
+        throw new Error('boom');
+      }),
+    ).rejects.toThrow('boom');
+    expect(await db.query('SELECT * FROM t')).toEqual([]);
+    expect(await db.execute('INSERT INTO t VALUES (?, ?)', ['b', 1])).toBe(1);
+  });
+
+  it('commits a batch as one transaction: a failing statement undoes the others', async () => {
+    await expect(
+      db.batch([
+        { sql: 'INSERT INTO t VALUES (?, ?)', params: ['a', 1] },
+        { sql: 'INSERT INTO t VALUES (?, ?)', params: ['a', 2] },
+      ]),
+    ).rejects.toThrow(/UNIQUE/);
+    expect(await db.query('SELECT * FROM t')).toEqual([]);
+    const results = await db.batch([
+      { sql: 'INSERT INTO t VALUES (?, ?)', params: ['a', 1] },
+      { sql: 'SELECT v FROM t WHERE k = ?', params: ['a'] },
+    ]);
+    expect(results.map((r) => [r.changes, r.rows])).toEqual([[1, []], [0, [{ v: 1 }]]]);
+  });
+
+  it('binds values as data, never as SQL', async () => {
+    const hostile = "x'); DROP TABLE t; --";
+    await db.execute('INSERT INTO t VALUES (?, ?)', [hostile, 1]);
+    expect(await db.query('SELECT k FROM t')).toEqual([{ k: hostile }]);
+  });
+
+  it('finishes calls already made before it closes, refuses later ones, and reopens anew', async () => {
+    const pending = db.execute('INSERT INTO t VALUES (?, ?)', ['a', 1]);
+    const closed = db.close();
+    const late = db.query('SELECT * FROM t');
+    expect(await pending).toBe(1);
+    await closed;
+    await expect(late).rejects.toThrow(/closed/);
+
+    const reopened = await openNodeSqlite(path);
+    expect(reopened).not.toBe(db);
+    expect(await reopened.query('SELECT * FROM t')).toEqual([{ k: 'a', v: 1 }]);
+    db = reopened;
+  });
+});
