@@ -13,6 +13,7 @@ import {
 import { IonIcon } from '@ionic/react';
 import { barcodeOutline, cameraOutline, scanOutline } from 'ionicons/icons';
 import { useEffect, useState, useSyncExternalStore } from 'react';
+import { bindBackGesture } from '../../platform/back_gesture';
 import { NoticeLayer } from '../../widgets/notice_layer';
 import { RouteLayer } from './route_layer';
 import type { ScanScreenDependencies } from './scan_screen_dependencies';
@@ -24,6 +25,10 @@ export function ScanTicketScreen({ createDependencies }: { createDependencies: (
   useEffect(() => {
     void screen.initState();
     return () => void screen.dispose();
+  }, [screen]);
+  useEffect(() => {
+    const binding = bindBackGesture(screen.navigator, window.history, window);
+    return () => binding.dispose();
   }, [screen]);
   useSyncExternalStore(screen.subscribe, screen.getSnapshot);
 

@@ -1,0 +1,63 @@
+import { toDisposable, type Disposable } from '../core/disposables';
+import type { Navigator } from './navigator';
+
+/** The parts of the browser's history that the back gesture binding uses. */
+export interface HistoryLike {
+  pushState(data: unknown, unused: string): void;
+  go(delta: number): void;
+}
+
+export interface PopStateSource {
+  addEventListener(type: 'popstate', listener: () => void): void;
+  removeEventListener(type: 'popstate', listener: () => void): void;
+}
+
+/**
+ * Makes the system back gesture close the top route. Every route above the home screen gets a
+ * history entry; back closes the top route when it may be dismissed and keeps it otherwise, and a
+ * route closed by the app gives its entry back, so back never leaves the app while a route is up.
+ */
+export function bindBackGesture(navigator: Navigator, history: HistoryLike, events: PopStateSource): Disposable {
+  let depth = 0;
+  let ownMovesPending = 0;
+  let closingFromBack = false;
+
+  const follow = () => {
+    const routes = navigator.routes.length;
+    if (routes > depth) {
+      for (; depth < routes; depth++) history.pushState({ zeltoRoute: depth + 1 }, '');
+    } else if (routes < depth && !closingFromBack) {
+      ownMovesPending++;
+      history.go(routes - depth);
+      depth = routes;
+    }
+  };
+
+  const onPopState = () => {
+    if (ownMovesPending > 0) {
+      ownMovesPending--;
+      return;
+    }
+    if (depth === 0) return;
+    depth--;
+    const top = navigator.top;
+    if (top?.barrierDismissible) {
+      closingFromBack = true;
+      try {
+        navigator.remove(top);
+      } finally {
+        closingFromBack = false;
+      }
+    } else if (top) {
+      history.pushState({ zeltoRoute: depth + 1 }, '');
+      depth++;
+    }
+  };
+
+  const unsubscribe = navigator.subscribe(follow);
+  events.addEventListener('popstate', onPopState);
+  return toDisposable(() => {
+    unsubscribe();
+    events.removeEventListener('popstate', onPopState);
+  });
+}

@@ -1,0 +1,70 @@
+import { describe, expect, it } from 'vitest';
+import { bindBackGesture, type HistoryLike, type PopStateSource } from '../../../src/platform/back_gesture';
+import { Navigator } from '../../../src/platform/navigator';
+
+/** A browser history: entries, a position, and popstate delivered when the position moves. */
+class FakeHistory implements HistoryLike, PopStateSource {
+  entries = 1;
+  index = 0;
+  private listener: (() => void) | undefined;
+  pushState(): void {
+    this.entries = this.index + 2;
+    this.index++;
+  }
+  go(delta: number): void {
+    this.index += delta;
+    this.listener?.();
+  }
+  back(): void {
+    if (this.index === 0) throw new Error('left the app');
+    this.go(-1);
+  }
+  addEventListener(_type: 'popstate', listener: () => void): void {
+    this.listener = listener;
+  }
+  removeEventListener(): void {
+    this.listener = undefined;
+  }
+}
+
+describe('back gesture', () => {
+  it('closes a dismissible top route and completes its push', async () => {
+    const navigator = new Navigator();
+    const history = new FakeHistory();
+    bindBackGesture(navigator, history, history);
+    const closed = navigator.push('sheet', {}, { barrierDismissible: true });
+    expect(history.index).toBe(1);
+
+    history.back();
+    await expect(closed).resolves.toBeUndefined();
+    expect(navigator.routes).toEqual([]);
+    expect(history.index).toBe(0);
+  });
+
+  it('keeps a route that may not be dismissed, and back still stays in the app', () => {
+    const navigator = new Navigator();
+    const history = new FakeHistory();
+    bindBackGesture(navigator, history, history);
+    void navigator.push('loading', {}, { barrierDismissible: false });
+
+    history.back();
+    expect(navigator.routes.map((r) => r.kind)).toEqual(['loading']);
+    expect(history.index).toBe(1);
+  });
+
+  it('gives back the entries of routes the app closed itself', () => {
+    const navigator = new Navigator();
+    const history = new FakeHistory();
+    bindBackGesture(navigator, history, history);
+    void navigator.push('screen', {});
+    void navigator.push('loading', {}, { barrierDismissible: false });
+    navigator.pop();
+    void navigator.push('result', {}, { barrierDismissible: false });
+    navigator.pop();
+    expect(history.index).toBe(1);
+
+    history.back();
+    expect(navigator.routes).toEqual([]);
+    expect(history.index).toBe(0);
+  });
+});
