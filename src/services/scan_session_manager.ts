@@ -1,0 +1,206 @@
+import { interval, type Disposable } from '../core/disposables';
+import { trace } from '../core/trace';
+import { browserPageLifecycle, type PageLifecycle } from '../platform/page_lifecycle';
+import { TicketManagementService } from './ticket_management_service';
+
+export const SESSION_PERSIST_INTERVAL_MS = 120_000;
+export const SESSION_PERSIST_THRESHOLD = 50;
+const CHECKED_INVALID_REASON = 'Not found in local storage';
+
+export type PendingOperationType = 'validated' | 'invalidated' | 'checked_valid' | 'checked_invalid';
+
+/** One buffered status record. */
+export interface PendingOperation {
+  type: PendingOperationType;
+  deviceId: string;
+  ticketId: string;
+  /** Only for "invalidated" and "checked_invalid". */
+  reason?: string | null;
+}
+
+/** What the manager writes through; `TicketManagementService` in the app. */
+export type TicketRecorder = Pick<
+  TicketManagementService,
+  'recordValidatedTicket' | 'recordInvalidatedTicket' | 'recordCheckedValidTicket' | 'recordCheckedInvalidTicket'
+>;
+
+/**
+ * Keeps the status records of a scanning session in memory and writes them in bursts: every
+ * 120 s, at 50 records, when the page is hidden or unloaded, and at the end of the session.
+ * Outside a session each record is written at once, in the background.
+ */
+export class ScanSessionManager {
+  private static _instance: ScanSessionManager | undefined;
+
+  static instance(): ScanSessionManager {
+    return (ScanSessionManager._instance ??= new ScanSessionManager(
+      typeof document === 'undefined' ? undefined : browserPageLifecycle,
+    ));
+  }
+
+  _ticketService: TicketRecorder | undefined = undefined;
+  _isScanning = false;
+  _persistTimer: Disposable | undefined = undefined;
+  _pendingOperations: PendingOperation[] = [];
+  private _pageHiddenSubscription: Disposable | undefined = undefined;
+  /** Persist runs still writing; the end of a session waits for all of them. */
+  private readonly _persistRuns = new Set<Promise<void>>();
+
+  constructor(private readonly pageLifecycle?: PageLifecycle) {}
+
+  /** Hands the manager the service its records are written through. */
+  setTicketService(service: TicketRecorder | undefined): void {
+    this._ticketService = service;
+  }
+
+  startScanningSession(): void {
+    if (this._isScanning) return;
+    this._isScanning = true;
+    this._pendingOperations = [];
+    this._persistTimer = interval(() => void this._persistSessionData(), SESSION_PERSIST_INTERVAL_MS);
+    // A page that is hidden may be killed without another chance to run; write the buffer now.
+    this._pageHiddenSubscription = this.pageLifecycle?.onPageHidden(() => void this._persistSessionData());
+  }
+
+  /** Ends the session; completes once every buffered record has been written. */
+  async endScanningSession(): Promise<void> {
+    if (!this._isScanning) return;
+    this._isScanning = false;
+    this.stopTimers();
+    await this._persistSessionData();
+    await Promise.all([...this._persistRuns]);
+    this._clearSessionData();
+  }
+
+  recordValidatedTicket(deviceId: string, ticketId: string): void {
+    trace(
+      '🎫✅ ScanSessionManager: Recording validated ticket ',
+      ticketId,
+      ' for device ',
+      deviceId,
+      ' (isScanning: ',
+      this._isScanning,
+      ')',
+    );
+    if (!this._isScanning) {
+      trace('🎫✅ ScanSessionManager: Not in scanning session, writing directly to database');
+      this.writeDirectly((service) => service.recordValidatedTicket(deviceId, ticketId));
+      return;
+    }
+    this._pendingOperations.push({ type: 'validated', deviceId, ticketId });
+    trace('🎫✅ ScanSessionManager: Added to pending operations. Total pending: ', this._pendingOperations.length);
+    this._checkPersistThreshold();
+  }
+
+  recordInvalidatedTicket(deviceId: string, ticketId: string, reason?: string | null): void {
+    if (!this._isScanning) {
+      this.writeDirectly((service) => service.recordInvalidatedTicket(deviceId, ticketId, reason));
+      return;
+    }
+    this._pendingOperations.push({ type: 'invalidated', deviceId, ticketId, reason: reason ?? null });
+    this._checkPersistThreshold();
+  }
+
+  recordCheckedValidTicket(deviceId: string, ticketId: string): void {
+    if (!this._isScanning) {
+      this.writeDirectly((service) => service.recordCheckedValidTicket(deviceId, ticketId));
+      return;
+    }
+    this._pendingOperations.push({ type: 'checked_valid', deviceId, ticketId });
+    this._checkPersistThreshold();
+  }
+
+  recordCheckedInvalidTicket(deviceId: string, ticketId: string): void {
+    if (!this._isScanning) {
+      this.writeDirectly((service) => service.recordCheckedInvalidTicket(deviceId, ticketId, CHECKED_INVALID_REASON));
+      return;
+    }
+    this._pendingOperations.push({ type: 'checked_invalid', deviceId, ticketId, reason: CHECKED_INVALID_REASON });
+    this._checkPersistThreshold();
+  }
+
+  /**
+   * Stops the timer and ends an active session. The answer completes when the session's last
+   * records are written, so a caller about to close the database can wait for them.
+   */
+  dispose(): Promise<void> {
+    this.stopTimers();
+    return this._isScanning ? this.endScanningSession() : Promise.resolve();
+  }
+
+  _checkPersistThreshold(): void {
+    const count = this._pendingOperations.length;
+    trace('🔄 ScanSessionManager: Checking persist threshold. Pending: ', count, ', Threshold: ', SESSION_PERSIST_THRESHOLD);
+    if (count >= SESSION_PERSIST_THRESHOLD) {
+      trace('🔄 ScanSessionManager: Threshold reached, persisting session data');
+      void this._persistSessionData();
+    }
+  }
+
+  _persistSessionData(): Promise<void> {
+    const service = this._ticketService;
+    if (this._pendingOperations.length === 0 || !service) return Promise.resolve();
+    // Swapped before the first wait: records made while this run writes go into the fresh
+    // buffer, and no two runs ever write the same record.
+    const operations = this._pendingOperations;
+    this._pendingOperations = [];
+    const run = this.writeGroups(service, operations).finally(() => this._persistRuns.delete(run));
+    this._persistRuns.add(run);
+    return run;
+  }
+
+  async _processBatchOperations(type: string, operations: readonly PendingOperation[], service?: TicketRecorder): Promise<void> {
+    const target = service ?? this._ticketService;
+    if (!target) return;
+    for (const op of operations) {
+      switch (type) {
+        case 'validated':
+          await target.recordValidatedTicket(op.deviceId, op.ticketId);
+          break;
+        case 'invalidated':
+          await target.recordInvalidatedTicket(op.deviceId, op.ticketId, op.reason);
+          break;
+        case 'checked_valid':
+          await target.recordCheckedValidTicket(op.deviceId, op.ticketId);
+          break;
+        case 'checked_invalid':
+          await target.recordCheckedInvalidTicket(op.deviceId, op.ticketId, op.reason);
+          break;
+        default:
+          break;
+      }
+    }
+  }
+
+  _clearSessionData(): void {
+    this._pendingOperations = [];
+  }
+
+  private async writeGroups(service: TicketRecorder, operations: readonly PendingOperation[]): Promise<void> {
+    try {
+      // Map keeps the order in which each type first appeared.
+      const groups = new Map<string, PendingOperation[]>();
+      for (const op of operations) {
+        const group = groups.get(op.type);
+        if (group) group.push(op);
+        else groups.set(op.type, [op]);
+      }
+      for (const [type, group] of groups) await this._processBatchOperations(type, group, service);
+    } catch {
+      // The recorder catches its own failures; anything else ends this run.
+    }
+  }
+
+  private writeDirectly(write: (service: TicketRecorder) => Promise<void>): void {
+    const service = this._ticketService;
+    if (!service) return;
+    void write(service).catch(() => undefined);
+  }
+
+  private stopTimers(): void {
+    this._persistTimer?.dispose();
+    this._persistTimer = undefined;
+    this._pageHiddenSubscription?.dispose();
+    this._pageHiddenSubscription = undefined;
+  }
+}
