@@ -1,0 +1,90 @@
+import { DisposableStore, type Disposable } from '../../core/disposables';
+import { errorText, trace } from '../../core/trace';
+import type { DatabaseHelper } from '../../services/database_helper';
+
+/** How often the figures are read again while the screen is shown. */
+export const STATISTICS_REFRESH_MS = 5000;
+
+/**
+ * The device statistics screen: how many of the device's tickets are used, and how much of its
+ * work still waits for the server. The figures are re-read every 5 seconds and on a pull.
+ */
+export class DeviceStatisticsScreenState {
+  _scannedTicketCount = 0;
+  _pendingTicketCount = 0;
+  _pendingCheckCount = 0;
+  /** Only until the first load ends; a refresh never brings the spinner back. */
+  _isLoading = true;
+  _refreshTimer: Disposable | undefined = undefined;
+
+  /** Between `start` and `close`. */
+  mounted = false;
+
+  /** The refresh timer; released when the screen closes. */
+  readonly disposables = new DisposableStore();
+
+  private version = 0;
+  private readonly listeners = new Set<() => void>();
+
+  constructor(
+    readonly deviceId: string,
+    private readonly _databaseHelper: DatabaseHelper,
+  ) {}
+
+  // ---- rendering ----
+
+  setState(change?: () => void): void {
+    change?.();
+    this.version++;
+    for (const listener of [...this.listeners]) listener();
+  }
+
+  readonly subscribe = (listener: () => void): (() => void) => {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  };
+
+  readonly getSnapshot = (): number => this.version;
+
+  // ---- lifecycle ----
+
+  /** The screen is shown: a first load, and the refresh starts at once beside it. */
+  start(): Promise<void> {
+    if (this.mounted || this.disposables.isDisposed) return Promise.resolve();
+    this.mounted = true;
+    const firstLoad = this._loadStatistics();
+    // Each tick reads afresh without waiting for a slow earlier read.
+    this._refreshTimer = this.disposables.interval(() => void this._loadStatistics(), STATISTICS_REFRESH_MS);
+    return firstLoad;
+  }
+
+  /** The screen has left: no more refreshes, and a read still under way changes nothing. */
+  close(): void {
+    this.mounted = false;
+    this._refreshTimer = undefined;
+    this.disposables.dispose();
+  }
+
+  // ---- figures ----
+
+  async _loadStatistics(): Promise<void> {
+    try {
+      const scanned = await this._databaseHelper.getScannedTicketCount(this.deviceId);
+      const pendingTickets = await this._databaseHelper.getPendingTickets(this.deviceId);
+      const pendingChecks = await this._databaseHelper.getPendingChecks(this.deviceId);
+      if (!this.mounted) return;
+      this.setState(() => {
+        this._scannedTicketCount = scanned;
+        this._pendingTicketCount = pendingTickets.length;
+        this._pendingCheckCount = pendingChecks.length;
+        this._isLoading = false;
+      });
+    } catch (error) {
+      trace('Error loading statistics: ', errorText(error));
+      if (!this.mounted) return;
+      this.setState(() => {
+        this._isLoading = false;
+      });
+    }
+  }
+}
