@@ -1,0 +1,165 @@
+import { interval, type Disposable } from '../core/disposables';
+import { parseTimestamp } from '../core/timestamps';
+import { errorText, trace } from '../core/trace';
+import type { Row } from '../platform/sqlite/sqlite_connection';
+import { apiUrl, browserApiEnvironment, pathSegment, type ApiEnvironment } from '../platform/http/api_request';
+import { responseText, sendWithTimeout } from '../platform/http/http_client';
+import { DatabaseHelper } from './database_helper';
+
+const CHECK_INTERVAL_MS = 2000;
+const CHECK_TIMEOUT_MS = 10_000;
+const PAUSE_BETWEEN_CHECKS_MS = 500;
+
+export interface PendingChecksServiceDependencies extends ApiEnvironment {
+  databaseHelper: DatabaseHelper;
+}
+
+/** What one online check gave: the server's answer, whatever its status, or no answer. */
+export type OnlineCheckResult =
+  | { success: true; statusCode: number; body: string }
+  | { success: false; error: string };
+
+export interface PendingChecksStatus {
+  isRunning: boolean;
+  isProcessing: boolean;
+  deviceId: string | null;
+}
+
+const wait = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
+
+/** Confirms check-mode scans with the server in the background, every 2 seconds. */
+export class PendingChecksService {
+  private static _instance: PendingChecksService | undefined;
+
+  static instance(): PendingChecksService {
+    return (PendingChecksService._instance ??= new PendingChecksService({
+      databaseHelper: DatabaseHelper.instance(),
+      ...browserApiEnvironment(),
+    }));
+  }
+
+  _checkTimer: Disposable | undefined;
+  _isProcessing = false;
+  _isScanningActive = false;
+  readonly _databaseHelper: DatabaseHelper;
+  _deviceId: string | undefined;
+
+  constructor(private readonly deps: PendingChecksServiceDependencies) {
+    this._databaseHelper = deps.databaseHelper;
+  }
+
+  startService(deviceId: string): void {
+    this._deviceId = deviceId;
+    trace('🔄 Starting pending checks background service for device: ', deviceId);
+    this._checkTimer?.dispose();
+    this._checkTimer = interval(() => {
+      trace('⏰ Timer triggered - calling _processPendingChecks()');
+      void this._processPendingChecks();
+    }, CHECK_INTERVAL_MS);
+    trace('✅ Timer created successfully, isActive: ', this._checkTimer !== undefined);
+    trace('🚀 Processing pending checks immediately on start');
+    void this._processPendingChecks();
+  }
+
+  stopService(): void {
+    trace('🛑 Stopping pending checks background service');
+    this._checkTimer?.dispose();
+    this._checkTimer = undefined;
+    this._isProcessing = false;
+    this._isScanningActive = false;
+  }
+
+  setScanningActive(active: boolean): void {
+    this._isScanningActive = active;
+    trace(active ? '📱 Scanning active - pausing background checks' : '📱 Scanning inactive - resuming background checks');
+  }
+
+  getStatus(): PendingChecksStatus {
+    return { isRunning: this._checkTimer !== undefined, isProcessing: this._isProcessing, deviceId: this._deviceId ?? null };
+  }
+
+  async _processPendingChecks(): Promise<void> {
+    const deviceId = this._deviceId;
+    if (this._isProcessing || deviceId === undefined || this._isScanningActive) return;
+    this._isProcessing = true;
+    trace('🔍 Processing pending checks...');
+    try {
+      const checks = await this._databaseHelper.getPendingChecks(deviceId);
+      if (checks.length === 0) {
+        trace('✅ No pending checks to process');
+        return;
+      }
+      trace('📋 Found ', checks.length, ' pending checks to process');
+      for (const row of checks) {
+        await this._processIndividualCheck(row, deviceId);
+        await wait(PAUSE_BETWEEN_CHECKS_MS);
+      }
+    } catch (error) {
+      trace('❌ Error processing pending checks: ', errorText(error));
+    } finally {
+      this._isProcessing = false;
+    }
+  }
+
+  /**
+   * `deviceId` is the device whose table the row came from: a pass that outlives a restart for
+   * another device still clears the flag where it read it, never in the new device's table.
+   */
+  async _processIndividualCheck(row: Row, deviceId: string = this._deviceId ?? 'default'): Promise<void> {
+    const signature = row.signature;
+    if (typeof signature !== 'string') throw new TypeError('Pending check row has no text signature');
+    try {
+      const checkTime = row.checked_valid_at ?? row.checked_invalid_at ?? row.lastUpdated;
+      if (checkTime === null || checkTime === undefined) throw new Error('Pending check has no check time');
+      const checkTimeText = String(checkTime);
+      trace('🌐 Checking ticket online: ', signature, ' with original timestamp: ', checkTimeText);
+      const result = await this._checkTicketOnline(signature, checkTimeText, deviceId);
+      if (result.success) {
+        if (result.statusCode === 200) {
+          trace('✅ Ticket ', signature, ' is VALID (online)');
+          await this._databaseHelper.removePendingCheck(deviceId, signature);
+        } else if (result.statusCode === 404) {
+          trace('❌ Ticket ', signature, ' is INVALID (online)');
+          await this._databaseHelper.removePendingCheck(deviceId, signature);
+        } else {
+          trace('⚠️ Unexpected status code for ticket ', signature, ': ', result.statusCode, ' - will retry later');
+        }
+      } else {
+        trace('🔄 Online check failed for ticket ', signature, ', will retry later');
+      }
+    } catch (error) {
+      trace('❌ Error checking ticket ', signature, ' online: ', errorText(error));
+    }
+  }
+
+  async _checkTicketOnline(
+    signature: string,
+    checkTime: string,
+    deviceHeader: string = this._deviceId ?? 'default',
+  ): Promise<OnlineCheckResult> {
+    try {
+      const moment = parseTimestamp(checkTime);
+      if (!moment) throw new Error(`Invalid check time: ${checkTime}`);
+      const millis = String(Math.floor(moment.getTime()));
+      const url = await apiUrl(this._databaseHelper, this.deps, `/api/scanItems/${pathSegment(signature)}`);
+      const response = await sendWithTimeout(
+        this.deps.httpClient,
+        { method: 'GET', url, headers: { 'x-device-id': deviceHeader, 'x-timestamp': millis } },
+        CHECK_TIMEOUT_MS,
+      );
+      const body = responseText(response);
+      trace('=== BACKGROUND CHECK RESPONSE ===');
+      trace('Ticket: ', signature);
+      trace('Original Check Time: ', checkTime);
+      trace('Timestamp Sent: ', millis);
+      trace('Status Code: ', response.status);
+      trace('Response Body: ', body);
+      return { success: true, statusCode: response.status, body };
+    } catch (error) {
+      trace('=== BACKGROUND CHECK ERROR ===');
+      trace('Ticket: ', signature);
+      trace('Error: ', errorText(error));
+      return { success: false, error: errorText(error) };
+    }
+  }
+}
