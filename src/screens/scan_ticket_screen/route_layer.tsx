@@ -1,11 +1,20 @@
 import type { ReactNode } from 'react';
 import type { Route } from '../../platform/navigator';
 import type { ScanTicketScreenState } from './scan_ticket_screen_state';
+import { DeviceStatisticsRouteView } from '../device_statistics_screen/device_statistics_screen';
+import { DEVICE_STATISTICS_ROUTE } from '../device_statistics_screen/device_statistics_route';
+import { SettingsRouteView, SettingsSavedAlertView } from '../settings_screen/settings_screen';
+import { SETTINGS_ROUTE } from '../settings_screen/settings_route';
+import { SETTINGS_SAVED_ALERT_ROUTE } from '../settings_screen/settings_screen_state';
 
 export type RouteView = (props: { route: Route; screen: ScanTicketScreenState }) => ReactNode;
 
 /** How each kind of route on the scan screen's navigator is drawn. */
-const routeViews: Record<string, RouteView> = {};
+const routeViews: Record<string, RouteView> = {
+  [DEVICE_STATISTICS_ROUTE]: DeviceStatisticsRouteView,
+  [SETTINGS_ROUTE]: SettingsRouteView,
+  [SETTINGS_SAVED_ALERT_ROUTE]: SettingsSavedAlertView,
+};
 
 /** Draws the navigator's routes above the scan screen, the newest on top. */
 export function RouteLayer({ screen }: { screen: ScanTicketScreenState }) {

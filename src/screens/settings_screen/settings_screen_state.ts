@@ -39,6 +39,7 @@ export class SettingsScreenState {
   mounted = false;
   /** The screen's own route, once pushed. */
   route: Route | undefined = undefined;
+  _savedAlert: Route | undefined = undefined;
 
   private closed = false;
 
@@ -154,22 +155,19 @@ export class SettingsScreenState {
     this.setState(() => {
       this._isLoading = false;
     });
-    void this._showSavedAlert();
+    this._showSavedAlert();
   }
 
   /** Not dismissable by a tap outside; "OK" closes it and then the screen. */
-  async _showSavedAlert(): Promise<void> {
-    let alert: Route | undefined;
-    const props: SettingsSavedAlertProps = {
-      onOk: () => {
-        if (alert) this.navigator.remove(alert);
-        this.closeScreen();
-      },
-    };
-    const closed = this.navigator.push<void, SettingsSavedAlertProps>(SETTINGS_SAVED_ALERT_ROUTE, props, {
-      barrierDismissible: false,
-    });
-    alert = this.navigator.top;
-    await closed;
+  _showSavedAlert(): void {
+    const props: SettingsSavedAlertProps = { onOk: () => this._closeSavedAlert() };
+    void this.navigator.push<void, SettingsSavedAlertProps>(SETTINGS_SAVED_ALERT_ROUTE, props, { barrierDismissible: false });
+    this._savedAlert = this.navigator.top;
+  }
+
+  _closeSavedAlert(): void {
+    if (this._savedAlert) this.navigator.remove(this._savedAlert);
+    this._savedAlert = undefined;
+    this.closeScreen();
   }
 }

@@ -1,0 +1,112 @@
+import {
+  IonButton,
+  IonButtons,
+  IonCard,
+  IonCardContent,
+  IonContent,
+  IonHeader,
+  IonIcon,
+  IonPage,
+  IonRefresher,
+  IonRefresherContent,
+  IonSpinner,
+  IonTitle,
+  IonToolbar,
+  type RefresherCustomEvent,
+} from '@ionic/react';
+import { arrowBack, cloudDoneOutline, informationCircleOutline, phonePortraitOutline, syncOutline, ticketOutline } from 'ionicons/icons';
+import { useSyncExternalStore, type ReactNode } from 'react';
+import type { RouteView } from '../scan_ticket_screen/route_layer';
+import type { DeviceStatisticsRouteProps } from './device_statistics_route';
+import type { DeviceStatisticsScreenState } from './device_statistics_screen_state';
+import './device_statistics_screen.css';
+
+const GREEN = '#4CAF50';
+const ORANGE = '#FF9800';
+const BLUE = '#2196F3';
+
+/** The pushed screen, drawn over the whole viewport above the scan screen. */
+export const DeviceStatisticsRouteView: RouteView = ({ route, screen }) => (
+  <DeviceStatisticsScreen
+    state={(route.props as DeviceStatisticsRouteProps).state}
+    onBack={() => screen.navigator.remove(route)}
+  />
+);
+
+export function DeviceStatisticsScreen({ state, onBack }: { state: DeviceStatisticsScreenState; onBack: () => void }) {
+  useSyncExternalStore(state.subscribe, state.getSnapshot);
+  return (
+    <div className="device-statistics-layer" data-testid="device-statistics-screen">
+      <IonPage>
+        <IonHeader className="ion-no-border">
+          <IonToolbar className="pushed-screen-bar">
+            <IonButtons slot="start">
+              <IonButton aria-label="Back" onClick={onBack}>
+                <IonIcon slot="icon-only" icon={arrowBack} />
+              </IonButton>
+            </IonButtons>
+            <IonTitle>Device Statistics</IonTitle>
+          </IonToolbar>
+        </IonHeader>
+        {state._isLoading ? (
+          <IonContent scrollY={false}>
+            <div className="device-statistics-spinner">
+              <IonSpinner name="circular" />
+            </div>
+          </IonContent>
+        ) : (
+          <IonContent className="device-statistics-content">
+            <IonRefresher
+              slot="fixed"
+              onIonRefresh={(event: RefresherCustomEvent) => {
+                void state._loadStatistics().finally(() => event.detail.complete());
+              }}
+            >
+              <IonRefresherContent />
+            </IonRefresher>
+            {/* Taller than the viewport by a pixel, so the column can always be pulled down. */}
+            <div className="device-statistics-column">
+              <IonCard className="device-information-card">
+                <IonCardContent>
+                  <div className="device-information-title">
+                    <IonIcon icon={phonePortraitOutline} style={{ color: BLUE }} />
+                    <span>Device Information</span>
+                  </div>
+                  <div className="device-information-id">Device ID: {state.deviceId}</div>
+                </IonCardContent>
+              </IonCard>
+              {_buildStatisticCard('Tickets Scanned', String(state._scannedTicketCount), ticketOutline, GREEN)}
+              {_buildStatisticCard('Pending Online Validation', String(state._pendingTicketCount), syncOutline, ORANGE)}
+              {_buildStatisticCard('Pending Online Checking', String(state._pendingCheckCount), cloudDoneOutline, BLUE)}
+              <IonCard className="statistics-note-card">
+                <IonCardContent>
+                  <IonIcon icon={informationCircleOutline} />
+                  <span>Statistics refresh automatically every 5 seconds. Pull down to refresh manually.</span>
+                </IonCardContent>
+              </IonCard>
+            </div>
+          </IonContent>
+        )}
+      </IonPage>
+    </div>
+  );
+}
+
+/** One figure: the icon on a tile of the card's colour, the title above the value. */
+function _buildStatisticCard(title: string, value: string, icon: string, color: string): ReactNode {
+  return (
+    <IonCard className="statistic-card" data-testid={`statistic-${title}`}>
+      <IonCardContent>
+        <div className="statistic-tile" style={{ background: `color-mix(in srgb, ${color} 10%, transparent)` }}>
+          <IonIcon icon={icon} style={{ color }} />
+        </div>
+        <div className="statistic-text">
+          <div className="statistic-title">{title}</div>
+          <div className="statistic-value" style={{ color }}>
+            {value}
+          </div>
+        </div>
+      </IonCardContent>
+    </IonCard>
+  );
+}

@@ -1,0 +1,94 @@
+import {
+  IonButton,
+  IonButtons,
+  IonContent,
+  IonHeader,
+  IonIcon,
+  IonInput,
+  IonPage,
+  IonSpinner,
+  IonTitle,
+  IonToolbar,
+} from '@ionic/react';
+import { arrowBack } from 'ionicons/icons';
+import { useSyncExternalStore } from 'react';
+import { ModalDialog } from '../../widgets/modal_dialog';
+import type { RouteView } from '../scan_ticket_screen/route_layer';
+import type { SettingsRouteProps } from './settings_route';
+import type { SettingsSavedAlertProps, SettingsScreenState } from './settings_screen_state';
+import './settings_screen.css';
+
+/** The pushed screen, drawn over the whole viewport above the scan screen. */
+export const SettingsRouteView: RouteView = ({ route }) => (
+  <SettingsScreen state={(route.props as SettingsRouteProps).state} />
+);
+
+export function SettingsScreen({ state }: { state: SettingsScreenState }) {
+  useSyncExternalStore(state.subscribe, state.getSnapshot);
+  return (
+    <div className="settings-layer" data-testid="settings-screen">
+      <IonPage>
+        <IonHeader className="ion-no-border">
+          <IonToolbar className="pushed-screen-bar">
+            <IonButtons slot="start">
+              <IonButton aria-label="Back" onClick={() => state.closeScreen()}>
+                <IonIcon slot="icon-only" icon={arrowBack} />
+              </IonButton>
+            </IonButtons>
+            <IonTitle>Settings</IonTitle>
+          </IonToolbar>
+        </IonHeader>
+        <IonContent scrollY={!state._isLoading}>
+          {state._isLoading ? (
+            <div className="settings-spinner">
+              <IonSpinner name="circular" />
+            </div>
+          ) : (
+            <form
+              className="settings-form"
+              noValidate
+              onSubmit={(event) => {
+                event.preventDefault();
+                void state._saveSettings();
+              }}
+            >
+              <h2 className="settings-heading">API Configuration</h2>
+              <IonInput
+                className={state._baseUrlError ? 'base-url-field ion-invalid ion-touched' : 'base-url-field'}
+                label="Base URL"
+                labelPlacement="floating"
+                fill="outline"
+                inputmode="url"
+                autocapitalize="off"
+                spellcheck={false}
+                placeholder={`e.g., ${state.defaultApiHost()}`}
+                value={state._baseUrlController.text}
+                errorText={state._baseUrlError}
+                onIonInput={(event) => state._setBaseUrlText(String(event.detail.value ?? ''))}
+              />
+              <IonButton className="save-settings-button" type="submit" expand="block" color="primary">
+                Save Changes
+              </IonButton>
+            </form>
+          )}
+        </IonContent>
+      </IonPage>
+    </div>
+  );
+}
+
+/** "Settings Saved": no tap outside closes it; "OK" closes it and then the screen. */
+export const SettingsSavedAlertView: RouteView = ({ route, screen }) => {
+  const { onOk } = route.props as SettingsSavedAlertProps;
+  return (
+    <ModalDialog route={route} navigator={screen.navigator} className="settings-saved-alert" testId="settings-saved-alert">
+      <h2 className="settings-saved-title">Settings Saved</h2>
+      <p className="settings-saved-text">The base URL has been updated. The app needs to restart to apply changes.</p>
+      <div className="settings-saved-actions">
+        <button type="button" className="settings-saved-ok" onClick={onOk}>
+          OK
+        </button>
+      </div>
+    </ModalDialog>
+  );
+};
