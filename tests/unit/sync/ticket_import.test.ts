@@ -1,0 +1,256 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { localTimestamp } from '../../../src/core/timestamps';
+import { openNodeSqlite } from '../../../src/platform/sqlite/node_sqlite';
+import type { SqlExecutor, SqliteConnection, SqliteConnectionFactory } from '../../../src/platform/sqlite/sqlite_connection';
+import { DatabaseHelper, type ServerTicket } from '../../../src/services/database_helper';
+import { serverTicket } from '../support/temp_database';
+
+const DEVICE = 'GATE-01';
+const LOOKUP = /signature IN \(/;
+
+interface ConnectionLog {
+  /** Statements committed by each transaction of the import, in order. */
+  transactions: number[];
+  /**
+   * Runs once, right after the next chunk lookup has read its rows. A lookup made outside a
+   * transaction waits for it, so the action lands before that chunk can commit; inside a
+   * transaction it can only be started (it waits for the transaction to end).
+   */
+  afterLookup?: () => Promise<unknown>;
+}
+
+/** A connection that logs the import's transactions and can act between a lookup and its commit. */
+function spyingFactory(log: ConnectionLog): SqliteConnectionFactory {
+  const fireAfterLookup = (sql: string): Promise<unknown> => {
+    if (!LOOKUP.test(sql) || !log.afterLookup) return Promise.resolve();
+    const act = log.afterLookup;
+    log.afterLookup = undefined;
+    return act();
+  };
+  return async (path) => {
+    const connection = await openNodeSqlite(path);
+    const spy: SqliteConnection = {
+      path: connection.path,
+      get isOpen() {
+        return connection.isOpen;
+      },
+      query: async (sql, params) => {
+        const rows = await connection.query(sql, params);
+        await fireAfterLookup(sql);
+        return rows;
+      },
+      execute: (sql, params) => connection.execute(sql, params),
+      executeAll: (statements) => {
+        log.transactions.push(statements.length);
+        return connection.executeAll(statements);
+      },
+      batch: (statements) => connection.batch(statements),
+      close: () => connection.close(),
+      transaction: (work) =>
+        connection.transaction(async (tx) => {
+          // Only batches count: the schema set-up runs single statements in a transaction too.
+          let statements = 0;
+          const wrapped: SqlExecutor = {
+            query: async (sql, params) => {
+              const rows = await tx.query(sql, params);
+              void fireAfterLookup(sql);
+              return rows;
+            },
+            execute: (sql, params) => tx.execute(sql, params),
+            executeAll: (list) => {
+              statements += list.length;
+              return tx.executeAll(list);
+            },
+          };
+          const result = await work(wrapped);
+          if (statements > 0) log.transactions.push(statements);
+          return result;
+        }),
+    };
+    return spy;
+  };
+}
+
+let dir: string;
+let db: DatabaseHelper;
+let log: ConnectionLog;
+
+beforeEach(() => {
+  vi.useFakeTimers({ toFake: ['Date'] });
+  vi.setSystemTime(new Date(2025, 2, 15, 10, 0, 0));
+  dir = mkdtempSync(join(tmpdir(), 'zelto-import-'));
+  log = { transactions: [] };
+  db = new DatabaseHelper(spyingFactory(log), join(dir, 'tickets.db'));
+});
+
+afterEach(async () => {
+  vi.useRealTimers();
+  await db.dispose();
+  rmSync(dir, { recursive: true, force: true });
+});
+
+const tickets = (count: number, from = 0) => Array.from({ length: count }, (_, i) => serverTicket(`TIC-${from + i}`));
+
+async function runImport(list: readonly ServerTicket[], shouldCancel: () => boolean = () => false) {
+  const progress: Array<[number, number]> = [];
+  await db.insertOrUpdateTickets(DEVICE, list, (done, total) => progress.push([done, total]), shouldCancel);
+  return progress;
+}
+
+const row = (signature: string) => db.getTicketBySignature(DEVICE, signature);
+
+describe('chunks, progress and cancellation', () => {
+  it('writes nothing and reports nothing for an empty list', async () => {
+    expect(await runImport([])).toEqual([]);
+    expect(log.transactions).toEqual([]);
+    expect(await db.getTicketCount(DEVICE)).toBe(0);
+  });
+
+  it('imports 60 tickets in transactions of 25, 25 and 10 with four progress reports', async () => {
+    const progress = await runImport(tickets(60));
+    expect(progress).toEqual([
+      [0, 60],
+      [25, 60],
+      [50, 60],
+      [60, 60],
+    ]);
+    expect(log.transactions).toEqual([25, 25, 10]);
+    expect(await db.getTicketCount(DEVICE)).toBe(60);
+  });
+
+  it('stops before the third chunk when cancelled, keeping the 50 tickets committed', async () => {
+    let asked = 0;
+    const progress: Array<[number, number]> = [];
+    await expect(
+      db.insertOrUpdateTickets(
+        DEVICE,
+        tickets(60),
+        (done, total) => progress.push([done, total]),
+        () => ++asked === 3,
+      ),
+    ).rejects.toThrow('Database insertion cancelled by user logout');
+    expect(progress).toHaveLength(2);
+    expect(await db.getTicketCount(DEVICE)).toBe(50);
+  });
+
+  it('stops at a failing progress report with its error, keeping earlier chunks', async () => {
+    let reports = 0;
+    await expect(
+      db.insertOrUpdateTickets(
+        DEVICE,
+        tickets(60),
+        () => {
+          if (++reports === 2) throw new Error('Sync cancelled by user logout');
+        },
+        () => false,
+      ),
+    ).rejects.toThrow('Sync cancelled by user logout');
+    expect(await db.getTicketCount(DEVICE)).toBe(25);
+  });
+
+  it.each([
+    ['a missing signature', { signature: undefined }],
+    ['a signature that is a number', { signature: 42 }],
+    ['a ticketType that is text', { ticketType: 'VIP' }],
+    ['an order that is a list', { order: ['O1'] }],
+  ])('stops at %s in the second chunk and writes none of that chunk', async (_name, fields) => {
+    const list = tickets(60);
+    list[30] = { ...list[30], ...fields };
+    await expect(runImport(list)).rejects.toThrow();
+    expect(await db.getTicketCount(DEVICE)).toBe(25);
+  });
+});
+
+describe('merge with the local rows', () => {
+  const SIG = 'TIC-1';
+  const LOCAL_USED = '2025-03-15T09:30:00.000';
+  const SERVER_USED = '2025-03-15T08:00:00.000Z';
+
+  /** A first import, then local history on the row as scans would leave it. */
+  async function seed(localUsed: boolean) {
+    vi.setSystemTime(new Date(2025, 2, 15, 9, 0, 0));
+    await runImport([serverTicket(SIG, { firstName: 'Ada' })]);
+    if (localUsed) {
+      await db.validateAndUpdateTicket(DEVICE, SIG, LOCAL_USED);
+      await db.saveValidatedTicket(DEVICE, SIG);
+    } else {
+      await db.saveCheckedValidTicket(DEVICE, SIG);
+      await db.addToPendingChecks(DEVICE, SIG);
+    }
+    vi.setSystemTime(new Date(2025, 2, 15, 10, 0, 0));
+    return (await row(SIG))!;
+  }
+
+  it.each([
+    { server: null, localUsed: false, replaced: false },
+    { server: null, localUsed: true, replaced: false },
+    { server: SERVER_USED, localUsed: true, replaced: false },
+    { server: SERVER_USED, localUsed: false, replaced: true },
+    { server: '', localUsed: false, replaced: true },
+  ])('server usedAt $server over a row used locally: $localUsed → replaced: $replaced', async ({ server, localUsed, replaced }) => {
+    const before = await seed(localUsed);
+    await runImport([serverTicket(SIG, { firstName: 'Changed', usedAt: server })]);
+    const after = (await row(SIG))!;
+    expect(after.syncedAt).toBe(localTimestamp(new Date(2025, 2, 15, 10, 0, 0)));
+    if (replaced) {
+      expect(after).toMatchObject({
+        usedAt: server,
+        firstName: 'Changed',
+        validated: 0,
+        checked_valid: 0,
+        checked_valid_at: null,
+        online_admit: 0,
+        online_check: 0,
+      });
+    } else {
+      expect({ ...after, syncedAt: before.syncedAt }).toEqual(before);
+    }
+  });
+
+  it('stores NULL type columns for a null ticketType', async () => {
+    await runImport([serverTicket(SIG, { ticketType: null, order: undefined })]);
+    expect(await row(SIG)).toMatchObject({ ticketTypeId: null, ticketTypeName: null, orderId: null, orderStatus: null });
+  });
+
+  it('keeps the later entry of a signature listed twice in one chunk', async () => {
+    await runImport([serverTicket(SIG, { firstName: 'First' }), serverTicket(SIG, { firstName: 'Second' })]);
+    expect((await row(SIG))?.firstName).toBe('Second');
+  });
+
+  it('merges a signature listed in two chunks against the row the first chunk wrote', async () => {
+    const list = tickets(30, 100);
+    list[0] = serverTicket(SIG, { firstName: 'First', usedAt: null });
+    list[29] = serverTicket(SIG, { firstName: 'Used elsewhere', usedAt: SERVER_USED });
+    list[28] = serverTicket('TIC-2', { firstName: 'Used', usedAt: SERVER_USED });
+    list[1] = serverTicket('TIC-2', { firstName: 'Original', usedAt: SERVER_USED });
+    await runImport(list);
+    expect(await row(SIG)).toMatchObject({ firstName: 'Used elsewhere', usedAt: SERVER_USED });
+    expect(await row('TIC-2')).toMatchObject({ firstName: 'Original' });
+  });
+
+  it('changes nothing but syncedAt when the same list comes again', async () => {
+    const list = tickets(30);
+    await runImport(list);
+    const first = await db.searchTicketsByPartialSignature(DEVICE, 'TIC-1');
+    vi.setSystemTime(new Date(2025, 2, 15, 11, 0, 0));
+    await runImport(list);
+    const second = await db.searchTicketsByPartialSignature(DEVICE, 'TIC-1');
+    const later = localTimestamp(new Date(2025, 2, 15, 11, 0, 0));
+    expect(second.map((r) => r.syncedAt)).toEqual(second.map(() => later));
+    expect(second.map((r) => ({ ...r, syncedAt: null }))).toEqual(first.map((r) => ({ ...r, syncedAt: null })));
+  });
+
+  it('never undoes an admission that lands while a chunk is between its lookup and its commit', async () => {
+    await runImport([serverTicket(SIG)]);
+    let admission: Promise<unknown> | undefined;
+    log.afterLookup = () => (admission = db.validateAndUpdateTicket(DEVICE, SIG, LOCAL_USED));
+    // The server learnt of another gate's admission: this chunk would replace an unused row.
+    await runImport([serverTicket(SIG, { usedAt: SERVER_USED })]);
+    await admission;
+    expect(admission).toBeDefined();
+    expect(await row(SIG)).toMatchObject({ online_admit: 1, usedAt: LOCAL_USED });
+  });
+});
