@@ -1,20 +1,161 @@
+import type { Disposable } from '../../core/disposables';
+import type { Route } from '../../platform/navigator';
+import type { Row } from '../../platform/sqlite/sqlite_connection';
 import type { ScanTicketScreenState } from './scan_ticket_screen_state';
 
 export const MANUAL_VERIFICATION_ROUTE = 'manualVerification';
+export const TICKET_CODE_PREFIX = 'TIC-';
+export const SEARCH_MIN_LENGTH = 7;
+export const SEARCH_DEBOUNCE_MS = 300;
+export const EMPTY_CODE_NOTICE = 'Please enter a ticket signature';
+const NOTICE_MS = 4000;
 
-/** The sheet in which the operator types a ticket code. */
+/** The result the sheet's own closes pop it with; any other close came from outside the sheet. */
+const CLOSED_BY_SHEET = Symbol('closed by the sheet');
+
+/** The text of the sheet's signature field; it outlives the sheet. */
+export class TicketCodeController {
+  text = '';
+}
+
+/** The sheet in which the operator types a ticket code, with suggestions from the local list. */
 export class ManualVerification {
+  readonly _ticketCodeController = new TicketCodeController();
+  _searchSuggestions: Row[] = [];
+  _showSuggestions = false;
+  _searchDebounceTimer: Disposable | undefined = undefined;
+  /** The open sheet, while it is open. */
+  private _sheetRoute: Route | undefined = undefined;
+
   constructor(private readonly screen: ScanTicketScreenState) {}
+
+  get isOpen(): boolean {
+    return this._sheetRoute !== undefined && this.screen.navigator.isShowing(this._sheetRoute);
+  }
 
   /** The "Manual Verification" button: blocks scans while the sheet is up. */
   open(): void {
     this.screen.setState(() => {
       this.screen.isDialogShowing = true;
     });
-    void this.screen.navigator.push(MANUAL_VERIFICATION_ROUTE, {}, { barrierDismissible: true }).then(() => {
-      this.screen.setState(() => {
-        this.screen.isDialogShowing = false;
-      });
+    this.showManualValidationDialog();
+  }
+
+  showManualValidationDialog(): void {
+    this._showManualValidationDialog(this.screen);
+  }
+
+  _showManualValidationDialog(context: ScanTicketScreenState): void {
+    this._ticketCodeController.text = TICKET_CODE_PREFIX;
+    this._searchSuggestions = [];
+    this._showSuggestions = false;
+    const closed = context.navigator.push(MANUAL_VERIFICATION_ROUTE, {}, { barrierDismissible: true });
+    const route = context.navigator.top;
+    this._sheetRoute = route;
+    void closed.then((result) => {
+      if (this._sheetRoute === route) this._sheetRoute = undefined;
+      // Dragged down, tapped outside, the back gesture, or closed by a scan: the gate opens.
+      // The sheet's own closes have opened it already, and a decision may have closed it since.
+      if (result !== CLOSED_BY_SHEET) {
+        this.cancelSearch();
+        context.setState(() => {
+          context.isDialogShowing = false;
+        });
+      }
     });
+    context.setState();
+  }
+
+  /** The field's text as the operator typed it. */
+  _onTicketCodeTyped(text: string): void {
+    this._ticketCodeController.text = text;
+    this._onTicketSearchChanged(text, () => this.screen.setState());
+    this.screen.setState();
+  }
+
+  _onTicketSearchChanged(text: string, rebuild: () => void = () => this.screen.setState()): void {
+    this.cancelSearch();
+    if (text.length < SEARCH_MIN_LENGTH) {
+      this._searchSuggestions = [];
+      this._showSuggestions = false;
+      rebuild();
+      return;
+    }
+    const route = this._sheetRoute;
+    this._searchDebounceTimer = this.screen.disposables.timeout(() => {
+      this._searchDebounceTimer = undefined;
+      void this.search(text, route, rebuild);
+    }, SEARCH_DEBOUNCE_MS);
+  }
+
+  _selectTicketFromSuggestion(row: Row, rebuild: () => void = () => this.screen.setState()): void {
+    // Not an edit by the operator: no search starts.
+    this._ticketCodeController.text = String(row.signature ?? '');
+    this._showSuggestions = false;
+    rebuild();
+  }
+
+  /** The submit button: decides the typed code in the screen's current mode. */
+  _submit(): void {
+    const screen = this.screen;
+    const code = this._ticketCodeController.text.trim();
+    if (code === '' || code === TICKET_CODE_PREFIX) {
+      screen.messenger.show(EMPTY_CODE_NOTICE, 'red', NOTICE_MS);
+      return;
+    }
+    screen.setState(() => {
+      screen.isDialogShowing = false;
+    });
+    screen.feedback._stopFlashing();
+    this.cancelSearch();
+    this.closeSheet();
+    void screen.decision._handleManualTicketEntry(code);
+  }
+
+  /** The cross button. */
+  _closeWithCrossButton(): void {
+    const screen = this.screen;
+    if (screen._isClosingDialog) return;
+    screen._isClosingDialog = true;
+    screen.setState(() => {
+      screen.isDialogShowing = false;
+    });
+    this.cancelSearch();
+    if (screen.navigator.canPop()) this.closeSheet();
+    screen._releaseClosingGuardLater();
+  }
+
+  /** Tear-down: the pending search and the field's text. */
+  dispose(): void {
+    this.cancelSearch();
+    this._ticketCodeController.text = '';
+  }
+
+  private closeSheet(): void {
+    const route = this._sheetRoute;
+    this._sheetRoute = undefined;
+    if (route && this.screen.navigator.isShowing(route)) {
+      this.screen.navigator.remove(route, CLOSED_BY_SHEET);
+    } else {
+      this.screen._plainClose();
+    }
+  }
+
+  private async search(text: string, route: Route | undefined, rebuild: () => void): Promise<void> {
+    let rows: Row[];
+    try {
+      rows = await this.screen._databaseHelper.searchTicketsByPartialSignature(this.screen.deviceKey, text);
+    } catch {
+      return; // the suggestions stay as they were
+    }
+    if (!route || !this.screen.navigator.isShowing(route)) return;
+    this._searchSuggestions = [...rows];
+    this._showSuggestions = rows.length > 0;
+    rebuild();
+  }
+
+  private cancelSearch(): void {
+    this.screen.disposables.release(this._searchDebounceTimer);
+    this._searchDebounceTimer = undefined;
   }
 }

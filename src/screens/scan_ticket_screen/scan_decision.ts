@@ -1,9 +1,321 @@
-import { trace } from '../../core/trace';
+import { errorText, trace } from '../../core/trace';
+import { utcTimestamp } from '../../core/timestamps';
+import type { Row, SqlValue } from '../../platform/sqlite/sqlite_connection';
 import type { ScanTicketScreenState } from './scan_ticket_screen_state';
+
+/** Host of the ticket pages whose URL a QR code may carry instead of the bare code. */
+export const TICKET_SITE_HOST = 'tickets.zelto.app';
+export const QR_URL_PREFIX = `https://${TICKET_SITE_HOST}/?qrcode=`;
+
+const STRUCTURED_MARKER = 'Ticket number:';
+const STRUCTURED_PATTERN = /Ticket number:\s*([^\s\n]+)/;
+
+export const LOADING_DIALOG_ROUTE = 'loadingDialog';
+
+export interface LoadingDialogProps {
+  title: string;
+  message: string;
+}
+
+/** A failed admission transaction: nothing was written, so the ticket must not be shown as admitted. */
+export class AdmissionNotRecordedError extends Error {
+  constructor() {
+    super('the ticket could not be marked as used');
+    this.name = 'AdmissionNotRecordedError';
+  }
+}
+
+const modeLabel = (checkMode: boolean) => (checkMode ? 'CHECK' : 'VALIDATE');
+
+/** A row counts as used when its `usedAt` has a non-empty text form. */
+export function isUsed(row: Row): boolean {
+  const usedAt = row.usedAt;
+  return usedAt !== null && usedAt !== undefined && String(usedAt) !== '';
+}
+
+const json = (value: SqlValue | undefined) => value ?? null;
+
+/** The ticket object of a valid result; `usedAt` is the new use time, or the row's in check mode. */
+export function fullTicketObject(row: Row, usedAt: SqlValue | undefined): Record<string, unknown> {
+  return {
+    signature: json(row.signature),
+    firstName: json(row.firstName),
+    lastName: json(row.lastName),
+    usedAt: json(usedAt),
+    ticketType: { id: json(row.ticketTypeId), name: json(row.ticketTypeName) },
+    order: { id: json(row.orderId), status: json(row.orderStatus) },
+    seat: json(row.seat),
+  };
+}
+
+/** The ticket object of an "already used" result: the ticket type only. */
+export function alreadyUsedTicketObject(row: Row): Record<string, unknown> {
+  return { ticketType: { id: json(row.ticketTypeId), name: row.ticketTypeName ?? 'Unknown Type' } };
+}
+
+const body = (valid: boolean, message: string, ticket?: Record<string, unknown>) =>
+  JSON.stringify(ticket ? { valid, message, ticket } : { valid, message });
+
+const errorType = (error: unknown) => (error instanceof Error ? error.name : typeof error);
 
 /** Turns scan text into a ticket code and decides it against the device's ticket table. */
 export class ScanDecision {
   constructor(private readonly screen: ScanTicketScreenState) {}
+
+  /** The code of a structured "Ticket number:" text, or the scan text exactly as it came. */
+  _extractTicketNumber(scanData: string): string {
+    trace('=== EXTRACTING TICKET NUMBER ===');
+    trace('Input scan data: ', scanData);
+    if (scanData.includes(STRUCTURED_MARKER)) {
+      trace('Detected structured ticket format');
+      const match = STRUCTURED_PATTERN.exec(scanData);
+      if (match?.[1] !== undefined) {
+        const code = match[1].trim();
+        trace('Extracted ticket number from structured format: "', code, '"');
+        return code;
+      }
+      trace('Failed to extract ticket number from structured format, using fallback');
+    } else {
+      trace('No structured format detected, using original scan data');
+    }
+    trace('Using original scan data as ticket number: "', scanData, '"');
+    return scanData;
+  }
+
+  /**
+   * Takes a scan unless a dialog is up: closes the gate, opens the loading dialog and starts the
+   * decision without waiting for it. No wait comes between the check and the closing of the gate.
+   */
+  _handleBarcode(code: string): void {
+    trace('=== BARCODE SCAN DETECTED ===');
+    trace('Raw scan data: "', code, '"');
+    trace('isDialogShowing: ', this.screen.isDialogShowing);
+    if (this.screen.isDialogShowing) {
+      trace('Dialog already showing, ignoring scan');
+      return;
+    }
+    trace('=== STARTING LOADING IMMEDIATELY ===');
+    this.screen.setState(() => {
+      this.screen.isDialogShowing = true;
+    });
+    this.openLoadingDialog({ title: 'Processing Admission', message: 'Processing ticket...' });
+
+    let ticketCode = code.trim();
+    if (ticketCode.startsWith(QR_URL_PREFIX)) {
+      const original = ticketCode;
+      ticketCode = ticketCode.replace(QR_URL_PREFIX, '').trim();
+      trace('URL detected - Original: ', original);
+      trace('Extracted ticket code: ', ticketCode);
+    } else {
+      trace('No URL prefix found, using raw data as ticket code');
+    }
+    trace('Final ticket code to validate: ', ticketCode);
+    trace('=== CALLING API VALIDATION ===');
+    void this._performTicketValidation(ticketCode);
+  }
+
+  /** The decision of a scanned code; the loading dialog is already up. */
+  async _performTicketValidation(code: string): Promise<void> {
+    const screen = this.screen;
+    const checkMode = screen._isCheckMode;
+    const deviceKey = screen.deviceKey;
+    const tracker = screen._performanceTracker;
+    const background = screen._backgroundManager;
+    const session = screen._scanSessionManager;
+    const start = (label: string) => tracker?.startTiming(label);
+    const stop = (label: string) => tracker?.stopTiming(label);
+    const timed = <T>(label: string, step: () => T): T => {
+      start(label);
+      const result = step();
+      stop(label);
+      return result;
+    };
+    const timedAsync = async <T>(label: string, step: () => Promise<T>): Promise<T> => {
+      start(label);
+      const result = await step();
+      stop(label);
+      return result;
+    };
+
+    trace('=== PERFORM TICKET VALIDATION ===');
+    trace('Ticket code: ', code);
+    trace('Validation mode: ', modeLabel(checkMode));
+    tracker?.startScanSession();
+    start('total_validation');
+    start('background_mode_setup');
+    await background.enterScanningMode();
+    stop('background_mode_setup');
+
+    try {
+      trace('=== CHECKING LOCAL STORAGE ===');
+      const row = await timedAsync('local_storage_check', () =>
+        screen._databaseHelper.getTicketBySignature(deviceKey, code),
+      );
+
+      if (row) {
+        trace('Ticket found in local storage: ', row);
+        if (checkMode) {
+          trace('Check mode: Using local check first for better performance');
+          timed('close_loading_dialog', () => screen._plainClose());
+          start('local_check_processing');
+          this.traceCheckedTicket(row);
+          await timedAsync('add_to_pending_checks', () => screen._databaseHelper.addToPendingChecks(deviceKey, code));
+          trace('✅ Added ticket to pending checks for background online verification');
+          timed('record_session_check', () => session.recordCheckedValidTicket(deviceKey, code));
+          stop('local_check_processing');
+          timed('show_result_dialog', () =>
+            this.show(code, 200, body(true, 'Valid Ticket', fullTicketObject(row, row.usedAt))),
+          );
+          await timedAsync('background_mode_exit', () => background.exitScanningMode());
+          stop('total_validation');
+          tracker?.endScanSession(true);
+          return;
+        }
+
+        start('validate_mode_processing');
+        const used = timed('check_ticket_usage', () => isUsed(row));
+        if (used) {
+          const usedAt = String(row.usedAt);
+          trace('Ticket already used at: ', usedAt);
+          timed('close_loading_dialog', () => screen._plainClose());
+          timed('record_invalidated_ticket', () =>
+            session.recordInvalidatedTicket(deviceKey, code, `Already used at ${usedAt}`),
+          );
+          timed('show_already_used_dialog', () =>
+            this.show(code, 400, body(false, `Ticket already used at ${usedAt}`, alreadyUsedTicketObject(row))),
+          );
+          await timedAsync('background_mode_exit', () => background.exitScanningMode());
+          stop('validate_mode_processing');
+          stop('total_validation');
+          tracker?.endScanSession(false);
+          return;
+        }
+
+        trace('Validating ticket locally with optimized transaction');
+        const useTime = utcTimestamp();
+        const admitted = await timedAsync('local_ticket_validation', () =>
+          screen._optimizedDbHelper.validateTicketFast(deviceKey, code, useTime),
+        );
+        // An absent answer means the transaction did not take effect: the ticket is still unused.
+        if (!admitted) throw new AdmissionNotRecordedError();
+        trace('✅ Ticket validated using optimized database operations');
+        timed('record_validated_ticket', () => session.recordValidatedTicket(deviceKey, code));
+        timed('close_loading_dialog', () => screen._plainClose());
+        timed('show_success_dialog', () => this.show(code, 200, body(true, 'Valid Ticket', fullTicketObject(row, useTime))));
+        await timedAsync('background_mode_exit', () => background.exitScanningMode());
+        stop('validate_mode_processing');
+        stop('total_validation');
+        tracker?.endScanSession(true);
+        return;
+      }
+
+      trace('Invalid Ticket in local storage');
+      if (checkMode) {
+        start('check_mode_not_found');
+        trace('Check mode: Invalid Ticket locally, adding to pending checks');
+        timed('close_loading_dialog', () => screen._guardedClose());
+        await timedAsync('add_to_pending_checks', () => screen._databaseHelper.addToPendingChecks(deviceKey, code));
+        timed('record_checked_invalid', () => session.recordCheckedInvalidTicket(deviceKey, code));
+        timed('show_not_found_dialog', () => this.show(code, 404, body(false, 'Invalid Ticket')));
+        await timedAsync('background_mode_exit', () => background.exitScanningMode());
+        stop('check_mode_not_found');
+      } else {
+        start('validate_mode_not_found');
+        timed('close_loading_dialog', () => screen._guardedClose());
+        timed('record_invalidated_ticket', () =>
+          session.recordInvalidatedTicket(deviceKey, code, 'Not found in local storage'),
+        );
+        timed('show_not_found_dialog', () => this.show(code, 404, body(false, 'Invalid Ticket')));
+        await timedAsync('background_mode_exit', () => background.exitScanningMode());
+        stop('validate_mode_not_found');
+      }
+      stop('total_validation');
+      tracker?.endScanSession(false);
+    } catch (error) {
+      trace('=== VALIDATION ERROR ===');
+      trace('Error Type: ', errorType(error));
+      trace('Error Message: ', errorText(error));
+      trace('Closing loading dialog due to error');
+      screen._guardedClose();
+      trace('Showing error dialog');
+      await background.exitScanningMode();
+      this.show(code, 0, `Validation Error: ${errorText(error)}`);
+    }
+  }
+
+  /** The decision of a typed code; opens its own loading dialog and is not timed. */
+  async _processTicket(code: string): Promise<void> {
+    const screen = this.screen;
+    const checkMode = screen._isCheckMode;
+    const deviceKey = screen.deviceKey;
+    const background = screen._backgroundManager;
+    const session = screen._scanSessionManager;
+    trace('=== PROCESS TICKET CALLED ===');
+    trace('Ticket code: ', code);
+    trace('Manual Entry: true');
+    trace('Mode: ', modeLabel(checkMode));
+    try {
+      screen.setState(() => {
+        screen.isDialogShowing = true;
+      });
+      this.openLoadingDialog(
+        checkMode
+          ? { title: 'Checking Ticket', message: 'Checking ticket...' }
+          : { title: 'Processing Admission', message: 'Processing ticket...' },
+      );
+      const row = await screen._databaseHelper.getTicketBySignature(deviceKey, code);
+      if (!row) {
+        trace('Invalid Ticket');
+        screen._plainClose();
+        if (checkMode) {
+          trace('Check mode: Invalid ticket, adding to pending checks');
+          await screen._databaseHelper.addToPendingChecks(deviceKey, code);
+        }
+        this.show(code, 404, body(false, 'Invalid Ticket'));
+        await background.exitScanningMode();
+        return;
+      }
+      if (checkMode) {
+        trace('Check mode: Using local check');
+        screen._plainClose();
+        await screen._databaseHelper.addToPendingChecks(deviceKey, code);
+        session.recordCheckedValidTicket(deviceKey, code);
+        this.show(code, 200, body(true, 'Valid Ticket', fullTicketObject(row, row.usedAt)));
+        await background.exitScanningMode();
+        return;
+      }
+      trace('Validate mode: Full validation with usage tracking');
+      if (isUsed(row)) {
+        const usedAt = String(row.usedAt);
+        screen._plainClose();
+        session.recordInvalidatedTicket(deviceKey, code, `Already used at ${usedAt}`);
+        this.show(code, 400, body(false, `Ticket already used at ${usedAt}`, alreadyUsedTicketObject(row)));
+        await background.exitScanningMode();
+        return;
+      }
+      const useTime = utcTimestamp();
+      const admitted = await screen._optimizedDbHelper.validateTicketFast(deviceKey, code, useTime);
+      if (!admitted) throw new AdmissionNotRecordedError();
+      session.recordValidatedTicket(deviceKey, code);
+      screen._plainClose();
+      this.show(code, 200, body(true, 'Valid Ticket', fullTicketObject(row, useTime)));
+      await background.exitScanningMode();
+    } catch (error) {
+      trace('Error processing ticket: ', errorText(error));
+      screen._plainClose();
+      this.show(code, 0, `Processing Error: ${errorText(error)}`);
+    }
+  }
+
+  /** The manual verification sheet's submit: decides the typed code like a scan. */
+  async _handleManualTicketEntry(code: string): Promise<void> {
+    try {
+      await this._processTicket(code);
+    } catch (error) {
+      trace('Error handling manual ticket entry: ', errorText(error));
+      this.show(code, 500, body(false, `Error processing ticket: ${errorText(error)}`));
+    }
+  }
 
   _toggleValidationMode(): void {
     const modeName = (checkMode: boolean) => (checkMode ? 'check' : 'validate');
@@ -13,5 +325,25 @@ export class ScanDecision {
       this.screen._isCheckMode = !this.screen._isCheckMode;
     });
     trace('New validation mode: ', modeName(this.screen._isCheckMode));
+  }
+
+  private openLoadingDialog(props: LoadingDialogProps): void {
+    void this.screen.navigator.push(LOADING_DIALOG_ROUTE, props, { barrierDismissible: false });
+  }
+
+  private show(code: string, statusCode: number, responseBody: string): void {
+    this.screen.feedback._showResultDialog(code, statusCode, responseBody);
+  }
+
+  private traceCheckedTicket(row: Row): void {
+    trace('=== LOCAL CHECK TICKET DATA ===');
+    trace('Signature: ', row.signature);
+    trace('First Name: ', row.firstName);
+    trace('Last Name: ', row.lastName);
+    trace('Ticket Type: ', row.ticketTypeName);
+    trace('Order ID: ', row.orderId);
+    trace('Order Status: ', row.orderStatus);
+    trace('Seat: ', row.seat);
+    trace('Used At: ', row.usedAt);
   }
 }

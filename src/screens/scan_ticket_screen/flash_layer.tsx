@@ -1,0 +1,9 @@
+import type { ScanTicketScreenState } from './scan_ticket_screen_state';
+import './result_dialog.css';
+
+/** The layer that blinks green or red over the whole scan body while a verdict shows. */
+export function FlashLayer({ screen }: { screen: ScanTicketScreenState }) {
+  const feedback = screen.feedback;
+  if (!feedback._isFlashing) return null;
+  return <div className="flash-layer" data-testid="flash-layer" style={{ background: feedback._flashColor }} />;
+}

@@ -1,0 +1,285 @@
+import type { Disposable } from '../../core/disposables';
+import { parseTimestamp } from '../../core/timestamps';
+import { errorText, trace } from '../../core/trace';
+import type { AudioPlayer, SoundAsset } from '../../platform/audio/audio_player';
+import type { ScanTicketScreenState } from './scan_ticket_screen_state';
+
+export const RESULT_DIALOG_ROUTE = 'resultDialog';
+export const RESULT_AUTO_CLOSE_MS = 2000;
+export const FLASH_STEP_MS = 400;
+export const SUCCESS_VIBRATION_MS = 200;
+
+export const SUCCESS_GREEN = '#4CAF50';
+export const FAILURE_RED = '#F44336';
+export const TRANSPARENT = 'transparent';
+const FLASH_OPACITY = 0.6;
+
+/** A colour at 60 %, the only strength the flash layer shows a colour at. */
+export function flashShade(hex: string): string {
+  const value = Number.parseInt(hex.slice(1), 16);
+  return `rgba(${(value >> 16) & 0xff}, ${(value >> 8) & 0xff}, ${value & 0xff}, ${FLASH_OPACITY})`;
+}
+
+/** What the result dialog shows. */
+export interface ShownResult {
+  ticketCode: string;
+  valid: boolean;
+  title: 'Success' | 'Failure' | 'Error' | 'Network Error';
+  message: string;
+  ticketTypeName?: string;
+}
+
+const USED_AT_PATTERN = /Ticket already used at (\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}\.\d+Z)/;
+const isObject = (value: unknown): value is Record<string, unknown> =>
+  typeof value === 'object' && value !== null && !Array.isArray(value);
+
+/** Reads a result body; throws on anything that is not the expected shape. */
+function parseResultBody(responseBody: string): Omit<ShownResult, 'ticketCode' | 'title'> {
+  const decoded: unknown = JSON.parse(responseBody);
+  if (!isObject(decoded)) throw new TypeError('response is not a JSON object');
+  const valid = decoded.valid ?? false;
+  if (typeof valid !== 'boolean') throw new TypeError('"valid" is not a bool');
+  const message = decoded.message ?? 'No message provided';
+  if (typeof message !== 'string') throw new TypeError('"message" is not a text');
+  let ticketTypeName: string | undefined;
+  const ticket = decoded.ticket ?? undefined;
+  if (ticket !== undefined) {
+    if (!isObject(ticket)) throw new TypeError('"ticket" is not an object');
+    const ticketType = ticket.ticketType ?? undefined;
+    if (ticketType !== undefined) {
+      if (!isObject(ticketType)) throw new TypeError('"ticketType" is not an object');
+      const name = ticketType.name ?? undefined;
+      if (name !== undefined && typeof name !== 'string') throw new TypeError('"name" is not a text');
+      ticketTypeName = name;
+    }
+  }
+  return { valid, message, ticketTypeName };
+}
+
+function plural(count: number, unit: string): string {
+  return `${count} ${count === 1 ? unit : `${unit}s`}`;
+}
+
+/**
+ * The verdict of a decision, given four ways at once: the result dialog, a sound by mode and
+ * outcome, a buzz on success, and a layer over the screen that blinks every 400 ms while a
+ * dialog shows.
+ */
+export class ResultFeedback {
+  _isFlashing = false;
+  _flashColor = TRANSPARENT;
+  _flashTimer: Disposable | undefined = undefined;
+  _audioPlayer: AudioPlayer | undefined = undefined;
+  _isPlayingErrorSound = false;
+
+  constructor(private readonly screen: ScanTicketScreenState) {}
+
+  _showResultDialog(ticketCode: string, statusCode: number, responseBody: string): void {
+    const screen = this.screen;
+    trace('=== SHOWING RESULT DIALOG ===');
+    trace('Ticket code: ', ticketCode);
+    trace('Status code: ', statusCode);
+    trace('Response body: ', responseBody);
+    trace('isDialogShowing: ', screen.isDialogShowing);
+
+    let result: ShownResult;
+    if (statusCode === 0) {
+      result = { ticketCode, valid: false, title: 'Network Error', message: responseBody };
+    } else {
+      try {
+        const parsed = parseResultBody(responseBody);
+        let message = parsed.message;
+        if (!parsed.valid && message.includes('Ticket already used at')) message = this._formatTicketUsedMessage(message);
+        result = {
+          ticketCode,
+          valid: parsed.valid,
+          title: parsed.valid ? 'Success' : 'Failure',
+          message,
+          ...(parsed.ticketTypeName !== undefined ? { ticketTypeName: parsed.ticketTypeName } : {}),
+        };
+      } catch (error) {
+        trace('Error parsing response: ', errorText(error));
+        result = { ticketCode, valid: false, title: 'Error', message: 'Invalid response format' };
+      }
+    }
+    trace('Parsed result - Valid: ', result.valid, ', Title: ', result.title, ', Message: ', result.message);
+
+    void (result.valid ? this._triggerSuccessFeedback() : this._triggerFailureFeedback());
+    screen._pendingChecksService?.setScanningActive(false);
+    screen._dataProcessor?.setScanningActive(false);
+
+    void screen.navigator.push(RESULT_DIALOG_ROUTE, result, { barrierDismissible: false });
+    // Never cancelled by an early close: when it fires it closes whatever dialog is then on
+    // top, unless a close is under way. Only the screen's tear-down drops it.
+    screen.disposables.timeout(() => this._autoCloseResultDialog(), RESULT_AUTO_CLOSE_MS);
+  }
+
+  _autoCloseResultDialog(): void {
+    const screen = this.screen;
+    if (!screen.mounted) return;
+    if (!screen.navigator.canPop() || screen._isClosingDialog) return;
+    trace('=== AUTO-CLOSING RESULT DIALOG ===');
+    trace('Setting isDialogShowing to false');
+    this.closeDialogForNextScan(() => trace('Popping dialog from navigation stack'));
+    trace('Dialog auto-closed, ready for next scan');
+  }
+
+  /**
+   * Closes the dialog on top and opens the scan gate again: the auto-close, and the scanner
+   * bridge's closes on a scan or a trigger press. Holds off further closes for 500 ms.
+   */
+  closeDialogForNextScan(beforePop?: () => void): void {
+    const screen = this.screen;
+    screen._isClosingDialog = true;
+    screen.setState(() => {
+      screen.isDialogShowing = false;
+    });
+    this._stopFlashing();
+    beforePop?.();
+    screen._plainClose();
+    screen._releaseClosingGuardLater();
+  }
+
+  /** "Ticket already used at <time>" becomes "Invalid, used 5 minutes ago" (or "just now"). */
+  _formatTicketUsedMessage(message: string): string {
+    const match = USED_AT_PATTERN.exec(message);
+    if (!match) return message;
+    const usedAt = parseTimestamp(match[1]);
+    if (!usedAt) {
+      trace('Error parsing timestamp: ', `Invalid date format: ${match[1]}`);
+      return message;
+    }
+    const seconds = Math.trunc((Date.now() - usedAt.getTime()) / 1000);
+    if (seconds < 60) return 'Invalid, used just now';
+    const minutes = Math.trunc(seconds / 60);
+    const hours = Math.trunc(minutes / 60);
+    const days = Math.trunc(hours / 24);
+    const age = minutes < 60 ? plural(minutes, 'minute') : hours < 24 ? plural(hours, 'hour') : plural(days, 'day');
+    return `Invalid, used ${age} ago`;
+  }
+
+  async _triggerSuccessFeedback(): Promise<void> {
+    trace('=== TRIGGERING SUCCESS FEEDBACK ===');
+    if (this._isPlayingErrorSound) await this._stopErrorSound();
+    const player = this._audioPlayer;
+    if (player) {
+      try {
+        const checkMode = this.screen._isCheckMode;
+        const asset: SoundAsset = checkMode ? 'checksuccess.mp3' : 'success.mp3';
+        await player.stop();
+        await player.setReleaseMode('once');
+        await player.play(asset);
+        trace('Success sound played: ', asset, ' (', checkMode ? 'CHECK' : 'ADMIT', ')');
+      } catch (error) {
+        trace('Error playing success sound: ', errorText(error));
+      }
+    }
+    try {
+      const vibrator = this.screen.deps.vibrator;
+      if (await vibrator.hasVibrator()) {
+        await vibrator.vibrate(SUCCESS_VIBRATION_MS);
+        trace('Success vibration triggered');
+      }
+    } catch (error) {
+      trace('Error triggering vibration: ', errorText(error));
+    }
+    this._triggerScreenFlash(SUCCESS_GREEN);
+  }
+
+  async _triggerFailureFeedback(): Promise<void> {
+    trace('=== TRIGGERING FAILURE FEEDBACK ===');
+    await this._startErrorSound();
+    this._triggerScreenFlash(FAILURE_RED);
+  }
+
+  async _startErrorSound(): Promise<void> {
+    const player = this._audioPlayer;
+    if (!player || this._isPlayingErrorSound) {
+      trace('Error sound not started - audio player null or already playing');
+      return;
+    }
+    // Set before the first wait, so a second failure verdict in quick succession starts nothing.
+    this._isPlayingErrorSound = true;
+    try {
+      const checkMode = this.screen._isCheckMode;
+      const asset: SoundAsset = checkMode ? 'checkfail.mp3' : 'wrong answer.mp3';
+      await player.stop();
+      await player.setReleaseMode('loop');
+      await player.play(asset);
+      trace('Error sound started playing in loop: ', asset, ' (', checkMode ? 'CHECK' : 'ADMIT', ')');
+    } catch (error) {
+      trace('Error playing error sound: ', errorText(error));
+      this._isPlayingErrorSound = false;
+    }
+  }
+
+  async _stopErrorSound(): Promise<void> {
+    const player = this._audioPlayer;
+    if (!player || !this._isPlayingErrorSound) {
+      trace('Error sound not stopped - audio player null or not playing');
+      return;
+    }
+    try {
+      await player.stop();
+      this._isPlayingErrorSound = false;
+      trace('Error sound stopped');
+    } catch (error) {
+      trace('Error stopping wrong answer sound: ', errorText(error));
+      this._isPlayingErrorSound = false;
+    }
+  }
+
+  _triggerScreenFlash(color: string): void {
+    trace('=== TRIGGERING SCREEN FLASH ===');
+    this._cancelFlashTimer();
+    if (this.screen.mounted) {
+      this.screen.setState(() => {
+        this._isFlashing = true;
+        this._flashColor = flashShade(color);
+      });
+    }
+    this._startContinuousFlash(color);
+  }
+
+  /** Transparent for 400 ms, coloured for 400 ms, again and again while a dialog shows. */
+  _startContinuousFlash(color: string): void {
+    const screen = this.screen;
+    if (!screen.isDialogShowing || !screen.mounted) {
+      this._stopFlashing();
+      return;
+    }
+    screen.setState(() => {
+      this._flashColor = TRANSPARENT;
+    });
+    this._flashTimer = screen.disposables.timeout(() => {
+      if (!screen.mounted || !screen.isDialogShowing) return;
+      screen.setState(() => {
+        this._flashColor = flashShade(color);
+      });
+      this._flashTimer = screen.disposables.timeout(() => this._startContinuousFlash(color), FLASH_STEP_MS);
+    }, FLASH_STEP_MS);
+  }
+
+  _stopFlashing(): void {
+    this._cancelFlashTimer();
+    void this._stopErrorSound();
+    if (this.screen.mounted) {
+      this.screen.setState(() => {
+        this._isFlashing = false;
+        this._flashColor = TRANSPARENT;
+      });
+    }
+  }
+
+  /** Tear-down: the flash cycle's timer. */
+  _cancelFlashTimer(): void {
+    this.screen.disposables.release(this._flashTimer);
+    this._flashTimer = undefined;
+  }
+
+  /** Tear-down: the audio player. */
+  _disposeAudioPlayer(): void {
+    this._audioPlayer?.dispose();
+    this._audioPlayer = undefined;
+  }
+}
