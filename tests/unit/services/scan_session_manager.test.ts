@@ -1,0 +1,207 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { toDisposable } from '../../../src/core/disposables';
+import type { PageLifecycle } from '../../../src/platform/page_lifecycle';
+import { ScanSessionManager, type TicketRecorder } from '../../../src/services/scan_session_manager';
+import { TicketManagementService } from '../../../src/services/ticket_management_service';
+import { settle, useFakeTime } from '../support/fake_time';
+import { serverTicket, tempDatabase } from '../support/temp_database';
+
+/** A recorder that logs each write as "type:ticket"; `hold` makes writes wait until released. */
+class RecordingRecorder implements TicketRecorder {
+  readonly writes: string[] = [];
+  private held: Array<() => void> | undefined;
+
+  hold(): void {
+    this.held = [];
+  }
+  release(): void {
+    const waiting = this.held ?? [];
+    this.held = undefined;
+    for (const go of waiting) go();
+  }
+  private async write(entry: string): Promise<void> {
+    if (this.held) await new Promise<void>((resolve) => this.held!.push(resolve));
+    this.writes.push(entry);
+  }
+  recordValidatedTicket = (_d: string, t: string) => this.write(`validated:${t}`);
+  recordInvalidatedTicket = (_d: string, t: string, reason?: string | null) => this.write(`invalidated:${t}:${reason}`);
+  recordCheckedValidTicket = (_d: string, t: string) => this.write(`checked_valid:${t}`);
+  recordCheckedInvalidTicket = (_d: string, t: string, reason?: string | null) =>
+    this.write(`checked_invalid:${t}:${reason}`);
+}
+
+class FakePage implements PageLifecycle {
+  private listeners = new Set<() => void>();
+  onPageHidden(listener: () => void) {
+    this.listeners.add(listener);
+    return toDisposable(() => this.listeners.delete(listener));
+  }
+  hide(): void {
+    for (const listener of [...this.listeners]) listener();
+  }
+  get listening(): number {
+    return this.listeners.size;
+  }
+}
+
+function manager() {
+  const recorder = new RecordingRecorder();
+  const page = new FakePage();
+  const session = new ScanSessionManager(page);
+  session.setTicketService(recorder);
+  return { session, recorder, page };
+}
+
+describe('ScanSessionManager buffer', () => {
+  beforeEach(() => useFakeTime());
+  afterEach(() => vi.useRealTimers());
+
+  it('writes nothing for 49 records; the 50th writes all 50, grouped by type in order of first appearance', async () => {
+    const { session, recorder } = manager();
+    session.startScanningSession();
+    session.recordValidatedTicket('D', 'A');
+    session.recordCheckedValidTicket('D', 'B');
+    session.recordValidatedTicket('D', 'C');
+    for (let i = 0; i < 46; i++) session.recordInvalidatedTicket('D', `X${i}`, 'Not found in local storage');
+    await settle();
+    expect(recorder.writes).toEqual([]);
+    expect(session._pendingOperations).toHaveLength(49);
+
+    session.recordCheckedInvalidTicket('D', 'Z');
+    expect(session._pendingOperations).toHaveLength(0);
+    await settle();
+    expect(recorder.writes).toHaveLength(50);
+    expect(recorder.writes.slice(0, 3)).toEqual(['validated:A', 'validated:C', 'checked_valid:B']);
+    expect(recorder.writes[3]).toBe('invalidated:X0:Not found in local storage');
+    expect(recorder.writes[49]).toBe('checked_invalid:Z:Not found in local storage');
+  });
+
+  it('writes the buffer at each 120-second tick, and an empty tick writes nothing', async () => {
+    const { session, recorder } = manager();
+    session.startScanningSession();
+    await vi.advanceTimersByTimeAsync(110_000);
+    session.recordValidatedTicket('D', 'A');
+    await vi.advanceTimersByTimeAsync(9_999);
+    await settle();
+    expect(recorder.writes).toEqual([]);
+    await vi.advanceTimersByTimeAsync(1);
+    await settle();
+    expect(recorder.writes).toEqual(['validated:A']);
+    await vi.advanceTimersByTimeAsync(120_000);
+    await settle();
+    expect(recorder.writes).toEqual(['validated:A']);
+  });
+
+  it('writes the buffer when the page is hidden, and stops listening when the session ends', async () => {
+    const { session, recorder, page } = manager();
+    session.startScanningSession();
+    session.recordValidatedTicket('D', 'A');
+    session.recordCheckedValidTicket('D', 'B');
+    page.hide();
+    await settle();
+    expect(recorder.writes).toEqual(['validated:A', 'checked_valid:B']);
+    expect(session._isScanning).toBe(true);
+    await session.endScanningSession();
+    expect(page.listening).toBe(0);
+  });
+
+  it('keeps the first session’s buffer and timer when started twice', async () => {
+    const { session, recorder } = manager();
+    session.startScanningSession();
+    const timer = session._persistTimer;
+    session.recordValidatedTicket('D', 'A');
+    session.startScanningSession();
+    expect(session._persistTimer).toBe(timer);
+    expect(session._pendingOperations).toHaveLength(1);
+    await vi.advanceTimersByTimeAsync(120_000);
+    await settle();
+    expect(recorder.writes).toEqual(['validated:A']);
+  });
+
+  it('ends a session only after its buffered records are written; later records go straight through', async () => {
+    const { session, recorder } = manager();
+    session.startScanningSession();
+    session.recordValidatedTicket('D', 'A');
+    session.recordInvalidatedTicket('D', 'B', 'Already used at x');
+    session.recordCheckedValidTicket('D', 'C');
+    recorder.hold();
+    let ended = false;
+    const ending = session.endScanningSession().then(() => (ended = true));
+    await settle();
+    expect(ended).toBe(false);
+    recorder.release();
+    await ending;
+    expect(recorder.writes).toEqual(['validated:A', 'invalidated:B:Already used at x', 'checked_valid:C']);
+    expect(session._isScanning).toBe(false);
+    expect(session._persistTimer).toBeUndefined();
+
+    session.recordCheckedInvalidTicket('D', 'E');
+    await settle();
+    expect(recorder.writes.at(-1)).toBe('checked_invalid:E:Not found in local storage');
+  });
+
+  it('dispose completes only when a persist already under way has finished too', async () => {
+    const { session, recorder } = manager();
+    session.startScanningSession();
+    recorder.hold();
+    for (let i = 0; i < 50; i++) session.recordValidatedTicket('D', `T${i}`); // threshold run starts, held
+    session.recordValidatedTicket('D', 'LAST');
+    let done = false;
+    const disposing = session.dispose().then(() => (done = true));
+    await settle();
+    recorder.release(); // the end's own run (LAST) finishes; the threshold run goes on to T1
+    recorder.hold();
+    await settle();
+    expect(recorder.writes).toEqual(['validated:T0', 'validated:LAST']);
+    expect(done).toBe(false);
+    recorder.release();
+    await disposing;
+    expect(recorder.writes).toHaveLength(51);
+  });
+
+  it('drops records while idle with no service attached', async () => {
+    const session = new ScanSessionManager();
+    expect(() => session.recordValidatedTicket('D', 'A')).not.toThrow();
+    session.startScanningSession();
+    session.recordValidatedTicket('D', 'B');
+    await session.endScanningSession();
+    expect(session._pendingOperations).toEqual([]);
+  });
+});
+
+describe('ScanSessionManager over the store', () => {
+  const databases: Array<ReturnType<typeof tempDatabase>> = [];
+  afterEach(async () => {
+    vi.useRealTimers();
+    for (const d of databases.splice(0)) await d.cleanup();
+  });
+
+  async function seeded() {
+    const database = tempDatabase();
+    databases.push(database);
+    await database.db.insertOrUpdateTickets('DEV1', [serverTicket('A1'), serverTicket('B2')], () => {}, () => false);
+    const session = new ScanSessionManager();
+    session.setTicketService(new TicketManagementService(database.db));
+    return { db: database.db, session };
+  }
+
+  it('writes directly outside a session, without the caller waiting', async () => {
+    const { db, session } = await seeded();
+    session.recordCheckedValidTicket('DEV1', 'A1');
+    await vi.waitFor(async () => expect((await db.getTicketBySignature('DEV1', 'A1'))?.checked_valid).toBe(1));
+  });
+
+  it('stamps a buffered record with the time of the tick that writes it', async () => {
+    const { db, session } = await seeded();
+    useFakeTime('2025-03-01T18:00:00.000Z');
+    session.startScanningSession();
+    await vi.advanceTimersByTimeAsync(110_000);
+    session.recordValidatedTicket('DEV1', 'B2');
+    await vi.advanceTimersByTimeAsync(10_000);
+    await settle();
+    const row = await db.getTicketBySignature('DEV1', 'B2');
+    expect(row?.validated).toBe(1);
+    expect(new Date(String(row?.validated_at)).getTime()).toBe(new Date('2025-03-01T18:02:00.000Z').getTime());
+    await session.endScanningSession();
+  });
+});
