@@ -1,0 +1,24 @@
+import { ModalDialog } from '../../widgets/modal_dialog';
+import type { ScannerConnectionErrorProps } from './hardware_scanner';
+import type { RouteView } from './route_layer';
+import './scanner_views.css';
+
+/** The bridge cannot be reached: the operator is told, and the screen goes on with the camera. */
+export const ScannerConnectionErrorDialog: RouteView = ({ route, screen }) => {
+  const props = route.props as ScannerConnectionErrorProps;
+  return (
+    <ModalDialog route={route} navigator={screen.navigator} className="scanner-error-dialog" testId="scanner-connection-error">
+      <div className="scanner-error-title">Scanner Connection Error</div>
+      <div className="scanner-error-text">We cannot connect to Scanner machine. Switching to camera mode.</div>
+      <div className="scanner-error-actions">
+        <button
+          type="button"
+          className="scanner-error-ok"
+          onClick={() => screen.hardwareScanner._closeConnectionErrorDialog(props)}
+        >
+          OK
+        </button>
+      </div>
+    </ModalDialog>
+  );
+};
