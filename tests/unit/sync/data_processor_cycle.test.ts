@@ -1,0 +1,253 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { AdaptiveSyncManager } from '../../../src/services/adaptive_sync_manager';
+import { DataProcessor } from '../../../src/services/data_processor';
+import { OperationPriority, PriorityQueueManager } from '../../../src/services/priority_queue_manager';
+import { TicketSyncService } from '../../../src/services/ticket_sync_service';
+import { tempDatabase } from '../support/temp_database';
+import { flush, jsonResponse, ScriptedHttpClient, traceLines, useAppFakeTimers } from './sync_support';
+
+let database: ReturnType<typeof tempDatabase>;
+let http: ScriptedHttpClient;
+let queue: PriorityQueueManager;
+let adaptive: AdaptiveSyncManager;
+let processor: DataProcessor;
+let console_: ReturnType<typeof traceLines>;
+let t0: number;
+/** Countdown values with the milliseconds since t0 at which they were emitted. */
+let countdown: Array<[number, number]>;
+/** Milliseconds since t0 of every download request. */
+let requestTimes: number[];
+
+beforeEach(async () => {
+  useAppFakeTimers();
+  console_ = traceLines();
+  database = tempDatabase();
+  http = new ScriptedHttpClient(() => {
+    requestTimes.push(Date.now() - t0);
+    return jsonResponse(200, []);
+  });
+  queue = new PriorityQueueManager();
+  adaptive = AdaptiveSyncManager._internal(database.db);
+  const deps = { databaseHelper: database.db, httpClient: http, defaultApiHost: () => 'gate.example' };
+  processor = new DataProcessor('GATE-01', {
+    ...deps,
+    queueManager: queue,
+    adaptiveSyncManager: adaptive,
+    ticketSyncService: new TicketSyncService(deps),
+  });
+  await flush();
+  t0 = Date.now();
+  countdown = [];
+  requestTimes = [];
+  listenCountdown();
+});
+
+afterEach(async () => {
+  processor.dispose();
+  await flush(50);
+  console_.restore();
+  vi.useRealTimers();
+  await database.cleanup();
+});
+
+function listenCountdown() {
+  processor.countdownStream.listen((value) => countdown.push([Date.now() - t0, value]));
+}
+
+const values = () => countdown.map(([, value]) => value);
+
+async function setModes(auto: boolean | undefined, manual: boolean | undefined, enabled?: boolean) {
+  if (auto !== undefined) await database.db.setSettingBool('auto_sync_mode', auto);
+  if (manual !== undefined) await database.db.setSettingBool('manual_sync_mode', manual);
+  if (enabled !== undefined) await database.db.setSettingBool('sync_enabled', enabled);
+}
+
+/** Starts periodic sync and lets its initial download and set-up run. */
+async function start() {
+  const started = processor.startPeriodicSync();
+  await vi.advanceTimersByTimeAsync(700);
+  await started;
+}
+
+describe('starting', () => {
+  it('does nothing at all when both sync modes are off', async () => {
+    await setModes(false, false);
+    await processor.startPeriodicSync();
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(console_.lines).toContain('🛑 Periodic sync not started - Both sync modes are disabled');
+    expect(http.requests).toEqual([]);
+    expect(countdown).toEqual([]);
+  });
+
+  it('counts 2, 1, 0 in auto mode and downloads after each 0, one download at a time', async () => {
+    await database.db.setSyncInterval(45);
+    expect(await processor.getSyncInterval()).toBe(2);
+    await start();
+    await vi.advanceTimersByTimeAsync(6000);
+    expect(countdown.slice(0, 6)).toEqual([
+      [700, 2],
+      [1700, 1],
+      [2700, 0],
+      [3300, 2],
+      [4300, 1],
+      [5300, 0],
+    ]);
+    // The initial download, then one 100 ms after each countdown reached 0.
+    expect(requestTimes).toEqual([100, 2800, 5400]);
+    expect(http.maxInFlight).toBe(1);
+  });
+
+  it('starts the countdown at the stored interval in manual mode', async () => {
+    await setModes(false, true);
+    await database.db.setSyncInterval(45);
+    await start();
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(values().slice(0, 4)).toEqual([45, 44, 43, 42]);
+    expect(console_.lines).toContain('⏰ Using manual sync mode with user interval: 45s');
+  });
+
+  it('holds its initial download back while scanning and sets up only after scanning ends', async () => {
+    processor.setScanningActive(true);
+    const started = processor.startPeriodicSync();
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(http.requests).toEqual([]);
+    processor.setScanningActive(false);
+    await vi.advanceTimersByTimeAsync(700);
+    await started;
+    expect(http.requests).toHaveLength(1);
+    expect(values()[0]).toBe(2);
+  });
+
+  it('downloads once and then stops at the first countdown end when sync is disabled', async () => {
+    await setModes(undefined, undefined, false);
+    await start();
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(http.requests).toHaveLength(1);
+    expect(values()).toEqual([2, 1, 0, 0]);
+    expect(console_.lines).toContain('🛑 Stopping periodic sync - Auto-sync was disabled');
+  });
+});
+
+describe('changing the interval', () => {
+  it('restarts the countdown at once in manual mode', async () => {
+    await setModes(false, true);
+    await database.db.setSyncInterval(45);
+    await start();
+    await vi.advanceTimersByTimeAsync(3000);
+    countdown = [];
+    await processor.setSyncInterval(10);
+    await vi.advanceTimersByTimeAsync(100);
+    expect(values()).toEqual([10]);
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(values()).toEqual([10, 9, 8, 7]);
+    expect(console_.lines).toContain('⏰ Manual sync restarted with new interval: 10s');
+    expect(await database.db.getSyncInterval()).toBe(10);
+  });
+
+  it('restarts a running auto countdown within a second though it says it applies later', async () => {
+    await start();
+    await processor.setSyncInterval(10);
+    expect(console_.lines).toContain('⏰ Sync interval updated to 10s (will apply when sync starts)');
+    countdown = [];
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(values()).toContain(10);
+    expect(console_.lines).toContain('⏰ Sync interval changed from 2s to 10s - restarting cycle');
+  });
+
+  it('only stores the interval while sync is disabled', async () => {
+    await setModes(false, true, false);
+    await processor.setSyncInterval(10);
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(countdown).toEqual([]);
+    expect(processor.currentIntervalSeconds).toBe(10);
+    expect(http.requests).toEqual([]);
+  });
+
+  it('keeps one cycle, with the later interval, after two timers created 50 ms apart', async () => {
+    processor._createPeriodicTimer(5);
+    await vi.advanceTimersByTimeAsync(50);
+    processor._createPeriodicTimer(7);
+    await vi.advanceTimersByTimeAsync(3100);
+    expect(countdown).toEqual([
+      [100, 5],
+      [150, 7],
+      [1150, 6],
+      [2150, 5],
+      [3150, 4],
+    ]);
+  });
+
+  it('follows the adaptive interval in fallback mode', async () => {
+    await setModes(false, false);
+    await processor._setupAdaptiveSync();
+    await vi.advanceTimersByTimeAsync(100);
+    expect(values()).toEqual([30]);
+    adaptive.setScanningActive(true);
+    adaptive.setScanningActive(false);
+    await vi.advanceTimersByTimeAsync(100);
+    expect(values().at(-1)).toBe(15);
+    expect(console_.lines).toContain('⏰ Adaptive sync interval updated: 15s');
+  });
+});
+
+describe('stopping and scanning', () => {
+  it('emits 0 at once on stopPeriodicSync and downloads nothing afterwards', async () => {
+    await start();
+    processor.stopPeriodicSync();
+    await flush();
+    expect(values().at(-1)).toBe(0);
+    const requests = http.requests.length;
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(http.requests.length).toBe(requests);
+    expect(values().at(-1)).toBe(0);
+  });
+
+  it.each([
+    ['stopPeriodicSync', () => processor.stopPeriodicSync()],
+    ['dispose', () => processor.dispose()],
+  ])('starts no cycle when %s comes within the 100 ms start delay', async (_name, stop) => {
+    processor._createPeriodicTimer(2);
+    stop();
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(http.requests).toEqual([]);
+    expect(processor.isPeriodicSyncActive).toBe(false);
+  });
+
+  it('skips the download of a countdown that ends while scanning and counts the full interval again', async () => {
+    await start();
+    processor.setScanningActive(true);
+    countdown = [];
+    await vi.advanceTimersByTimeAsync(4000);
+    expect(http.requests).toHaveLength(1);
+    expect(console_.lines).toContain('⏰ Sync delayed due to scanning activity');
+    expect(values()).toEqual([1, 0, 2, 1, 0, 2]);
+  });
+
+  it('queues periodic downloads as high after three failures', async () => {
+    const priorities: OperationPriority[] = [];
+    const addOperation = queue.addOperation.bind(queue);
+    queue.addOperation = (name, operation, priority) => {
+      priorities.push(priority);
+      return addOperation(name, operation, priority);
+    };
+    await start();
+    for (let i = 0; i < 3; i++) adaptive.recordSyncAttempt(false);
+    http.respond = () => jsonResponse(500, 'down');
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(priorities).toEqual([OperationPriority.normal, OperationPriority.high]);
+  });
+
+  it('ends the cycle when the queue is cleared while it waits for its download', async () => {
+    await start();
+    // Only the queue holds work back, so the cycle queues its download and waits for it.
+    queue.setScanningActive(true);
+    await vi.advanceTimersByTimeAsync(2100);
+    expect(queue.getQueueStatus().totalOperations).toBe(1);
+    queue.clearQueue();
+    queue.setScanningActive(false);
+    countdown = [];
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(http.requests).toHaveLength(1);
+    expect(countdown).toEqual([]);
+  });
+});
