@@ -1,0 +1,90 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { LOADING_DIALOG_ROUTE, QR_URL_PREFIX, type LoadingDialogProps } from '../../../../src/screens/scan_ticket_screen/scan_decision';
+import { screenFixture } from '../support/screen_fixture';
+
+describe('ticket code extraction', () => {
+  let fixture: ReturnType<typeof screenFixture>;
+  beforeEach(() => {
+    fixture = screenFixture();
+  });
+  afterEach(async () => {
+    vi.restoreAllMocks();
+    await fixture.cleanup();
+  });
+
+  /** The code that reaches the decision for a raw scan text. */
+  function decided(raw: string): string {
+    const { screen } = fixture;
+    const perform = vi.spyOn(screen.decision, '_performTicketValidation').mockResolvedValue();
+    screen.isDialogShowing = false;
+    screen.decision._handleBarcode(screen.decision._extractTicketNumber(raw));
+    const code = perform.mock.calls.at(-1)?.[0];
+    perform.mockRestore();
+    return code ?? '(not taken)';
+  }
+
+  it.each([
+    ['structured text, then a second line', 'Ticket number: ABC123\nName: Jane', 'ABC123'],
+    ['marker directly followed by the code', 'Ticket number:ABC123', 'ABC123'],
+    ['code ends at the first white space', 'Ticket number:   T-0001 Seat 4', 'T-0001'],
+    ['marker followed only by spaces: the whole text, trimmed', '  Ticket number:   ', 'Ticket number:'],
+    ['code on the next line', 'Ticket number:\nABC123', 'ABC123'],
+    ['lower-case marker is not the structured format', 'ticket number: ABC123', 'ticket number: ABC123'],
+    ['QR URL prefix', `${QR_URL_PREFIX}XYZ789`, 'XYZ789'],
+    ['QR URL prefix with spaces around the code', `${QR_URL_PREFIX} XYZ789 `, 'XYZ789'],
+    ['bare code with spaces', '  ABC123  ', 'ABC123'],
+    ['structured text with the prefix elsewhere', `Ticket number: ABC123\n${QR_URL_PREFIX}OTHER`, 'ABC123'],
+    ['structured code that itself begins with the prefix', `Ticket number: ${QR_URL_PREFIX}XYZ789`, 'XYZ789'],
+    ['plain http is not the prefix', 'http://tickets.zelto.app/?qrcode=XYZ789', 'http://tickets.zelto.app/?qrcode=XYZ789'],
+    ['another host is not the prefix', 'https://example.com/?qrcode=XYZ789', 'https://example.com/?qrcode=XYZ789'],
+  ])('%s', (_name, raw, expected) => {
+    expect(decided(raw)).toBe(expected);
+  });
+
+  it('returns the scan text untrimmed when there is no structured code', () => {
+    expect(fixture.screen.decision._extractTicketNumber('  ABC123  ')).toBe('  ABC123  ');
+  });
+});
+
+describe('the scan gate', () => {
+  let fixture: ReturnType<typeof screenFixture>;
+  beforeEach(() => {
+    fixture = screenFixture();
+  });
+  afterEach(async () => {
+    vi.restoreAllMocks();
+    await fixture.cleanup();
+  });
+
+  it('takes only the first of two scans in the same turn, and opens the loading dialog for it', () => {
+    const { screen } = fixture;
+    const perform = vi.spyOn(screen.decision, '_performTicketValidation').mockResolvedValue();
+    const log = vi.spyOn(console, 'log');
+    screen.decision._handleBarcode('FIRST');
+    screen.decision._handleBarcode('SECOND');
+    expect(perform.mock.calls).toEqual([['FIRST']]);
+    expect(log).toHaveBeenCalledWith('Dialog already showing, ignoring scan');
+    expect(screen.isDialogShowing).toBe(true);
+    expect(screen.navigator.routes).toHaveLength(1);
+    const route = screen.navigator.top!;
+    expect(route.kind).toBe(LOADING_DIALOG_ROUTE);
+    expect(route.barrierDismissible).toBe(false);
+    expect(route.props as LoadingDialogProps).toEqual({ title: 'Processing Admission', message: 'Processing ticket...' });
+  });
+
+  it.each([
+    [false, 'Processing Admission', 'Processing ticket...'],
+    [true, 'Checking Ticket', 'Checking ticket...'],
+  ])('a typed code opens its own loading dialog (check mode %s)', async (checkMode, title, message) => {
+    const { screen, db } = fixture;
+    screen._isCheckMode = checkMode;
+    let seen: unknown;
+    vi.spyOn(db, 'getTicketBySignature').mockImplementation(async () => {
+      seen = screen.navigator.top?.props;
+      return undefined;
+    });
+    screen.isDialogShowing = true; // typed codes set the flag without checking it
+    await screen.decision._processTicket('TIC-1');
+    expect(seen).toEqual({ title, message });
+  });
+});
