@@ -1,0 +1,148 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { FAILURE_RED, SUCCESS_GREEN, TRANSPARENT, flashShade } from '../../../../src/screens/scan_ticket_screen/result_feedback';
+import { settle, useFakeTime } from '../../support/fake_time';
+import { screenFixture } from '../support/screen_fixture';
+
+const VALID = '{"valid":true,"message":"Valid Ticket"}';
+const INVALID = '{"valid":false,"message":"Invalid Ticket"}';
+
+describe('verdict feedback', () => {
+  let fixture: ReturnType<typeof screenFixture>;
+  beforeEach(async () => {
+    useFakeTime();
+    fixture = screenFixture();
+    await fixture.screen.initState();
+    fixture.screen.isDialogShowing = true;
+  });
+  afterEach(async () => {
+    vi.restoreAllMocks();
+    vi.useRealTimers();
+    await fixture.cleanup();
+  });
+
+  /** The flash layer every 100 ms of the dialog's 2 s: "." transparent, "#" coloured, " " off. */
+  async function flashTimeline(): Promise<string> {
+    const feedback = fixture.screen.feedback;
+    let timeline = '';
+    for (let t = 0; t < 2000; t += 100) {
+      timeline += !feedback._isFlashing ? ' ' : feedback._flashColor === TRANSPARENT ? '.' : '#';
+      await vi.advanceTimersByTimeAsync(100);
+    }
+    return timeline;
+  }
+
+  it.each([
+    ['success', VALID, SUCCESS_GREEN],
+    ['failure', INVALID, FAILURE_RED],
+  ])('a %s verdict blinks twice in its 2-second dialog, then the layer goes', async (_name, body, color) => {
+    const { screen } = fixture;
+    screen.feedback._showResultDialog('TIC-1', 200, body);
+    await settle();
+    const colours = new Set<string>();
+    const unsubscribe = screen.subscribe(() => colours.add(screen.feedback._flashColor));
+    expect(await flashTimeline()).toBe('....####....####....');
+    unsubscribe();
+    expect(colours).toContain(flashShade(color));
+    expect(flashShade(color)).toMatch(/, 0\.6\)$/);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(screen.feedback._isFlashing).toBe(false);
+    expect(screen.feedback._flashColor).toBe(TRANSPARENT);
+  });
+
+  it.each([
+    [false, 'success.mp3', 'wrong answer.mp3'],
+    [true, 'checksuccess.mp3', 'checkfail.mp3'],
+  ])('check mode %s: the success sound plays once, the failure sound loops', async (checkMode, success, failure) => {
+    const { screen, audio } = fixture;
+    screen._isCheckMode = checkMode;
+    screen.feedback._showResultDialog('TIC-1', 200, VALID);
+    await settle();
+    expect(audio.playing).toEqual({ asset: success, mode: 'once' });
+    screen.feedback.closeDialogForNextScan();
+    screen.isDialogShowing = true;
+    screen.feedback._showResultDialog('TIC-2', 404, INVALID);
+    await settle();
+    expect(audio.playing).toEqual({ asset: failure, mode: 'loop' });
+  });
+
+  it('starts the error sound once for two failures in quick succession', async () => {
+    const { screen, audio } = fixture;
+    screen.feedback._showResultDialog('TIC-1', 404, INVALID);
+    screen.feedback._showResultDialog('TIC-2', 404, INVALID);
+    await settle();
+    expect(audio.played).toEqual(['wrong answer.mp3']);
+    expect(screen.feedback._isPlayingErrorSound).toBe(true);
+  });
+
+  it('stops the error sound before a success sound starts', async () => {
+    const { screen, audio } = fixture;
+    screen.feedback._showResultDialog('TIC-1', 404, INVALID);
+    await settle();
+    audio.calls.length = 0;
+    screen.feedback._showResultDialog('TIC-2', 200, VALID);
+    await settle();
+    expect(audio.calls).toEqual(['stop', 'stop', 'mode:once', 'play:success.mp3']);
+    expect(screen.feedback._isPlayingErrorSound).toBe(false);
+  });
+
+  it('stops the error sound with the flash', async () => {
+    const { screen, audio } = fixture;
+    screen.feedback._showResultDialog('TIC-1', 404, INVALID);
+    await settle();
+    screen.feedback._stopFlashing();
+    await settle();
+    expect(audio.playing).toBeUndefined();
+    expect(screen.feedback._isPlayingErrorSound).toBe(false);
+    expect(screen.feedback._isFlashing).toBe(false);
+  });
+
+  it('stops at once when the dialog was already closed when the flash comes', async () => {
+    const { screen, audio } = fixture;
+    screen.feedback._showResultDialog('TIC-1', 404, INVALID);
+    screen.isDialogShowing = false; // closed before the feedback reached its flash
+    await settle();
+    expect(screen.feedback._isFlashing).toBe(false);
+    expect(screen.feedback._flashTimer).toBeUndefined();
+    expect(audio.playing).toBeUndefined();
+    expect(screen.feedback._isPlayingErrorSound).toBe(false);
+  });
+
+  it('buzzes 200 ms on success only, and not without a vibrator', async () => {
+    const { screen, vibrator } = fixture;
+    screen.feedback._showResultDialog('TIC-1', 200, VALID);
+    await settle();
+    screen.feedback._showResultDialog('TIC-2', 404, INVALID);
+    await settle();
+    expect(vibrator.buzzes).toEqual([200]);
+    vibrator.present = false;
+    screen.feedback._showResultDialog('TIC-3', 200, VALID);
+    await settle();
+    expect(vibrator.buzzes).toEqual([200]);
+  });
+
+  it.each(['play', 'stop'] as const)('a failing %s of the audio player leaves the dialog, the buzz and the flash', async (failOn) => {
+    const { screen, audio, vibrator } = fixture;
+    audio.failOn = failOn;
+    const log = vi.spyOn(console, 'log');
+    screen.feedback._showResultDialog('TIC-1', 200, VALID);
+    await settle();
+    expect(log).toHaveBeenCalledWith(`Error playing success sound: ${failOn} failed`);
+    expect(vibrator.buzzes).toEqual([200]);
+    expect(screen.feedback._isFlashing).toBe(true);
+    screen.feedback._showResultDialog('TIC-2', 404, INVALID);
+    await settle();
+    expect(log).toHaveBeenCalledWith(`Error playing error sound: ${failOn} failed`);
+    expect(screen.feedback._isPlayingErrorSound).toBe(false);
+  });
+
+  it('releases the flash timer and the audio player at tear-down', async () => {
+    const { screen, audio } = fixture;
+    screen.feedback._showResultDialog('TIC-1', 404, INVALID);
+    await settle();
+    expect(screen.feedback._flashTimer).toBeDefined();
+    await screen.dispose();
+    expect(screen.feedback._flashTimer).toBeUndefined();
+    expect(audio.disposed).toBe(true);
+    expect(vi.getTimerCount()).toBe(0);
+  });
+});

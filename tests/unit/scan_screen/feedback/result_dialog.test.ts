@@ -1,0 +1,167 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { RESULT_DIALOG_ROUTE, type ShownResult } from '../../../../src/screens/scan_ticket_screen/result_feedback';
+import { settle, useFakeTime } from '../../support/fake_time';
+import { screenFixture } from '../support/screen_fixture';
+
+const NOW = new Date('2025-03-01T18:00:00.000Z').getTime();
+const usedAgo = (ms: number) => `Ticket already used at ${new Date(NOW - ms).toISOString()}`;
+
+describe('result dialog', () => {
+  let fixture: ReturnType<typeof screenFixture>;
+  beforeEach(async () => {
+    useFakeTime(new Date(NOW));
+    fixture = screenFixture();
+    await fixture.screen.initState();
+    fixture.screen.isDialogShowing = true;
+  });
+  afterEach(async () => {
+    vi.restoreAllMocks();
+    vi.useRealTimers();
+    await fixture.cleanup();
+  });
+
+  const shown = () => fixture.screen.navigator.top!.props as ShownResult;
+
+  it.each([
+    ['status 0 shows the plain body', 0, 'Validation Error: disk I/O error', { valid: false, title: 'Network Error', message: 'Validation Error: disk I/O error' }],
+    ['a valid result without a message', 200, '{"valid":true}', { valid: true, title: 'Success', message: 'No message provided' }],
+    ['a valid result without a ticket', 200, '{"valid":true,"message":"Valid Ticket"}', { valid: true, title: 'Success', message: 'Valid Ticket' }],
+    [
+      'a valid result with a ticket type',
+      200,
+      '{"valid":true,"message":"Valid Ticket","ticket":{"ticketType":{"id":"T1","name":"VIP"}}}',
+      { valid: true, title: 'Success', message: 'Valid Ticket', ticketTypeName: 'VIP' },
+    ],
+    ['a refusal', 404, '{"valid":false,"message":"Invalid Ticket"}', { valid: false, title: 'Failure', message: 'Invalid Ticket' }],
+    ['absent valid counts as false', 200, '{"message":"?"}', { valid: false, title: 'Failure', message: '?' }],
+    [
+      'a use time five minutes old',
+      400,
+      JSON.stringify({ valid: false, message: usedAgo(5 * 60_000), ticket: { ticketType: { name: 'VIP' } } }),
+      { valid: false, title: 'Failure', message: 'Invalid, used 5 minutes ago', ticketTypeName: 'VIP' },
+    ],
+    ['not JSON', 200, 'Valid Ticket', { valid: false, title: 'Error', message: 'Invalid response format' }],
+    ['not an object', 200, '[true]', { valid: false, title: 'Error', message: 'Invalid response format' }],
+    ['valid is not a bool', 200, '{"valid":"yes","message":"x"}', { valid: false, title: 'Error', message: 'Invalid response format' }],
+    ['message is not a text', 200, '{"valid":true,"message":5}', { valid: false, title: 'Error', message: 'Invalid response format' }],
+    [
+      'type name is not a text',
+      200,
+      '{"valid":true,"message":"x","ticket":{"ticketType":{"name":7}}}',
+      { valid: false, title: 'Error', message: 'Invalid response format' },
+    ],
+  ])('%s', async (_name, status, body, expected) => {
+    const { screen, audio, vibrator } = fixture;
+    screen.feedback._showResultDialog('TIC-1', status, body);
+    expect(screen.navigator.top?.kind).toBe(RESULT_DIALOG_ROUTE);
+    expect(screen.navigator.top?.barrierDismissible).toBe(false);
+    expect(shown()).toEqual({ ticketCode: 'TIC-1', ...expected });
+    await settle();
+    // Success feedback for a valid verdict, failure feedback for every other one.
+    expect(audio.played).toEqual([expected.valid ? 'success.mp3' : 'wrong answer.mp3']);
+    expect(vibrator.buzzes).toEqual(expected.valid ? [200] : []);
+  });
+
+  it('tells the pending-checks service and the data processor that scanning is over', () => {
+    const { screen } = fixture;
+    const checks = { setScanningActive: vi.fn() };
+    const processor = { setScanningActive: vi.fn() };
+    screen._pendingChecksService = checks;
+    screen._dataProcessor = processor;
+    screen.feedback._showResultDialog('TIC-1', 404, '{"valid":false,"message":"Invalid Ticket"}');
+    expect(checks.setScanningActive).toHaveBeenCalledWith(false);
+    expect(processor.setScanningActive).toHaveBeenCalledWith(false);
+  });
+
+  it('closes itself after 2 s, opens the gate and holds off another close for 500 ms', async () => {
+    const { screen } = fixture;
+    screen.feedback._showResultDialog('TIC-1', 200, '{"valid":true,"message":"Valid Ticket"}');
+    await vi.advanceTimersByTimeAsync(1999);
+    expect(screen.navigator.canPop()).toBe(true);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(screen.navigator.canPop()).toBe(false);
+    expect(screen.isDialogShowing).toBe(false);
+    expect(screen.feedback._isFlashing).toBe(false);
+    expect(screen._isClosingDialog).toBe(true);
+    await vi.advanceTimersByTimeAsync(500);
+    expect(screen._isClosingDialog).toBe(false);
+  });
+
+  it('leaves its timer running after an early close: when it fires it closes whatever is then on top', async () => {
+    const { screen } = fixture;
+    screen.feedback._showResultDialog('TIC-1', 200, '{"valid":true,"message":"Valid Ticket"}');
+    await vi.advanceTimersByTimeAsync(300);
+    screen.feedback.closeDialogForNextScan(); // a hardware scan closed it early
+    await vi.advanceTimersByTimeAsync(1000);
+    void screen.navigator.push('someDialog', {});
+    screen.isDialogShowing = true;
+    await vi.advanceTimersByTimeAsync(700);
+    expect(screen.navigator.canPop()).toBe(false);
+    expect(screen.isDialogShowing).toBe(false);
+  });
+
+  it('does not close while another close is under way', async () => {
+    const { screen } = fixture;
+    screen.feedback._showResultDialog('TIC-1', 200, '{"valid":true,"message":"Valid Ticket"}');
+    await vi.advanceTimersByTimeAsync(1800);
+    screen._isClosingDialog = true;
+    screen._releaseClosingGuardLater();
+    await vi.advanceTimersByTimeAsync(200);
+    expect(screen.navigator.top?.kind).toBe(RESULT_DIALOG_ROUTE);
+    expect(screen.isDialogShowing).toBe(true);
+  });
+
+  it('closeDialogForNextScan opens the gate and stops the flash before the hook and the pop', () => {
+    const { screen } = fixture;
+    screen.feedback._showResultDialog('TIC-1', 404, '{"valid":false,"message":"Invalid Ticket"}');
+    const seen: unknown[] = [];
+    screen.feedback.closeDialogForNextScan(() =>
+      seen.push({ gate: screen.isDialogShowing, flashing: screen.feedback._isFlashing, open: screen.navigator.canPop() }),
+    );
+    expect(seen).toEqual([{ gate: false, flashing: false, open: true }]);
+    expect(screen.navigator.canPop()).toBe(false);
+    expect(screen._isClosingDialog).toBe(true);
+  });
+});
+
+describe('_formatTicketUsedMessage', () => {
+  let fixture: ReturnType<typeof screenFixture>;
+  beforeEach(() => {
+    useFakeTime(new Date(NOW));
+    fixture = screenFixture();
+  });
+  afterEach(async () => {
+    vi.useRealTimers();
+    await fixture.cleanup();
+  });
+
+  const SECOND = 1000;
+  const MINUTE = 60 * SECOND;
+  const HOUR = 60 * MINUTE;
+  it.each([
+    [30 * SECOND, 'Invalid, used just now'],
+    [-5 * MINUTE, 'Invalid, used just now'],
+    [90 * SECOND, 'Invalid, used 1 minute ago'],
+    [59 * MINUTE + 59 * SECOND, 'Invalid, used 59 minutes ago'],
+    [HOUR, 'Invalid, used 1 hour ago'],
+    [2 * HOUR, 'Invalid, used 2 hours ago'],
+    [47 * HOUR, 'Invalid, used 1 day ago'],
+    [48 * HOUR, 'Invalid, used 2 days ago'],
+  ])('a use time %d ms old reads %j', (age, expected) => {
+    expect(fixture.screen.feedback._formatTicketUsedMessage(usedAgo(age))).toBe(expected);
+  });
+
+  it('reads microseconds in the use time', () => {
+    expect(fixture.screen.feedback._formatTicketUsedMessage('Ticket already used at 2025-03-01T17:50:00.123456Z')).toBe(
+      'Invalid, used 9 minutes ago',
+    );
+  });
+
+  it.each([
+    ['a use time without fractional seconds', 'Ticket already used at 2025-03-01T17:50:00Z'],
+    ['a use time that is not a date', 'Ticket already used at 2025-13-45T17:50:00.000Z'],
+    ['another message', 'Invalid Ticket'],
+  ])('leaves %s as it came', (_name, message) => {
+    expect(fixture.screen.feedback._formatTicketUsedMessage(message)).toBe(message);
+  });
+});
