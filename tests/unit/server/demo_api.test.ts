@@ -26,6 +26,8 @@ async function call(method: 'GET' | 'POST', path: string, headers: Record<string
   } catch {
     json = undefined;
   }
+  // Answers are read loosely here: each test states the shape it expects.
+  // eslint-disable-next-line @typescript-eslint/no-explicit-any
   return { status: response.status, headers: response.headers, text, json: json as Record<string, any> };
 }
 
