@@ -1,0 +1,61 @@
+/**
+ * Measures the ticket list import and download at gate scale:
+ *   node --import tsx bench/import.bench.ts [ticket count, default 100000]
+ * Prints timings; asserts nothing.
+ */
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { performance } from 'node:perf_hooks';
+import { startDemoServer } from '../server/demo_server';
+import { NodeHttpClient } from '../src/platform/http/node_http_client';
+import { responseText } from '../src/platform/http/http_client';
+import { openNodeSqlite } from '../src/platform/sqlite/node_sqlite';
+import { DatabaseHelper, type ServerTicket } from '../src/services/database_helper';
+
+const count = Number(process.argv[2] ?? process.env.DEMO_TICKETS ?? 100_000);
+const DEVICE = 'GATE-01';
+
+// The import traces every chunk's set-up; keep the console for the results.
+const log = console.log;
+console.log = () => {};
+
+const ms = (start: number) => `${(performance.now() - start).toFixed(0)} ms`;
+const dir = mkdtempSync(join(tmpdir(), 'zelto-bench-'));
+const server = await startDemoServer({ tickets: count, certDir: join(dir, 'cert') });
+
+try {
+  const client = new NodeHttpClient({ ca: server.ca });
+  const url = `https://${server.host}/api/scan-devices/${DEVICE}/scan-items`;
+
+  let start = performance.now();
+  const response = await client.send({ method: 'GET', url, headers: { 'Content-Type': 'application/json' } });
+  const downloaded = ms(start);
+  start = performance.now();
+  const text = responseText(response);
+  const decoded = ms(start);
+  start = performance.now();
+  const tickets = JSON.parse(text) as ServerTicket[];
+  const parsed = ms(start);
+
+  const db = new DatabaseHelper(openNodeSqlite, join(dir, 'tickets.db'));
+  let reports = 0;
+  const importAll = async () => {
+    const begin = performance.now();
+    await db.insertOrUpdateTickets(DEVICE, tickets, () => reports++, () => false);
+    return performance.now() - begin;
+  };
+  const first = await importAll();
+  const again = await importAll();
+  const chunks = Math.ceil(tickets.length / 25);
+  await db.dispose();
+
+  log(`tickets: ${tickets.length} (${(response.body.length / 1e6).toFixed(1)} MB of JSON)`);
+  log(`download from the demo server: ${downloaded}; decode: ${decoded}; JSON.parse: ${parsed}`);
+  log(`first import: ${first.toFixed(0)} ms (${((first * 1000) / tickets.length).toFixed(1)} µs/ticket, ${(first / chunks).toFixed(2)} ms/chunk of 25)`);
+  log(`re-import:    ${again.toFixed(0)} ms (${((again * 1000) / tickets.length).toFixed(1)} µs/ticket, ${(again / chunks).toFixed(2)} ms/chunk of 25)`);
+  log(`progress reports: ${reports} over two imports`);
+} finally {
+  await server.close();
+  rmSync(dir, { recursive: true, force: true });
+}
