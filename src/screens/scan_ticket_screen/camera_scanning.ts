@@ -1,6 +1,31 @@
 import { trace } from '../../core/trace';
-import type { CameraScannerController } from '../../platform/camera/camera_scanner_controller';
+import type {
+  BarcodeCapture,
+  CameraFailure,
+  CameraScannerController,
+} from '../../platform/camera/camera_scanner_controller';
 import type { ScanTicketScreenState } from './scan_ticket_screen_state';
+
+/** What the camera view tells the operator when the camera cannot be opened. */
+export interface CameraFailureMessage {
+  readonly title: string;
+  readonly detail: string;
+}
+
+const CAMERA_FAILURE_HINT = 'Switch back to the scanner, or use Manual Verification to type the code.';
+
+const CAMERA_FAILURE_DETAILS: Record<CameraFailure['kind'], string> = {
+  permissionDenied: 'Camera access was refused. Allow the camera for this site in the browser settings.',
+  noCamera: 'No camera was found on this device.',
+  cameraBusy: 'The camera is in use by another app, or could not be started.',
+  unsupported: 'This browser cannot open the camera here.',
+  decoderUnavailable: 'The barcode reader could not be loaded.',
+  other: 'The camera could not be opened.',
+};
+
+export function cameraFailureMessage(failure: CameraFailure): CameraFailureMessage {
+  return { title: 'Camera unavailable', detail: `${CAMERA_FAILURE_DETAILS[failure.kind]} ${CAMERA_FAILURE_HINT}` };
+}
 
 /** The camera scan source of the scan screen. */
 export class CameraScanning {
@@ -8,9 +33,24 @@ export class CameraScanning {
 
   constructor(private readonly screen: ScanTicketScreenState) {}
 
+  /** Why the camera view shows no picture, when the camera could not be opened. */
+  get _cameraFailureMessage(): CameraFailureMessage | undefined {
+    const controller = this._cameraController;
+    return controller?.status === 'failed' && controller.failure ? cameraFailureMessage(controller.failure) : undefined;
+  }
+
   _initializeController(): void {
     trace('=== INITIALIZING CAMERA CONTROLLER ===');
-    this._cameraController = this.screen.deps.createCameraController();
+    const controller = this.screen.deps.createCameraController();
+    this._cameraController = controller;
+    this.screen.disposables.add(
+      controller.listen({
+        onDetect: (capture) => this._onDetect(capture),
+        onChange: () => {
+          if (this.screen.mounted) this.screen.setState();
+        },
+      }),
+    );
     if (this.screen.mounted) {
       trace('Setting initialized state to true');
       this.screen.setState(() => {
@@ -18,6 +58,26 @@ export class CameraScanning {
       });
     }
     trace('Camera controller initialization complete');
+  }
+
+  /** The camera view's detection handler: every barcode of the frame, one after another. */
+  _onDetect(capture: BarcodeCapture): void {
+    const screen = this.screen;
+    trace('=== CAMERA SCAN DETECTED ===');
+    trace('Using broadcast scanner: ', screen._useBroadcastScanner);
+    trace('Number of barcodes detected: ', capture.barcodes.length);
+    if (screen._useBroadcastScanner) {
+      trace('Ignoring camera scan (broadcast scanner enabled)');
+      return;
+    }
+    trace('Processing camera scan (broadcast scanner disabled)');
+    for (const barcode of capture.barcodes) {
+      const raw = barcode.rawValue ?? '';
+      trace('Processing barcode raw value: ', raw);
+      const ticket = screen.decision._extractTicketNumber(raw);
+      trace('Processing camera scan data with extracted ticket: ', ticket);
+      screen.decision._handleBarcode(ticket);
+    }
   }
 
   dispose(): void {

@@ -1,24 +1,226 @@
-import { trace } from '../../core/trace';
+import type { StreamSubscription } from '../../core/broadcast_stream';
+import { describe, errorText, trace } from '../../core/trace';
+import { PlatformException } from '../../platform/scanner/platform_channel';
+import { ScannerMethod } from '../../platform/scanner/scanner_channels';
 import type { ScanTicketScreenState } from './scan_ticket_screen_state';
+
+/** The scan-result intents of the scanner engines the native bridge is asked to listen for. */
+export const BROADCAST_SCANNER_ACTIONS: readonly string[] = [
+  'com.scanner.broadcast',
+  'com.speedata.showdecodedata',
+  'nlscan.action.SCANNER_RESULT',
+];
+
+export const SCANNER_CONNECTION_ERROR_ROUTE = 'scannerConnectionError';
+export const SCANNER_NOTICE_MS = 3000;
+
+export interface ScannerConnectionErrorProps {
+  /** "OK" closes with the 500 ms guard (after an error event) or plainly (after a refused start). */
+  readonly guardedClose: boolean;
+}
+
+const BUTTON_EVENT_ENTRIES = [
+  ['action', 'Action: '],
+  ['source', 'Source: '],
+  ['original_action', 'Original action: '],
+  ['keycode', 'Keycode: '],
+  ['timestamp', 'Timestamp: '],
+  ['extras', 'Extras: '],
+] as const;
+
+const isMap = (value: unknown): value is Record<string, unknown> =>
+  typeof value === 'object' && value !== null && !Array.isArray(value);
+
+const typeName = (value: unknown): string =>
+  value === null || value === undefined ? 'Null' : Array.isArray(value) ? 'List' : isMap(value) ? 'Map' : typeof value;
 
 /** The handheld's laser scanner and trigger, reached over the scanner bridge channels. */
 export class HardwareScanner {
+  /** Listener on the scan event channel, from start-up to tear-down. */
+  _broadcastSubscription: StreamSubscription | undefined = undefined;
+
   constructor(private readonly screen: ScanTicketScreenState) {}
 
+  private get channels() {
+    return this.screen.deps.scannerChannels;
+  }
+
+  /** Start-up: both event channels at once, then the trigger, scanning and universal monitoring. */
+  async _initBroadcastScanner(): Promise<void> {
+    try {
+      this._broadcastSubscription = this.channels.events
+        .receiveBroadcastStream()
+        .listen((event) => this._onBroadcastScan(event), (error) => this._onBroadcastError(error));
+      // Kept for the screen's whole life; the store only lets go of it after tear-down.
+      this.screen.disposables.add(
+        this.channels.buttonEvents
+          .receiveBroadcastStream()
+          .listen((event) => this._onButtonPress(event), (error) => this._onBroadcastError(error)),
+      );
+      try {
+        await this.channels.channel.invokeMethod(ScannerMethod.startButtonListening);
+        trace('Button listening started successfully');
+      } catch (error) {
+        trace('Failed to start button listening: ', error);
+      }
+      // Not awaited, so a failure other than the bridge's refusal has no one to go to but the console.
+      void this._startBroadcastScanner().catch((error: unknown) => trace('Error starting broadcast scanner: ', error));
+      void this._startUniversalMonitoring();
+    } catch (error) {
+      trace('Error initializing broadcast scanner: ', error);
+      if (this.screen.mounted) {
+        this.screen.messenger.show(`Failed to initialize broadcast scanner: ${errorText(error)}`, 'orange', SCANNER_NOTICE_MS);
+      }
+    }
+  }
+
+  /** Sends "startScanning"; a refusal shows the connection error and falls back to the camera. */
+  async _startBroadcastScanner(): Promise<void> {
+    try {
+      await this.channels.channel.invokeMethod(ScannerMethod.startScanning, { actions: [...BROADCAST_SCANNER_ACTIONS] });
+      trace('Broadcast scanner started successfully');
+    } catch (error) {
+      if (!(error instanceof PlatformException)) throw error;
+      trace('Platform exception starting broadcast scanner: ', error.message);
+      this.fallBackToCamera(false);
+    }
+  }
+
+  async _startUniversalMonitoring(): Promise<void> {
+    try {
+      await this.channels.channel.invokeMethod(ScannerMethod.startUniversalMonitoring);
+      trace('Universal monitoring started successfully');
+    } catch (error) {
+      if (error instanceof PlatformException) {
+        trace('Platform exception starting universal monitoring: ', error.message);
+        this.fallBackToCamera(false);
+      } else {
+        trace('General error starting universal monitoring: ', error);
+      }
+    }
+  }
+
+  async _stopBroadcastScanner(): Promise<void> {
+    await this.stop(ScannerMethod.stopScanning, 'Failed to stop broadcast scanner: ', 'General error stopping broadcast scanner: ');
+  }
+
+  async _stopUniversalMonitoring(): Promise<void> {
+    await this.stop(
+      ScannerMethod.stopUniversalMonitoring,
+      'Failed to stop universal monitoring: ',
+      'General error stopping universal monitoring: ',
+    );
+  }
+
+  /** Last step of tear-down: "stopButtonListening", not awaited. */
+  _stopButtonListening(): void {
+    const failed = (error: unknown) => trace('Failed to stop button listening: ', error);
+    try {
+      void this.channels.channel.invokeMethod(ScannerMethod.stopButtonListening).catch(failed);
+    } catch (error) {
+      failed(error);
+    }
+  }
+
+  /** One scan event: decided, or, while a dialog is up, the dialog is closed and the scan dropped. */
+  _onBroadcastScan(event: unknown): void {
+    const screen = this.screen;
+    trace('=== BROADCAST SCAN EVENT RECEIVED ===');
+    trace('Event type: ', typeName(event));
+    trace('Event data: ', event);
+    if (!isMap(event) || event.data === undefined || event.data === null) {
+      trace('Invalid event format or missing data field');
+      return;
+    }
+    const data = typeof event.data === 'string' ? event.data : describe(event.data);
+    if (data === '') {
+      trace('Scan data is null or empty, ignoring');
+      return;
+    }
+    if (!screen.isDialogShowing || screen._isClosingDialog) {
+      const ticket = screen.decision._extractTicketNumber(data);
+      trace('Processing broadcast scan data with extracted ticket: ', ticket);
+      screen.decision._handleBarcode(ticket);
+      return;
+    }
+    trace('Dialog already showing, closing it first');
+    screen.feedback.closeDialogForNextScan();
+  }
+
+  /** One press of the scan trigger: closes the dialog on top; never starts a scan. */
+  _onButtonPress(event: unknown): void {
+    const screen = this.screen;
+    trace('=== BUTTON PRESS EVENT RECEIVED ===');
+    trace('Event type: ', typeName(event));
+    trace('Event data: ', event);
+    if (isMap(event)) {
+      for (const [key, label] of BUTTON_EVENT_ENTRIES) trace(label, event[key]);
+    }
+    trace('isDialogShowing: ', screen.isDialogShowing);
+    trace('mounted: ', screen.mounted);
+    if (screen.isDialogShowing && screen.mounted && !screen._isClosingDialog) {
+      trace('Closing dialog due to button press');
+      screen.feedback.closeDialogForNextScan();
+    }
+    trace('=== END BUTTON PRESS EVENT ===');
+  }
+
+  /** An error event on either channel: the bridge is gone, so the camera takes over. */
+  _onBroadcastError(error: unknown): void {
+    if (!this.screen.mounted) return;
+    trace('❌ Scanner channel error: ', error);
+    this.fallBackToCamera(true);
+  }
+
   async _toggleScannerType(): Promise<void> {
-    const typeName = (broadcast: boolean) => (broadcast ? 'broadcast' : 'camera');
+    const name = (broadcast: boolean) => (broadcast ? 'broadcast' : 'camera');
     trace('=== TOGGLING SCANNER TYPE ===');
-    trace('Current scanner type: ', typeName(this.screen._useBroadcastScanner));
+    trace('Current scanner type: ', name(this.screen._useBroadcastScanner));
     this.screen.setState(() => {
       this.screen._useBroadcastScanner = !this.screen._useBroadcastScanner;
     });
-    trace('New scanner type: ', typeName(this.screen._useBroadcastScanner));
-    const controller = this.screen.camera._cameraController;
+    trace('New scanner type: ', name(this.screen._useBroadcastScanner));
+    // A refused start, or the operator's next flick of the switch, may have switched again by
+    // the time the bridge answers; the camera follows the mode as it is then.
     if (this.screen._useBroadcastScanner) {
-      await controller?.stop();
+      await this._startBroadcastScanner();
+      if (this.screen._useBroadcastScanner) await this.screen.camera._cameraController?.stop();
     } else {
-      await controller?.start();
+      await this._stopBroadcastScanner();
+      if (!this.screen._useBroadcastScanner) await this.screen.camera._cameraController?.start();
     }
     trace('Scanner type toggle complete');
+  }
+
+  /** The connection-error dialog's "OK". */
+  _closeConnectionErrorDialog(props: ScannerConnectionErrorProps): void {
+    if (props.guardedClose) this.screen._guardedClose();
+    else this.screen._plainClose();
+  }
+
+  /** The connection-error dialog and, in hardware scanner mode, a switch to the camera. */
+  private fallBackToCamera(guardedClose: boolean): void {
+    const screen = this.screen;
+    if (!screen.mounted) return;
+    // Dismissible by a tap outside, and no scan gate: scans go on being decided under it.
+    void screen.navigator.push<void, ScannerConnectionErrorProps>(
+      SCANNER_CONNECTION_ERROR_ROUTE,
+      { guardedClose },
+      { barrierDismissible: true },
+    );
+    if (screen._useBroadcastScanner) void this._toggleScannerType();
+  }
+
+  private async stop(method: string, refusedText: string, failedText: string): Promise<void> {
+    try {
+      await this.channels.channel.invokeMethod(method);
+    } catch (error) {
+      if (error instanceof PlatformException) {
+        trace(refusedText, error.message);
+        if (this.screen.mounted) this.screen.messenger.show(`${refusedText}${error.message}`, 'orange', SCANNER_NOTICE_MS);
+      } else {
+        trace(failedText, error);
+      }
+    }
   }
 }
