@@ -55,6 +55,12 @@ export const CORS_HEADERS = {
 } as const;
 
 const JSON_TYPE = 'application/json; charset=utf-8';
+/**
+ * A handset names its last sync by its own clock, at the end of its import, so changes made here
+ * while it downloaded (or hidden by clock skew) would fall before that moment and never reach
+ * it. Answering the last few minutes again costs little: re-sent tickets merge to no change.
+ */
+export const LAST_SYNCED_OVERLAP_MS = 5 * 60_000;
 export const TICKETS_PAGE_PATH = '/tickets';
 
 function readBody(req: IncomingMessage): Promise<string> {
@@ -236,13 +242,13 @@ export class DemoApi {
     ];
   }
 
-  /** A full list as a bare array; with `x-last-synced`, the changes since then and our time. */
+  /** A full list as a bare array; with `x-last-synced`, the changes since about then and our time. */
   private ticketList(deviceId: string, lastSynced: string | string[] | undefined): [number, unknown] {
     if (!DEMO_DEVICES.some((device) => device.id === deviceId)) return [404, { message: `Unknown device ${deviceId}` }];
     if (lastSynced === undefined) return [200, this.tickets.map(ticketJson)];
     const since = Date.parse(Array.isArray(lastSynced) ? lastSynced[0] : lastSynced);
     if (Number.isNaN(since)) return [400, { message: 'x-last-synced is not a timestamp' }];
-    const changed = this.tickets.filter((ticket) => ticket.updatedAtMs > since);
+    const changed = this.tickets.filter((ticket) => ticket.updatedAtMs > since - LAST_SYNCED_OVERLAP_MS);
     return [200, { data: changed.map(ticketJson), lastSyncTime: new Date(this.now()).toISOString() }];
   }
 

@@ -6,6 +6,12 @@ import { DEVICE_STATISTICS_ROUTE } from '../device_statistics_screen/device_stat
 import { SettingsRouteView, SettingsSavedAlertView } from '../settings_screen/settings_screen';
 import { SETTINGS_ROUTE } from '../settings_screen/settings_route';
 import { SETTINGS_SAVED_ALERT_ROUTE } from '../settings_screen/settings_screen_state';
+import { LoadingDialog } from './loading_dialog';
+import { ManualVerificationSheet } from './manual_verification_sheet';
+import { MANUAL_VERIFICATION_ROUTE } from './manual_verification';
+import { ResultDialog } from './result_dialog';
+import { RESULT_DIALOG_ROUTE } from './result_feedback';
+import { LOADING_DIALOG_ROUTE } from './scan_decision';
 
 export type RouteView = (props: { route: Route; screen: ScanTicketScreenState }) => ReactNode;
 
@@ -14,6 +20,9 @@ const routeViews: Record<string, RouteView> = {
   [DEVICE_STATISTICS_ROUTE]: DeviceStatisticsRouteView,
   [SETTINGS_ROUTE]: SettingsRouteView,
   [SETTINGS_SAVED_ALERT_ROUTE]: SettingsSavedAlertView,
+  [LOADING_DIALOG_ROUTE]: LoadingDialog,
+  [RESULT_DIALOG_ROUTE]: ResultDialog,
+  [MANUAL_VERIFICATION_ROUTE]: ManualVerificationSheet,
 };
 
 /** Draws the navigator's routes above the scan screen, the newest on top. */

@@ -1,5 +1,12 @@
 import type { CameraScannerControllerFactory } from '../../platform/camera/camera_scanner_controller';
+import type { AudioPlayerFactory } from '../../platform/audio/audio_player';
+import type { Vibrator } from '../../platform/vibrator';
+import type { BackgroundOperationManager } from '../../services/background_operation_manager';
 import type { DatabaseHelper } from '../../services/database_helper';
+import type { OptimizedDatabaseHelper } from '../../services/optimized_database_helper';
+import type { PerformanceTracker } from '../../services/performance_tracker';
+import type { ScanSessionManager } from '../../services/scan_session_manager';
+import type { TicketManagementService } from '../../services/ticket_management_service';
 
 /**
  * Everything the scan screen reaches outside itself: the single service instances and the
@@ -8,4 +15,11 @@ import type { DatabaseHelper } from '../../services/database_helper';
 export interface ScanScreenDependencies {
   databaseHelper: DatabaseHelper;
   createCameraController: CameraScannerControllerFactory;
+  optimizedDbHelper: OptimizedDatabaseHelper;
+  ticketManagementService: TicketManagementService;
+  scanSessionManager: ScanSessionManager;
+  backgroundManager: BackgroundOperationManager;
+  performanceTracker: PerformanceTracker;
+  createAudioPlayer: AudioPlayerFactory;
+  vibrator: Vibrator;
 }

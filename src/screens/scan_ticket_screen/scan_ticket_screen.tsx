@@ -15,6 +15,7 @@ import { barcodeOutline, cameraOutline, scanOutline } from 'ionicons/icons';
 import { useEffect, useState, useSyncExternalStore } from 'react';
 import { bindBackGesture } from '../../platform/back_gesture';
 import { NoticeLayer } from '../../widgets/notice_layer';
+import { FlashLayer } from './flash_layer';
 import { RouteLayer } from './route_layer';
 import type { ScanScreenDependencies } from './scan_screen_dependencies';
 import { ScanTicketScreenState } from './scan_ticket_screen_state';
@@ -67,7 +68,7 @@ export function ScanTicketScreen({ createDependencies }: { createDependencies: (
 
 function ScanBody({ screen }: { screen: ScanTicketScreenState }) {
   return (
-    <div className="scan-body">
+    <div className="scan-body" data-scan-gate={screen.isDialogShowing ? 'closed' : 'open'}>
       {screen._useBroadcastScanner ? (
         <div className="hardware-scanner-panel">
           <IonIcon icon={barcodeOutline} className="hardware-scanner-icon" />
@@ -108,6 +109,7 @@ function ScanBody({ screen }: { screen: ScanTicketScreenState }) {
           <IonIcon icon={scanOutline} className={screen._useBroadcastScanner ? 'pill-icon on' : 'pill-icon'} />
         </div>
       </div>
+      <FlashLayer screen={screen} />
     </div>
   );
 }

@@ -4,9 +4,15 @@ import { Messenger } from '../../platform/messenger';
 import { Navigator } from '../../platform/navigator';
 import type { Row } from '../../platform/sqlite/sqlite_connection';
 import type { DatabaseHelper } from '../../services/database_helper';
+import type { BackgroundOperationManager, ScanningActivityControl } from '../../services/background_operation_manager';
+import type { OptimizedDatabaseHelper } from '../../services/optimized_database_helper';
+import type { PerformanceTracker } from '../../services/performance_tracker';
+import type { ScanSessionManager } from '../../services/scan_session_manager';
+import type { TicketManagementService } from '../../services/ticket_management_service';
 import { CameraScanning } from './camera_scanning';
 import { HardwareScanner } from './hardware_scanner';
 import { ManualVerification } from './manual_verification';
+import { ResultFeedback } from './result_feedback';
 import { ScanDecision } from './scan_decision';
 import type { ScanScreenDependencies } from './scan_screen_dependencies';
 
@@ -41,20 +47,35 @@ export class ScanTicketScreenState {
   readonly disposables = new DisposableStore();
 
   readonly _databaseHelper: DatabaseHelper;
+  readonly _optimizedDbHelper: OptimizedDatabaseHelper;
+  readonly _ticketManagementService: TicketManagementService;
+  readonly _scanSessionManager: ScanSessionManager;
+  readonly _backgroundManager: BackgroundOperationManager;
+  /** Taken at start-up, before any scan can run. */
+  _performanceTracker: PerformanceTracker | undefined = undefined;
+  /** Set by the service wiring; each verdict tells them that scanning is over. */
+  _dataProcessor: ScanningActivityControl | undefined = undefined;
+  _pendingChecksService: ScanningActivityControl | undefined = undefined;
   readonly camera: CameraScanning;
   readonly decision: ScanDecision;
   readonly hardwareScanner: HardwareScanner;
   readonly manualVerification: ManualVerification;
+  readonly feedback: ResultFeedback;
 
   private version = 0;
   private readonly listeners = new Set<() => void>();
 
   constructor(readonly deps: ScanScreenDependencies) {
     this._databaseHelper = deps.databaseHelper;
+    this._optimizedDbHelper = deps.optimizedDbHelper;
+    this._ticketManagementService = deps.ticketManagementService;
+    this._scanSessionManager = deps.scanSessionManager;
+    this._backgroundManager = deps.backgroundManager;
     this.camera = new CameraScanning(this);
     this.decision = new ScanDecision(this);
     this.hardwareScanner = new HardwareScanner(this);
     this.manualVerification = new ManualVerification(this);
+    this.feedback = new ResultFeedback(this);
   }
 
   /** The device every look-up, write and sync uses: the logged-in device, or "default". */
@@ -111,6 +132,10 @@ export class ScanTicketScreenState {
   /** Start-up; the sequence runs on without being awaited. */
   initState(): Promise<void> {
     this.mounted = true;
+    // 1. The audio player, so its sounds are decoded before the first verdict.
+    this.feedback._audioPlayer = this.deps.createAudioPlayer();
+    // 2. The tracker that times each decision.
+    this._performanceTracker = this.deps.performanceTracker;
     return this._initializeAsync();
   }
 
@@ -156,12 +181,19 @@ export class ScanTicketScreenState {
     this._isClosingDialog = false;
     // 2. The data processor hears that scanning is over.
     // 3. The scan-event subscription and the flash timer.
+    this.feedback._cancelFlashTimer();
     // 4. The camera controller, the text-entry state, the search debounce, the audio player.
     this.camera.dispose();
+    this.manualVerification.dispose();
+    this.feedback._disposeAudioPlayer();
     // 5. The bridge stops scanning and universal monitoring (not awaited).
     // 6. The data processor's subscriptions and periodic sync.
     // 7. The upload service and the pending-checks service.
     // 8. The background manager, the scanning session, the fast validation service, then the store.
+    //    The session's last records are written before the store closes.
+    this._backgroundManager.dispose();
+    await this._scanSessionManager.dispose();
+    this._optimizedDbHelper.dispose();
     await this._databaseHelper.dispose();
     // 9. The bridge stops listening to the trigger (not awaited).
     this.disposables.dispose();

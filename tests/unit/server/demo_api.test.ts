@@ -2,6 +2,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest
 import { request as httpsRequest } from 'node:https';
 import { responseText, type HttpRequest } from '../../../src/platform/http/http_client';
 import { createDemoTickets, DEMO_SEED_TIME_MS, demoSignature, ticketCountOption } from '../../../server/demo_data';
+import { LAST_SYNCED_OVERLAP_MS } from '../../../server/demo_api';
 import { demoServer, until, useAppFakeTimers, type TestServer } from '../sync/sync_support';
 
 let server: TestServer;
@@ -94,7 +95,7 @@ describe('ticket list', () => {
   });
 
   it('answers only the tickets changed since x-last-synced, with its own sync time', async () => {
-    const since = new Date(DEMO_SEED_TIME_MS + 60_000).toISOString();
+    const since = new Date(DEMO_SEED_TIME_MS + LAST_SYNCED_OVERLAP_MS + 1).toISOString();
     const unchanged = await call('GET', '/api/scan-devices/GATE-01/scan-items', { 'x-last-synced': since });
     expect(unchanged.json.data).toEqual([]);
     expect(typeof unchanged.json.lastSyncTime).toBe('string');
@@ -104,6 +105,12 @@ describe('ticket list', () => {
     expect(json.data.map((t: { signature: string }) => t.signature)).toEqual([changed.signature]);
     expect(json.data[0].usedAt).toBe(changed.usedAt);
     expect(Date.parse(json.lastSyncTime)).toBeGreaterThanOrEqual(changed.updatedAtMs);
+  });
+
+  it('answers again the changes of the last minutes before x-last-synced', async () => {
+    const since = new Date(DEMO_SEED_TIME_MS + LAST_SYNCED_OVERLAP_MS - 1).toISOString();
+    const { json } = await call('GET', '/api/scan-devices/GATE-01/scan-items', { 'x-last-synced': since });
+    expect(json.data.length).toBe(server.api.tickets.length);
   });
 
   it.each([
