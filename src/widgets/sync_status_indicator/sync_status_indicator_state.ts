@@ -1,0 +1,311 @@
+import { DisposableStore, MutableDisposable, timeout } from '../../core/disposables';
+import type { DataProcessor, TicketInsertionProgress } from '../../services/data_processor';
+import { PriorityQueueManager } from '../../services/priority_queue_manager';
+
+/** How often the chip reads the queue and the scanning flag while it is on screen. */
+export const QUEUE_POLL_MS = 500;
+/** One sweep of the pulse, small to large; it then sweeps back over the same time. */
+export const PULSE_DURATION_MS = 1000;
+export const PULSE_MIN_SCALE = 0.8;
+export const PULSE_MAX_SCALE = 1.2;
+
+/** What the chip reads of a data processor: its five streams and its scanning flag. */
+export type SyncStatusSource = Pick<
+  DataProcessor,
+  | 'syncingStream'
+  | 'ticketCountStream'
+  | 'countdownStream'
+  | 'syncProgressStream'
+  | 'ticketInsertionProgressStream'
+  | 'isScanningActive'
+>;
+
+export interface QueueStatusSource {
+  getQueueStatus(): { totalOperations?: number };
+}
+
+/** The chip's configuration, given anew each time the app bar is drawn. */
+export interface SyncStatusIndicator {
+  /** None while no device is logged in. */
+  readonly dataProcessor: SyncStatusSource | undefined;
+  readonly onPause: () => void;
+  readonly onResume: () => void;
+}
+
+export type SyncStatusKind = 'loggedOut' | 'paused' | 'scanning' | 'syncing' | 'idle';
+export type SyncStatusIcon = 'logOut' | 'pauseCircle' | 'qrCodeScanner' | 'sync' | 'syncDisabled';
+
+export const STATUS_COLORS: Readonly<Record<SyncStatusKind, string>> = {
+  loggedOut: '#F44336',
+  paused: '#FF9800',
+  scanning: '#2196F3',
+  syncing: '#4CAF50',
+  idle: '#9E9E9E',
+};
+
+const STATUS_ICONS: Readonly<Record<SyncStatusKind, SyncStatusIcon>> = {
+  loggedOut: 'logOut',
+  paused: 'pauseCircle',
+  scanning: 'qrCodeScanner',
+  syncing: 'sync',
+  idle: 'syncDisabled',
+};
+
+/** "0s" below one second, "45s" under a minute, "1m 5s" from a minute on (no zero padding). */
+export function _formatCountdown(seconds: number): string {
+  if (seconds < 1) return '0s';
+  const minutes = Math.trunc(seconds / 60);
+  const rest = seconds % 60;
+  return minutes >= 1 ? `${minutes}m ${rest}s` : `${rest}s`;
+}
+
+/**
+ * The pulse of the status icon while syncing. The frames themselves are drawn by the view's CSS
+ * animation (0.8 → 1.2 → 0.8, ease-in-out, one second each way); this records whether it runs,
+ * so stopping it also resets it to the small end.
+ */
+export class PulseController {
+  isAnimating = false;
+  /** The scale while stopped. */
+  value = PULSE_MIN_SCALE;
+  readonly begin = PULSE_MIN_SCALE;
+  readonly end = PULSE_MAX_SCALE;
+  readonly durationMs = PULSE_DURATION_MS;
+  readonly curve = 'ease-in-out';
+
+  /** Back and forth without end. */
+  repeat(): void {
+    this.isAnimating = true;
+  }
+
+  stop(): void {
+    this.isAnimating = false;
+  }
+
+  reset(): void {
+    this.value = this.begin;
+  }
+
+  dispose(): void {
+    this.isAnimating = false;
+  }
+}
+
+/**
+ * The sync status chip of the scan screen's app bar: what synchronisation is doing (logged out,
+ * paused, scanning, syncing with its progress, the countdown, the ticket count or the queue) and
+ * a pause/resume control. Streams give the syncing flag, the count, the countdown and the
+ * progress; the queue and the scanning flag are polled every 500 ms while the chip is on screen.
+ */
+export class SyncStatusIndicatorState {
+  readonly _pulseController = new PulseController();
+  _isSyncing = false;
+  _isScanningActive = false;
+  _totalOperations = 0;
+  _isPaused = false;
+  _ticketCount = 0;
+  /** Seconds to the next download, as last published; 0 until the first event. */
+  _countdown = 0;
+  /** The running download's progress, 0.0 to 1.0; starts again at 0.0 with each download. */
+  _syncProgress = 0;
+  /** The import's latest progress report during the running download. */
+  _insertionProgress: TicketInsertionProgress = { current: 0, total: 0 };
+
+  /** Between `initState` and `dispose`: events and polls arriving outside it are dropped. */
+  mounted = false;
+
+  /** The subscriptions to the current processor's streams; a new processor replaces them. */
+  private readonly listeners = new MutableDisposable<DisposableStore>();
+  private readonly pollTimer = new MutableDisposable();
+  private readonly queueManager: QueueStatusSource;
+  private version = 0;
+  private readonly redrawListeners = new Set<() => void>();
+
+  constructor(
+    public widget: SyncStatusIndicator,
+    deps: { queueManager?: QueueStatusSource } = {},
+  ) {
+    this.queueManager = deps.queueManager ?? PriorityQueueManager.instance();
+  }
+
+  // ---- lifecycle ----
+
+  initState(): void {
+    this.mounted = true;
+    this._setupListeners();
+    this._updateQueueStatus();
+  }
+
+  /** The app bar was drawn again: takes the new configuration and follows a new processor. */
+  setWidget(next: SyncStatusIndicator): void {
+    const old = this.widget;
+    this.widget = next;
+    this.didUpdateWidget(old);
+  }
+
+  didUpdateWidget(oldWidget: SyncStatusIndicator): void {
+    if (oldWidget.dataProcessor === this.widget.dataProcessor) return;
+    // The old processor's flags say nothing about the new one; its countdown and its running
+    // download are no longer shown.
+    this._isSyncing = false;
+    this._pulseController.stop();
+    this._pulseController.reset();
+    this._countdown = 0;
+    this._setupListeners();
+    this.setState();
+  }
+
+  dispose(): void {
+    this.mounted = false;
+    this.pollTimer.dispose();
+    this.listeners.dispose();
+    this._pulseController.dispose();
+  }
+
+  _setupListeners(): void {
+    const processor = this.widget.dataProcessor;
+    if (!processor) {
+      this.listeners.value = undefined;
+      return;
+    }
+    const store = new DisposableStore();
+    store.add(
+      processor.syncingStream.listen((syncing) => {
+        if (!this.mounted) return;
+        this.setState(() => {
+          this._isSyncing = syncing;
+          if (syncing) {
+            // The progress shown is that of this download only.
+            this._syncProgress = 0;
+            this._insertionProgress = { current: 0, total: 0 };
+          }
+        });
+        if (syncing) {
+          this._pulseController.repeat();
+        } else {
+          this._pulseController.stop();
+          this._pulseController.reset();
+        }
+      }),
+    );
+    store.add(
+      processor.ticketCountStream.listen((count) => {
+        if (this.mounted) this.setState(() => (this._ticketCount = count));
+      }),
+    );
+    store.add(
+      processor.countdownStream.listen((seconds) => {
+        if (this.mounted) this.setState(() => (this._countdown = seconds));
+      }),
+    );
+    store.add(
+      processor.syncProgressStream.listen((progress) => {
+        if (this.mounted) this.setState(() => (this._syncProgress = progress));
+      }),
+    );
+    store.add(
+      processor.ticketInsertionProgressStream.listen((progress) => {
+        if (this.mounted) this.setState(() => (this._insertionProgress = progress));
+      }),
+    );
+    // Replacing the previous store cancels the old processor's subscriptions.
+    this.listeners.value = store;
+  }
+
+  /** One poll 500 ms from now; each poll schedules the next while the chip is on screen. */
+  _updateQueueStatus(): void {
+    if (!this.mounted) return;
+    this.pollTimer.value = timeout(() => {
+      if (!this.mounted) return;
+      const status = this.queueManager.getQueueStatus();
+      this.setState(() => {
+        this._totalOperations = status.totalOperations ?? 0;
+        this._isScanningActive = this.widget.dataProcessor?.isScanningActive ?? false;
+      });
+      this._updateQueueStatus();
+    }, QUEUE_POLL_MS);
+  }
+
+  // ---- what the chip shows ----
+
+  /** The first matching state decides colour, icon and text. */
+  get statusKind(): SyncStatusKind {
+    if (!this.widget.dataProcessor) return 'loggedOut';
+    if (this._isPaused) return 'paused';
+    if (this._isScanningActive) return 'scanning';
+    if (this._isSyncing) return 'syncing';
+    return 'idle';
+  }
+
+  _getStatusText(): string {
+    switch (this.statusKind) {
+      case 'loggedOut':
+        return 'Logged Out';
+      case 'paused':
+        return 'Sync Paused';
+      case 'scanning':
+        return 'Scanning Active';
+      default:
+        return this._totalOperations < 1 ? `${this._ticketCount} synced` : `${this._totalOperations} operations queued`;
+    }
+  }
+
+  _getStatusColor(): string {
+    return STATUS_COLORS[this.statusKind];
+  }
+
+  _getStatusIcon(): SyncStatusIcon {
+    return STATUS_ICONS[this.statusKind];
+  }
+
+  _formatCountdown(seconds: number): string {
+    return _formatCountdown(seconds);
+  }
+
+  /** The countdown the chip shows; always 0 without a processor. */
+  get countdownValue(): number {
+    return this.widget.dataProcessor ? this._countdown : 0;
+  }
+
+  /** The text part: the status text, or while syncing the download's progress. */
+  get displayText(): string {
+    if (!this._isSyncing) return this._getStatusText();
+    const percent = Math.round(this._syncProgress * 100);
+    // 80 % is the import phase: its own progress says more than the percentage.
+    if (percent === 80 && this._insertionProgress.total >= 1) {
+      return `Inserting ${this._insertionProgress.current}/${this._insertionProgress.total}`;
+    }
+    return `Syncing ${percent}%`;
+  }
+
+  /** The pause/resume control shows while a download runs or operations wait. */
+  get showsPauseControl(): boolean {
+    return this._isSyncing || this._totalOperations > 0;
+  }
+
+  /** A tap on the pause/resume control (and on it alone). */
+  _togglePause(): void {
+    this.setState(() => (this._isPaused = !this._isPaused));
+    if (this._isPaused) {
+      this.widget.onPause();
+    } else {
+      this.widget.onResume();
+    }
+  }
+
+  // ---- rendering ----
+
+  setState(change?: () => void): void {
+    change?.();
+    if (!this.mounted) return;
+    this.version++;
+    for (const listener of [...this.redrawListeners]) listener();
+  }
+
+  readonly subscribe = (listener: () => void): (() => void) => {
+    this.redrawListeners.add(listener);
+    return () => this.redrawListeners.delete(listener);
+  };
+
+  readonly getSnapshot = (): number => this.version;
+}

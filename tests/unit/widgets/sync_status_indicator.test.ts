@@ -1,0 +1,363 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { BroadcastStream } from '../../../src/core/broadcast_stream';
+import type { TicketInsertionProgress } from '../../../src/services/data_processor';
+import {
+  _formatCountdown,
+  QUEUE_POLL_MS,
+  STATUS_COLORS,
+  SyncStatusIndicatorState,
+  type SyncStatusSource,
+} from '../../../src/widgets/sync_status_indicator/sync_status_indicator_state';
+
+class FakeProcessor implements SyncStatusSource {
+  readonly syncingStream = new BroadcastStream<boolean>();
+  readonly ticketCountStream = new BroadcastStream<number>();
+  readonly countdownStream = new BroadcastStream<number>();
+  readonly syncProgressStream = new BroadcastStream<number>();
+  readonly ticketInsertionProgressStream = new BroadcastStream<TicketInsertionProgress>();
+  isScanningActive = false;
+}
+
+class FakeQueue {
+  totalOperations: number | undefined = 0;
+  reads = 0;
+  getQueueStatus() {
+    this.reads++;
+    return this.totalOperations === undefined ? {} : { totalOperations: this.totalOperations };
+  }
+}
+
+/** Lets stream events (delivered in microtasks) arrive. */
+const flush = () => Promise.resolve().then(() => undefined);
+
+describe('SyncStatusIndicatorState', () => {
+  let queue: FakeQueue;
+  let processor: FakeProcessor;
+  let onPause: ReturnType<typeof vi.fn>;
+  let onResume: ReturnType<typeof vi.fn>;
+  let chip: SyncStatusIndicatorState;
+
+  /** `null`: logged out. */
+  function mount(dataProcessor: SyncStatusSource | null = processor): SyncStatusIndicatorState {
+    chip = new SyncStatusIndicatorState({ dataProcessor: dataProcessor ?? undefined, onPause, onResume }, { queueManager: queue });
+    chip.initState();
+    return chip;
+  }
+
+  /** One queue poll. */
+  const poll = () => vi.advanceTimersByTime(QUEUE_POLL_MS);
+
+  beforeEach(() => {
+    vi.useFakeTimers();
+    queue = new FakeQueue();
+    processor = new FakeProcessor();
+    onPause = vi.fn();
+    onResume = vi.fn();
+  });
+
+  afterEach(() => {
+    chip?.dispose();
+    vi.useRealTimers();
+  });
+
+  describe('status: first matching row decides colour, icon and text', () => {
+    it.each([
+      { name: 'no processor', logged: false, paused: false, scanning: true, syncing: true, kind: 'loggedOut', icon: 'logOut', text: 'Logged Out' },
+      { name: 'paused beats scanning', logged: true, paused: true, scanning: true, syncing: false, kind: 'paused', icon: 'pauseCircle', text: 'Sync Paused' },
+      { name: 'scanning', logged: true, paused: false, scanning: true, syncing: false, kind: 'scanning', icon: 'qrCodeScanner', text: 'Scanning Active' },
+      { name: 'syncing', logged: true, paused: false, scanning: false, syncing: true, kind: 'syncing', icon: 'sync', text: '1250 synced' },
+      { name: 'idle', logged: true, paused: false, scanning: false, syncing: false, kind: 'idle', icon: 'syncDisabled', text: '1250 synced' },
+    ] as const)('$name', async ({ logged, paused, scanning, syncing, kind, icon, text }) => {
+      mount(logged ? processor : null);
+      processor.isScanningActive = scanning;
+      processor.ticketCountStream.add(1250);
+      processor.syncingStream.add(syncing);
+      await flush();
+      if (paused) chip._togglePause();
+      poll();
+
+      expect(chip.statusKind).toBe(kind);
+      expect(chip._getStatusColor()).toBe(STATUS_COLORS[kind]);
+      expect(chip._getStatusIcon()).toBe(icon);
+      expect(chip._getStatusText()).toBe(text);
+    });
+
+    it.each([
+      { total: 0, text: '7 synced' },
+      { total: undefined, text: '7 synced' },
+      { total: 1, text: '1 operations queued' },
+      { total: 2, text: '2 operations queued' },
+    ])('with $total queued operations the idle chip reads "$text"', async ({ total, text }) => {
+      mount();
+      processor.ticketCountStream.add(7);
+      await flush();
+      queue.totalOperations = total;
+      poll();
+      expect(chip.statusKind).toBe('idle');
+      expect(chip.displayText).toBe(text);
+      expect(chip.showsPauseControl).toBe((total ?? 0) > 0);
+    });
+
+    it('logged out: red "Logged Out", no countdown, polling still runs and the control shows only for queued work', () => {
+      mount(null);
+      poll();
+      expect(chip.displayText).toBe('Logged Out');
+      expect(chip.countdownValue).toBe(0);
+      expect(chip.showsPauseControl).toBe(false);
+      queue.totalOperations = 3;
+      poll();
+      expect(queue.reads).toBe(2);
+      expect(chip._isScanningActive).toBe(false);
+      expect(chip.showsPauseControl).toBe(true);
+    });
+
+    it('a count emitted before the chip subscribed is not shown; the next one is', async () => {
+      processor.ticketCountStream.add(99);
+      mount();
+      await flush();
+      expect(chip._ticketCount).toBe(0);
+      expect(chip.displayText).toBe('0 synced');
+      processor.ticketCountStream.add(100);
+      await flush();
+      expect(chip.displayText).toBe('100 synced');
+    });
+  });
+
+  describe('countdown', () => {
+    it.each([
+      [75, '1m 15s'],
+      [60, '1m 0s'],
+      [59, '59s'],
+      [65, '1m 5s'],
+      [3600, '60m 0s'],
+      [1, '1s'],
+      [0, '0s'],
+      [-3, '0s'],
+    ])('%i seconds read %s', (seconds, text) => {
+      expect(_formatCountdown(seconds)).toBe(text);
+    });
+
+    it('follows countdownStream, 0 until the first event and always 0 without a processor', async () => {
+      mount();
+      expect(chip.countdownValue).toBe(0);
+      processor.countdownStream.add(45);
+      await flush();
+      expect(chip.countdownValue).toBe(45);
+
+      chip.setWidget({ dataProcessor: undefined, onPause, onResume });
+      expect(chip.countdownValue).toBe(0);
+    });
+  });
+
+  describe('progress text while syncing', () => {
+    it.each([
+      { name: '0.8 with an insertion report', progress: [0.8], insertion: { current: 50, total: 200 }, text: 'Inserting 50/200' },
+      { name: '0.8 before any insertion report', progress: [0.8], insertion: undefined, text: 'Syncing 80%' },
+      { name: '0.8 with an empty import', progress: [0.8], insertion: { current: 0, total: 0 }, text: 'Syncing 80%' },
+      { name: '0.7 with an insertion report', progress: [0.7], insertion: { current: 50, total: 200 }, text: 'Syncing 70%' },
+      { name: 'no progress yet', progress: [], insertion: undefined, text: 'Syncing 0%' },
+      { name: 'rounded to the nearest integer', progress: [0.2, 0.456], insertion: undefined, text: 'Syncing 46%' },
+      { name: 'done', progress: [0.9, 1.0], insertion: { current: 200, total: 200 }, text: 'Syncing 100%' },
+    ])('$name reads "$text"', async ({ progress, insertion, text }) => {
+      mount();
+      processor.syncingStream.add(true);
+      for (const p of progress) processor.syncProgressStream.add(p);
+      if (insertion) processor.ticketInsertionProgressStream.add(insertion);
+      await flush();
+      expect(chip.displayText).toBe(text);
+    });
+
+    it('shows the progress whatever the status row, and the status text again once syncing ends', async () => {
+      mount();
+      processor.isScanningActive = true;
+      poll();
+      processor.syncingStream.add(true);
+      processor.syncProgressStream.add(0.4);
+      await flush();
+      expect(chip.statusKind).toBe('scanning');
+      expect(chip.displayText).toBe('Syncing 40%');
+      expect(chip.showsPauseControl).toBe(true);
+
+      processor.syncingStream.add(false);
+      await flush();
+      expect(chip.displayText).toBe('Scanning Active');
+      expect(chip.showsPauseControl).toBe(false);
+    });
+
+    it('a new download starts from 0 % and forgets the previous import', async () => {
+      mount();
+      processor.syncingStream.add(true);
+      processor.syncProgressStream.add(0.8);
+      processor.ticketInsertionProgressStream.add({ current: 200, total: 200 });
+      processor.syncingStream.add(false);
+      await flush();
+
+      processor.syncingStream.add(true);
+      await flush();
+      expect(chip.displayText).toBe('Syncing 0%');
+      processor.syncProgressStream.add(0.8);
+      await flush();
+      expect(chip.displayText).toBe('Syncing 80%');
+    });
+
+    it('pulses while syncing and stops at the small end afterwards', async () => {
+      mount();
+      expect(chip._pulseController.isAnimating).toBe(false);
+      processor.syncingStream.add(true);
+      await flush();
+      expect(chip._pulseController.isAnimating).toBe(true);
+      processor.syncingStream.add(false);
+      await flush();
+      expect(chip._pulseController.isAnimating).toBe(false);
+      expect(chip._pulseController.value).toBe(0.8);
+    });
+  });
+
+  describe('queue poll', () => {
+    it('reads the queue and the scanning flag every 500 ms, not before', () => {
+      mount();
+      queue.totalOperations = 4;
+      processor.isScanningActive = true;
+      vi.advanceTimersByTime(QUEUE_POLL_MS - 1);
+      expect(queue.reads).toBe(0);
+      expect(chip._totalOperations).toBe(0);
+      vi.advanceTimersByTime(1);
+      expect(queue.reads).toBe(1);
+      expect(chip._totalOperations).toBe(4);
+      expect(chip._isScanningActive).toBe(true);
+
+      processor.isScanningActive = false;
+      vi.advanceTimersByTime(QUEUE_POLL_MS * 3);
+      expect(queue.reads).toBe(4);
+      expect(chip._isScanningActive).toBe(false);
+    });
+
+    it('stops for good once the chip has left, and drops late stream events', async () => {
+      mount();
+      poll();
+      const redraws = vi.fn();
+      chip.subscribe(redraws);
+      chip.dispose();
+      processor.ticketCountStream.add(5);
+      processor.syncingStream.add(true);
+      await flush();
+      vi.advanceTimersByTime(QUEUE_POLL_MS * 10);
+
+      expect(queue.reads).toBe(1);
+      expect(vi.getTimerCount()).toBe(0);
+      expect(chip._ticketCount).toBe(0);
+      expect(chip._isSyncing).toBe(false);
+      expect(redraws).not.toHaveBeenCalled();
+      expect(processor.syncingStream.hasListener).toBe(false);
+      expect(processor.countdownStream.hasListener).toBe(false);
+    });
+
+    it('keeps exactly one poll pending', () => {
+      mount();
+      for (let i = 0; i < 5; i++) poll();
+      expect(vi.getTimerCount()).toBe(1);
+    });
+  });
+
+  describe('pause/resume control', () => {
+    it('flips, shows "Sync Paused" and calls onPause, then onResume', async () => {
+      mount();
+      processor.syncingStream.add(false);
+      queue.totalOperations = 2;
+      poll();
+      await flush();
+      const redraws = vi.fn();
+      chip.subscribe(redraws);
+
+      chip._togglePause();
+      expect(chip._isPaused).toBe(true);
+      expect(chip.displayText).toBe('Sync Paused');
+      expect(chip.statusKind).toBe('paused');
+      expect(onPause).toHaveBeenCalledTimes(1);
+      expect(onResume).not.toHaveBeenCalled();
+      expect(redraws).toHaveBeenCalled();
+
+      chip._togglePause();
+      expect(chip._isPaused).toBe(false);
+      expect(onResume).toHaveBeenCalledTimes(1);
+      expect(onPause).toHaveBeenCalledTimes(1);
+    });
+
+    it('paused, idle and with an empty queue the chip offers no control', () => {
+      mount();
+      queue.totalOperations = 1;
+      poll();
+      chip._togglePause();
+      queue.totalOperations = 0;
+      poll();
+      expect(chip.displayText).toBe('Sync Paused');
+      expect(chip.showsPauseControl).toBe(false);
+    });
+
+    it('stays paused when downloads start or stop by other means', async () => {
+      mount();
+      chip._togglePause();
+      processor.syncingStream.add(true);
+      processor.countdownStream.add(0);
+      processor.syncingStream.add(false);
+      await flush();
+      expect(chip._isPaused).toBe(true);
+      expect(chip.statusKind).toBe('paused');
+    });
+
+    it('runs the callbacks of the latest configuration', () => {
+      mount();
+      const laterPause = vi.fn();
+      chip.setWidget({ dataProcessor: processor, onPause: laterPause, onResume });
+      chip._togglePause();
+      expect(laterPause).toHaveBeenCalledTimes(1);
+      expect(onPause).not.toHaveBeenCalled();
+    });
+  });
+
+  describe('a new processor', () => {
+    it('is followed; the old one is no longer heard', async () => {
+      mount();
+      processor.syncingStream.add(true);
+      processor.countdownStream.add(30);
+      await flush();
+
+      const next = new FakeProcessor();
+      chip.setWidget({ dataProcessor: next, onPause, onResume });
+      expect(processor.ticketCountStream.hasListener).toBe(false);
+      expect(chip._isSyncing).toBe(false);
+      expect(chip.countdownValue).toBe(0);
+
+      processor.ticketCountStream.add(1);
+      next.ticketCountStream.add(42);
+      next.countdownStream.add(12);
+      await flush();
+      expect(chip._ticketCount).toBe(42);
+      expect(chip.countdownValue).toBe(12);
+
+      next.isScanningActive = true;
+      poll();
+      expect(chip.statusKind).toBe('scanning');
+    });
+
+    it('logging in after a logged-out start subscribes to the new processor', async () => {
+      mount(null);
+      chip.setWidget({ dataProcessor: processor, onPause, onResume });
+      processor.ticketCountStream.add(8);
+      await flush();
+      expect(chip.statusKind).toBe('idle');
+      expect(chip.displayText).toBe('8 synced');
+    });
+
+    it('the same processor again keeps its subscriptions and values', async () => {
+      mount();
+      processor.countdownStream.add(9);
+      await flush();
+      chip.setWidget({ dataProcessor: processor, onPause: vi.fn(), onResume: vi.fn() });
+      processor.ticketCountStream.add(3);
+      await flush();
+      expect(chip.countdownValue).toBe(9);
+      expect(chip._ticketCount).toBe(3);
+    });
+  });
+});
