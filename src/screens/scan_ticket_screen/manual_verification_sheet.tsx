@@ -29,8 +29,8 @@ function useKeyboardInset(): number {
 }
 
 /**
- * The manual verification sheet. It closes by its cross, by submitting, by a drag down, a tap
- * on the dimmed screen above it, Escape, or the system back gesture (a history entry of its own).
+ * The manual verification sheet. It closes by its cross, by submitting, by a drag down or a tap
+ * on the dimmed screen above it; the system back gesture closes it as the top route.
  */
 export const ManualVerificationSheet: RouteView = ({ route, screen }) => {
   const manual = screen.manualVerification;
@@ -38,29 +38,6 @@ export const ManualVerificationSheet: RouteView = ({ route, screen }) => {
   const keyboardInset = useKeyboardInset();
   const [dragOffset, setDragOffset] = useState(0);
   const dragStart = useRef<number | undefined>(undefined);
-
-  useEffect(() => {
-    const navigator = screen.navigator;
-    history.pushState({ manualVerificationSheet: route.id }, '');
-    let closedByBack = false;
-    const onPopState = () => {
-      closedByBack = true;
-      navigator.remove(route);
-    };
-    const onKeyDown = (event: KeyboardEvent) => {
-      if (event.key === 'Escape') navigator.remove(route);
-    };
-    window.addEventListener('popstate', onPopState);
-    window.addEventListener('keydown', onKeyDown);
-    return () => {
-      window.removeEventListener('popstate', onPopState);
-      window.removeEventListener('keydown', onKeyDown);
-      // Closed some other way: drop the sheet's history entry so back means back again.
-      if (!closedByBack && (history.state as { manualVerificationSheet?: number } | null)?.manualVerificationSheet === route.id) {
-        history.back();
-      }
-    };
-  }, [route, screen]);
 
   const onDragStart = (event: ReactPointerEvent<HTMLElement>) => {
     dragStart.current = event.clientY;
