@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi, type Mock } from 'vitest';
 import { BroadcastStream } from '../../../src/core/broadcast_stream';
 import type { TicketInsertionProgress } from '../../../src/services/data_processor';
 import {
@@ -33,8 +33,8 @@ const flush = () => Promise.resolve().then(() => undefined);
 describe('SyncStatusIndicatorState', () => {
   let queue: FakeQueue;
   let processor: FakeProcessor;
-  let onPause: ReturnType<typeof vi.fn>;
-  let onResume: ReturnType<typeof vi.fn>;
+  let onPause: Mock<() => void>;
+  let onResume: Mock<() => void>;
   let chip: SyncStatusIndicatorState;
 
   /** `null`: logged out. */
@@ -51,8 +51,8 @@ describe('SyncStatusIndicatorState', () => {
     vi.useFakeTimers();
     queue = new FakeQueue();
     processor = new FakeProcessor();
-    onPause = vi.fn();
-    onResume = vi.fn();
+    onPause = vi.fn<() => void>();
+    onResume = vi.fn<() => void>();
   });
 
   afterEach(() => {
@@ -307,7 +307,7 @@ describe('SyncStatusIndicatorState', () => {
 
     it('runs the callbacks of the latest configuration', () => {
       mount();
-      const laterPause = vi.fn();
+      const laterPause = vi.fn<() => void>();
       chip.setWidget({ dataProcessor: processor, onPause: laterPause, onResume });
       chip._togglePause();
       expect(laterPause).toHaveBeenCalledTimes(1);
@@ -353,7 +353,7 @@ describe('SyncStatusIndicatorState', () => {
       mount();
       processor.countdownStream.add(9);
       await flush();
-      chip.setWidget({ dataProcessor: processor, onPause: vi.fn(), onResume: vi.fn() });
+      chip.setWidget({ dataProcessor: processor, onPause: vi.fn<() => void>(), onResume: vi.fn<() => void>() });
       processor.ticketCountStream.add(3);
       await flush();
       expect(chip.countdownValue).toBe(9);
