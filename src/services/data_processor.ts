@@ -107,10 +107,10 @@ export class DataProcessor {
     this._queueManager = deps?.queueManager ?? PriorityQueueManager.instance();
     this._adaptiveSyncManager = deps?.adaptiveSyncManager ?? AdaptiveSyncManager.instance();
     this._ticketSyncService = deps?.ticketSyncService ?? TicketSyncService.instance();
-    this.api =
-      deps?.httpClient && deps.defaultApiHost
-        ? { httpClient: deps.httpClient, defaultApiHost: deps.defaultApiHost }
-        : browserApiEnvironment();
+    this.api = {
+      httpClient: deps?.httpClient ?? browserApiEnvironment().httpClient,
+      defaultApiHost: deps?.defaultApiHost ?? browserApiEnvironment().defaultApiHost,
+    };
     void this._loadInitialTicketCount();
   }
 
