@@ -1,5 +1,6 @@
 /** Brief notices at the bottom of the screen that disappear by themselves. */
-export type NoticeColor = 'red' | 'green' | 'orange';
+/** 'grey' is the plain notice: neither an error nor a success. */
+export type NoticeColor = 'red' | 'green' | 'orange' | 'grey';
 
 export interface Notice {
   readonly id: number;

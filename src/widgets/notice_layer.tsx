@@ -6,6 +6,7 @@ const NOTICE_COLORS: Record<Notice['color'], string> = {
   red: '#F44336',
   green: '#4CAF50',
   orange: '#FF9800',
+  grey: '#323232',
 };
 
 /** The brief notices at the bottom of the screen. */

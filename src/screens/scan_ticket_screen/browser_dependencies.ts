@@ -1,11 +1,15 @@
 import { WebAudioPlayer } from '../../platform/audio/web_audio_player';
+import { browserApiEnvironment } from '../../platform/http/api_request';
 import { NavigatorVibrator } from '../../platform/vibrator';
 import { BackgroundOperationManager } from '../../services/background_operation_manager';
+import { DataProcessor } from '../../services/data_processor';
 import { DatabaseHelper } from '../../services/database_helper';
 import { OptimizedDatabaseHelper } from '../../services/optimized_database_helper';
+import { PendingChecksService } from '../../services/pending_checks_service';
 import { PerformanceTracker } from '../../services/performance_tracker';
 import { ScanSessionManager } from '../../services/scan_session_manager';
 import { TicketManagementService } from '../../services/ticket_management_service';
+import { TicketSyncService } from '../../services/ticket_sync_service';
 import type { ScanScreenDependencies } from './scan_screen_dependencies';
 
 /** The real platform parts and single service instances, as the app runs them in a browser. */
@@ -24,5 +28,9 @@ export function browserScanScreenDependencies(): ScanScreenDependencies {
       stop: async () => {},
       dispose: () => {},
     }),
+    createDataProcessor: (deviceKey) => new DataProcessor(deviceKey),
+    ticketSyncService: TicketSyncService.instance(),
+    pendingChecksService: PendingChecksService.instance(),
+    apiEnvironment: browserApiEnvironment(),
   };
 }

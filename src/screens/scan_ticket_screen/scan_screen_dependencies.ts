@@ -2,7 +2,11 @@ import type { CameraScannerControllerFactory } from '../../platform/camera/camer
 import type { AudioPlayerFactory } from '../../platform/audio/audio_player';
 import type { Vibrator } from '../../platform/vibrator';
 import type { BackgroundOperationManager } from '../../services/background_operation_manager';
+import type { ApiEnvironment } from '../../platform/http/api_request';
+import type { DataProcessor } from '../../services/data_processor';
 import type { DatabaseHelper } from '../../services/database_helper';
+import type { PendingChecksService } from '../../services/pending_checks_service';
+import type { TicketSyncService } from '../../services/ticket_sync_service';
 import type { OptimizedDatabaseHelper } from '../../services/optimized_database_helper';
 import type { PerformanceTracker } from '../../services/performance_tracker';
 import type { ScanSessionManager } from '../../services/scan_session_manager';
@@ -22,4 +26,10 @@ export interface ScanScreenDependencies {
   performanceTracker: PerformanceTracker;
   createAudioPlayer: AudioPlayerFactory;
   vibrator: Vibrator;
+  /** A new sync engine for a device key; the screen owns it and replaces it at every login. */
+  createDataProcessor: (deviceKey: string) => DataProcessor;
+  ticketSyncService: TicketSyncService;
+  pendingChecksService: PendingChecksService;
+  /** The HTTP client and default API host of the device login request. */
+  apiEnvironment: ApiEnvironment;
 }

@@ -14,6 +14,9 @@ import { HardwareScanner } from './hardware_scanner';
 import { ManualVerification } from './manual_verification';
 import { ResultFeedback } from './result_feedback';
 import { ScanDecision } from './scan_decision';
+import { DeviceSession } from './device_session';
+import { ServiceWiring } from './service_wiring';
+import { SyncModes } from './sync_modes';
 import type { ScanScreenDependencies } from './scan_screen_dependencies';
 
 export const DEFAULT_DEVICE_KEY = 'default';
@@ -56,6 +59,9 @@ export class ScanTicketScreenState {
   /** Set by the service wiring; each verdict tells them that scanning is over. */
   _dataProcessor: ScanningActivityControl | undefined = undefined;
   _pendingChecksService: ScanningActivityControl | undefined = undefined;
+  readonly wiring: ServiceWiring;
+  readonly session: DeviceSession;
+  readonly syncModes: SyncModes;
   readonly camera: CameraScanning;
   readonly decision: ScanDecision;
   readonly hardwareScanner: HardwareScanner;
@@ -76,6 +82,9 @@ export class ScanTicketScreenState {
     this.hardwareScanner = new HardwareScanner(this);
     this.manualVerification = new ManualVerification(this);
     this.feedback = new ResultFeedback(this);
+    this.wiring = new ServiceWiring(this);
+    this.session = new DeviceSession(this);
+    this.syncModes = new SyncModes(this);
   }
 
   /** The device every look-up, write and sync uses: the logged-in device, or "default". */
@@ -144,6 +153,11 @@ export class ScanTicketScreenState {
     await this._loadLoggedInDevices();
     await this._loadSyncSettings();
     this.camera._initializeController();
+    // Not awaited: everything before its wait for the periodic-sync start happens at once, so
+    // the processor exists when the manager is handed it below.
+    void this.wiring._initDataProcessor();
+    this.wiring._initPendingChecksService();
+    await this.wiring._initOptimizationServices();
   }
 
   async _loadDeviceId(): Promise<void> {
@@ -180,6 +194,7 @@ export class ScanTicketScreenState {
     // 1. No close is under way any more.
     this._isClosingDialog = false;
     // 2. The data processor hears that scanning is over.
+    this.wiring._endScanningActivity();
     // 3. The scan-event subscription and the flash timer.
     this.feedback._cancelFlashTimer();
     // 4. The camera controller, the text-entry state, the search debounce, the audio player.
@@ -188,7 +203,9 @@ export class ScanTicketScreenState {
     this.feedback._disposeAudioPlayer();
     // 5. The bridge stops scanning and universal monitoring (not awaited).
     // 6. The data processor's subscriptions and periodic sync.
+    this.wiring._stopDataProcessor();
     // 7. The upload service and the pending-checks service.
+    this.wiring._stopBackgroundServices();
     // 8. The background manager, the scanning session, the fast validation service, then the store.
     //    The session's last records are written before the store closes.
     this._backgroundManager.dispose();
@@ -196,6 +213,8 @@ export class ScanTicketScreenState {
     this._optimizedDbHelper.dispose();
     await this._databaseHelper.dispose();
     // 9. The bridge stops listening to the trigger (not awaited).
+    // Nothing the data processor still has queued may start a countdown after the screen has gone.
+    this.wiring._releaseDataProcessor();
     this.disposables.dispose();
   }
 }

@@ -1,11 +1,18 @@
 import type { CameraScannerController } from '../../../../src/platform/camera/camera_scanner_controller';
+import type { ApiEnvironment } from '../../../../src/platform/http/api_request';
 import type { ScanScreenDependencies } from '../../../../src/screens/scan_ticket_screen/scan_screen_dependencies';
 import { ScanTicketScreenState } from '../../../../src/screens/scan_ticket_screen/scan_ticket_screen_state';
+import { AdaptiveSyncManager } from '../../../../src/services/adaptive_sync_manager';
 import { BackgroundOperationManager } from '../../../../src/services/background_operation_manager';
+import { DataProcessor } from '../../../../src/services/data_processor';
 import { OptimizedDatabaseHelper } from '../../../../src/services/optimized_database_helper';
+import { PendingChecksService } from '../../../../src/services/pending_checks_service';
 import { PerformanceTracker } from '../../../../src/services/performance_tracker';
+import { PriorityQueueManager } from '../../../../src/services/priority_queue_manager';
 import { ScanSessionManager } from '../../../../src/services/scan_session_manager';
 import { TicketManagementService } from '../../../../src/services/ticket_management_service';
+import { TicketSyncService } from '../../../../src/services/ticket_sync_service';
+import { jsonResponse, ScriptedHttpClient } from '../../sync/sync_support';
 import { FakeAudioPlayer, FakeVibrator } from '../../support/fake_feedback';
 import { tempDatabase } from '../../support/temp_database';
 
@@ -32,6 +39,13 @@ export function screenFixture(overrides: Partial<ScanScreenDependencies> = {}) {
   const camera = new FakeCameraController();
   const audio = new FakeAudioPlayer();
   const vibrator = new FakeVibrator();
+  // The ticketing server: unreachable (503) unless a test swaps `http.respond` or passes its own.
+  const http = new ScriptedHttpClient(() => jsonResponse(503, 'Service Unavailable'));
+  const api: ApiEnvironment = overrides.apiEnvironment ?? { httpClient: http, defaultApiHost: () => 'api.test' };
+  const queueManager = new PriorityQueueManager();
+  const adaptiveSyncManager = new AdaptiveSyncManager(database.db);
+  /** Every data processor the screen created, oldest first. */
+  const processors: DataProcessor[] = [];
   const deps: ScanScreenDependencies = {
     databaseHelper: database.db,
     createCameraController: () => camera,
@@ -42,6 +56,20 @@ export function screenFixture(overrides: Partial<ScanScreenDependencies> = {}) {
     performanceTracker: new PerformanceTracker(),
     createAudioPlayer: () => audio,
     vibrator,
+    createDataProcessor: (deviceKey) => {
+      const processor = new DataProcessor(deviceKey, {
+        databaseHelper: database.db,
+        queueManager,
+        adaptiveSyncManager,
+        ticketSyncService: deps.ticketSyncService,
+        ...api,
+      });
+      processors.push(processor);
+      return processor;
+    },
+    ticketSyncService: new TicketSyncService({ databaseHelper: database.db, ...api }),
+    pendingChecksService: new PendingChecksService({ databaseHelper: database.db, ...api }),
+    apiEnvironment: api,
     ...overrides,
   };
   const screen = new ScanTicketScreenState(deps);
@@ -52,6 +80,10 @@ export function screenFixture(overrides: Partial<ScanScreenDependencies> = {}) {
     camera,
     audio,
     vibrator,
+    http,
+    queueManager,
+    adaptiveSyncManager,
+    processors,
     cleanup: async () => {
       await screen.dispose();
       await database.cleanup();

@@ -1,0 +1,256 @@
+import { parseTimestamp } from '../../core/timestamps';
+import { errorText, trace } from '../../core/trace';
+import type { Route } from '../../platform/navigator';
+import type { SqlValue } from '../../platform/sqlite/sqlite_connection';
+import { lookupDevice } from '../../services/device_lookup';
+import type { ScanTicketScreenState } from './scan_ticket_screen_state';
+
+export const LOGIN_DIALOG_ROUTE = 'loginDialog';
+export const LOGOUT_CONFIRMATION_ROUTE = 'logoutConfirmation';
+export const LOGGING_OUT_ROUTE = 'loggingOut';
+
+export const EMPTY_DEVICE_ID_ERROR = 'Please enter a device ID';
+export const LOGIN_FAILED_ERROR = 'Login failed. Please check your device ID.';
+/** Between closing the login dialog and rewiring the services for the new device. */
+export const LOGIN_SETTLE_MS = 300;
+/** How long "Logging out..." shows before the background work is stopped. */
+export const LOGOUT_DELAY_MS = 2000;
+
+/** The device settings a logout removes, in the order it removes them. */
+export const LOGOUT_REMOVED_SETTINGS = [
+  'device_id',
+  'device_name',
+  'device_location',
+  'event_id',
+  'event_name',
+  'event_description',
+  'event_start_date',
+  'event_end_date',
+] as const;
+
+const MINUTE_MS = 60_000;
+const HOUR_MS = 60 * MINUTE_MS;
+const DAY_MS = 24 * HOUR_MS;
+
+/** The login dialog's own state; made afresh each time the dialog opens. */
+export class LoginDialogState {
+  text = '';
+  busy = false;
+  error: string | undefined = undefined;
+  /** The dialog's route, once pushed. */
+  route: Route | undefined = undefined;
+}
+
+/** The logout confirmation's answer: true for "Logout"; a tap outside gives none, which is no. */
+export type LogoutAnswer = boolean | undefined;
+
+/**
+ * Binds the handheld to a device ID and releases it: the login dialog and its server login,
+ * switching to and forgetting remembered devices, and logout.
+ */
+export class DeviceSession {
+  /** The open login dialog's state, while it is open. */
+  _loginDialog: LoginDialogState | undefined = undefined;
+
+  constructor(private readonly screen: ScanTicketScreenState) {}
+
+  // ---- login dialog ----
+
+  /** Opens the login dialog and returns at once. */
+  _showLoginDialog(): void {
+    const screen = this.screen;
+    const dialog = new LoginDialogState();
+    this._loginDialog = dialog;
+    const closed = screen.navigator.push(LOGIN_DIALOG_ROUTE, dialog, { barrierDismissible: true });
+    dialog.route = screen.navigator.top;
+    void closed.then(() => {
+      if (this._loginDialog === dialog) this._loginDialog = undefined;
+      screen.setState();
+    });
+  }
+
+  _onDeviceIdTyped(dialog: LoginDialogState, text: string): void {
+    if (dialog.busy) return;
+    dialog.text = text;
+    this.screen.setState();
+  }
+
+  /** The dialog's "Login" button. */
+  async _submitLogin(dialog: LoginDialogState): Promise<void> {
+    const screen = this.screen;
+    if (dialog.busy) return;
+    const deviceId = dialog.text.trim();
+    if (deviceId === '') {
+      dialog.error = EMPTY_DEVICE_ID_ERROR;
+      screen.setState();
+      return;
+    }
+    dialog.busy = true;
+    dialog.error = undefined;
+    screen.setState();
+
+    const loggedIn = await this._loginDeviceWithoutSync(deviceId);
+    if (!loggedIn) {
+      // A dialog closed meanwhile shows nothing; its state is dropped with it.
+      dialog.busy = false;
+      dialog.error = LOGIN_FAILED_ERROR;
+      screen.setState();
+      return;
+    }
+    this.closeRoute(dialog.route);
+    // These run even when a tap outside has closed the dialog already.
+    await this.delay(LOGIN_SETTLE_MS);
+    try {
+      await screen._loadSyncSettings();
+      await screen.wiring._initDataProcessor();
+    } catch (error) {
+      trace('❌ Error starting services after login: ', errorText(error));
+    }
+  }
+
+  /** The dialog's "Cancel" button. */
+  _cancelLogin(dialog: LoginDialogState): void {
+    const screen = this.screen;
+    if (dialog.busy || screen._isClosingDialog) return;
+    screen._isClosingDialog = true;
+    this.closeRoute(dialog.route);
+    screen._releaseClosingGuardLater();
+  }
+
+  /**
+   * Registers a typed device ID with the server, stores its settings and registry row and works
+   * under it from then on. Gives false on any failure; settings written before it stay.
+   */
+  async _loginDeviceWithoutSync(deviceId: string): Promise<boolean> {
+    const screen = this.screen;
+    try {
+      const result = await lookupDevice(deviceId, { databaseHelper: screen._databaseHelper, ...screen.deps.apiEnvironment });
+      if (!result.accepted) return false;
+      screen.setState(() => {
+        screen._deviceId = result.deviceId;
+      });
+      screen.wiring._pendingChecksService?.stopService();
+      screen.wiring._initPendingChecksService();
+      await screen._loadLoggedInDevices();
+      return true;
+    } catch {
+      return false;
+    }
+  }
+
+  // ---- remembered devices ----
+
+  /** Switches to a device remembered from an earlier login, without asking the server. */
+  async _loginWithDevice(deviceId: string): Promise<void> {
+    const screen = this.screen;
+    try {
+      await screen._databaseHelper.updateLastLoginTime(deviceId);
+      await screen._databaseHelper.setSetting('device_id', deviceId);
+      screen.setState(() => {
+        screen._deviceId = deviceId;
+      });
+      await screen.wiring._initDataProcessor();
+      screen.wiring._pendingChecksService?.stopService();
+      screen.wiring._initPendingChecksService();
+      await screen._loadLoggedInDevices();
+    } catch (error) {
+      trace('❌ Error switching to device ', deviceId, ': ', errorText(error));
+    }
+  }
+
+  /** Forgets a remembered device; a logged-in device stays logged in. */
+  async _deleteDevice(deviceId: string): Promise<void> {
+    const screen = this.screen;
+    try {
+      await screen._databaseHelper.deleteLoggedInDevice(deviceId);
+      await screen._loadLoggedInDevices();
+    } catch (error) {
+      trace('❌ Error deleting device ', deviceId, ': ', errorText(error));
+    }
+  }
+
+  // ---- logout ----
+
+  /** Asks for confirmation, then stops every background activity of the device and forgets it. */
+  async _signOut(): Promise<void> {
+    const screen = this.screen;
+    const answer = await screen.navigator.push<LogoutAnswer>(LOGOUT_CONFIRMATION_ROUTE, {}, { barrierDismissible: true });
+    if (answer !== true) return;
+
+    void screen.navigator.push(LOGGING_OUT_ROUTE, {}, { barrierDismissible: false });
+    const overlay = screen.navigator.top;
+    await this.delay(LOGOUT_DELAY_MS);
+    const wiring = screen.wiring;
+    try {
+      const processor = wiring._dataProcessor;
+      if (processor) {
+        trace('🛑 Cancelling all data processor operations for logout');
+        processor.cancelAllOperations();
+        screen.setState();
+      }
+      wiring._ticketSyncService.stopBackgroundSync();
+      wiring._cancelSubscriptions();
+      for (const key of LOGOUT_REMOVED_SETTINGS) await screen._databaseHelper.removeSetting(key);
+      if (wiring._dataProcessor) {
+        wiring._dataProcessor.dispose();
+        wiring._dataProcessor = undefined;
+      }
+      wiring._pendingChecksService?.stopService();
+      wiring._pendingChecksService = undefined;
+      // The manager must never pause or resume the processor just disposed.
+      screen._backgroundManager.initialize(undefined, screen.deps.pendingChecksService, wiring._ticketSyncService);
+      this.closeRoute(overlay);
+      screen.setState(() => {
+        screen._deviceId = undefined;
+      });
+      await screen._loadLoggedInDevices();
+      trace('🚪 Logout complete - All syncing operations stopped');
+    } catch (error) {
+      trace('❌ Error during logout: ', errorText(error));
+    } finally {
+      // The overlay cannot be dismissed by the operator: a failed step must not leave it up.
+      this.closeRoute(overlay);
+    }
+  }
+
+  /** A button of the logout confirmation: "Logout" answers true, "Cancel" false. */
+  _answerLogoutConfirmation(route: Route, answer: boolean): void {
+    const screen = this.screen;
+    if (screen._isClosingDialog) return;
+    screen._isClosingDialog = true;
+    this.closeRoute(route, answer);
+    screen._releaseClosingGuardLater();
+  }
+
+  // ---- drawer text ----
+
+  /** How long ago a device logged in, for the recent-device rows. */
+  _formatLastLoginTime(text: SqlValue | undefined): string {
+    if (text === null || text === undefined || text === '') return 'Never';
+    const time = parseTimestamp(String(text));
+    if (!time) return 'Unknown';
+    const elapsedMs = Date.now() - time.getTime();
+    const minutes = Math.trunc(elapsedMs / MINUTE_MS);
+    if (minutes < 1) return 'Just now';
+    if (minutes < 60) return `${minutes}m ago`;
+    const hours = Math.trunc(elapsedMs / HOUR_MS);
+    if (hours < 24) return `${hours}h ago`;
+    const days = Math.trunc(elapsedMs / DAY_MS);
+    if (days < 7) return `${days}d ago`;
+    return `${Math.floor(days / 7)}w ago`;
+  }
+
+  // ---- helpers ----
+
+  /** Closes one given route if it is still shown; never a route stacked above or below it. */
+  private closeRoute(route: Route | undefined, result?: unknown): void {
+    if (route && this.screen.navigator.isShowing(route)) this.screen.navigator.remove(route, result);
+  }
+
+  /** A wait owned by the screen: a tear-down during it ends the operation there. */
+  private delay(ms: number): Promise<void> {
+    return new Promise<void>((resolve) => {
+      this.screen.disposables.timeout(resolve, ms);
+    });
+  }
+}

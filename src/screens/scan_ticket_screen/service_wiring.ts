@@ -1,0 +1,162 @@
+import type { StreamSubscription } from '../../core/broadcast_stream';
+import { errorText, trace } from '../../core/trace';
+import type { DataProcessor } from '../../services/data_processor';
+import type { PendingChecksService } from '../../services/pending_checks_service';
+import type { TicketSyncService } from '../../services/ticket_sync_service';
+import type { ScanTicketScreenState } from './scan_ticket_screen_state';
+
+/** When the two diagnostic lines after a pending-checks start are written. */
+export const PENDING_CHECKS_COUNT_DIAGNOSTIC_MS = 3000;
+export const PENDING_CHECKS_STATUS_DIAGNOSTIC_MS = 5000;
+
+/**
+ * Connects the background services of the logged-in device to the scan screen: the device's
+ * data processor with its three screen subscriptions, the upload service, the pending-checks
+ * service, the background operation manager and the scanning session. Re-run at every login.
+ */
+export class ServiceWiring {
+  private _processor: DataProcessor | undefined = undefined;
+  private _checks: PendingChecksService | undefined = undefined;
+  _syncingSubscription: StreamSubscription | undefined = undefined;
+  _ticketCountSubscription: StreamSubscription | undefined = undefined;
+  _lastSyncTimeSubscription: StreamSubscription | undefined = undefined;
+  readonly _ticketSyncService: TicketSyncService;
+  /** `_initOptimizationServices` has run: a later processor must be handed to the manager. */
+  private _optimizationServicesReady = false;
+
+  constructor(private readonly screen: ScanTicketScreenState) {
+    this._ticketSyncService = screen.deps.ticketSyncService;
+  }
+
+  /** The sync engine of the device key; none while logged out after a logout. */
+  get _dataProcessor(): DataProcessor | undefined {
+    return this._processor;
+  }
+
+  /** Mirrored on the screen, where each verdict tells it that scanning is over. */
+  set _dataProcessor(processor: DataProcessor | undefined) {
+    this._processor = processor;
+    this.screen._dataProcessor = processor;
+  }
+
+  /** Set once the service has been started for a device. */
+  get _pendingChecksService(): PendingChecksService | undefined {
+    return this._checks;
+  }
+
+  set _pendingChecksService(service: PendingChecksService | undefined) {
+    this._checks = service;
+    this.screen._pendingChecksService = service;
+  }
+
+  /** (Re)creates the data processor for the device key; at login it replaces the previous one. */
+  async _initDataProcessor(): Promise<void> {
+    const screen = this.screen;
+    const previous = this._dataProcessor;
+    if (previous) {
+      previous.stopPeriodicSync();
+      previous.dispose();
+    }
+    this._cancelSubscriptions();
+
+    const deviceKey = screen.deviceKey;
+    const processor = screen.deps.createDataProcessor(deviceKey);
+    this._dataProcessor = processor;
+    const rebuild = () => {
+      if (screen.mounted) screen.setState();
+    };
+    this._syncingSubscription = processor.syncingStream.listen(rebuild);
+    this._ticketCountSubscription = processor.ticketCountStream.listen(rebuild);
+    this._lastSyncTimeSubscription = processor.lastSyncTimeStream.listen(rebuild);
+    // Handed over before the first download rather than after it: that download has no time
+    // limit, and a scan meanwhile must pause and resume this processor, not the disposed one.
+    if (this._optimizationServicesReady) {
+      screen._backgroundManager.initialize(processor, screen.deps.pendingChecksService, this._ticketSyncService);
+    }
+
+    if (screen._syncEnabled) {
+      try {
+        await processor.startPeriodicSync();
+      } catch (error) {
+        // A stored interval that cannot be read, for example; uploads must still start.
+        trace('❌ Error starting periodic sync: ', errorText(error));
+      }
+    }
+    // Torn down, or replaced by a later login while this one waited: that one restarts uploads.
+    if (!screen.mounted || this._dataProcessor !== processor) return;
+
+    this._ticketSyncService.stopBackgroundSync();
+    this._ticketSyncService.startBackgroundSync(deviceKey);
+  }
+
+  /** Starts the online checks of the logged-in device; without a device there is nothing to check. */
+  _initPendingChecksService(): void {
+    const screen = this.screen;
+    const deviceId = screen._deviceId;
+    if (deviceId === undefined) {
+      trace('⚠️ Cannot start pending checks service: device ID not available');
+      return;
+    }
+    const service = screen.deps.pendingChecksService;
+    this._pendingChecksService = service;
+    service.startService(deviceId);
+    trace('✅ Pending checks service started for device: ', deviceId);
+
+    // Diagnostics only. They are not cancelled by a later login; the tear-down drops them.
+    screen.disposables.timeout(() => {
+      screen._databaseHelper.getPendingChecks(deviceId).then(
+        (checks) => trace('📊 Current pending checks count: ', checks.length),
+        (error: unknown) => trace('❌ Error checking pending checks: ', errorText(error)),
+      );
+    }, PENDING_CHECKS_COUNT_DIAGNOSTIC_MS);
+    screen.disposables.timeout(() => {
+      trace('🔍 Pending checks service status: ', service.getStatus());
+    }, PENDING_CHECKS_STATUS_DIAGNOSTIC_MS);
+  }
+
+  /** Hands the manager the services it pauses during a scan, and starts the scanning session. */
+  async _initOptimizationServices(): Promise<void> {
+    const screen = this.screen;
+    // Without a device the pending-checks service is absent; the manager skips what is absent.
+    screen._backgroundManager.initialize(this._dataProcessor, this._pendingChecksService, this._ticketSyncService);
+    this._optimizationServicesReady = true;
+    screen._scanSessionManager.setTicketService(screen._ticketManagementService);
+    screen._scanSessionManager.startScanningSession();
+  }
+
+  _cancelSubscriptions(): void {
+    this._syncingSubscription?.cancel();
+    this._ticketCountSubscription?.cancel();
+    this._lastSyncTimeSubscription?.cancel();
+    this._syncingSubscription = undefined;
+    this._ticketCountSubscription = undefined;
+    this._lastSyncTimeSubscription = undefined;
+  }
+
+  // ---- tear-down steps, called by the state's `dispose` in its order ----
+
+  /** Step 2: scanning is over for the data processor. */
+  _endScanningActivity(): void {
+    this._dataProcessor?.setScanningActive(false);
+  }
+
+  /** Step 6: the screen stops listening and periodic sync stops. */
+  _stopDataProcessor(): void {
+    this._cancelSubscriptions();
+    this._dataProcessor?.stopPeriodicSync();
+  }
+
+  /** Step 7: uploads and online checks stop. */
+  _stopBackgroundServices(): void {
+    this._ticketSyncService.stopBackgroundSync();
+    this._pendingChecksService?.stopService();
+  }
+
+  /**
+   * Last of all: a start-up download still waiting in the queue, or a resume started by the
+   * manager's disposal, would otherwise arm a new countdown after the screen has gone.
+   */
+  _releaseDataProcessor(): void {
+    this._dataProcessor?.dispose();
+  }
+}
