@@ -1,0 +1,62 @@
+import { execFileSync } from 'node:child_process';
+import { mkdirSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { expect, test } from '@playwright/test';
+import QRCode from 'qrcode';
+import { chromiumLaunchOptions } from './support/chromium';
+
+const CODE = 'CAM-E2E-0001';
+// Chromium reads the fake camera's video when it starts, so the path is fixed before the launch.
+const videoDir = join(tmpdir(), `zelto-scanner-camera-e2e`);
+const video = join(videoDir, 'qr.y4m');
+
+test.use({
+  launchOptions: chromiumLaunchOptions([
+    '--use-fake-ui-for-media-stream',
+    '--use-fake-device-for-media-stream',
+    `--use-file-for-fake-video-capture=${video}`,
+  ]),
+});
+
+test.beforeAll(async () => {
+  mkdirSync(videoDir, { recursive: true });
+  const png = join(videoDir, 'qr.png');
+  await QRCode.toFile(png, CODE, { margin: 4, width: 360 });
+  execFileSync('ffmpeg', [
+    '-y', '-loglevel', 'error', '-loop', '1', '-i', png,
+    '-vf', 'scale=360:360,pad=640:480:(ow-iw)/2:(oh-ih)/2:white,format=yuv420p',
+    '-t', '3', '-r', '15', video,
+  ]);
+});
+
+test.afterAll(() => {
+  rmSync(videoDir, { recursive: true, force: true });
+});
+
+test.describe('camera scanning', () => {
+  test('a QR code held up to the camera is decided through the camera', async ({ page, baseURL }) => {
+    const errors: string[] = [];
+    const foreign: string[] = [];
+    page.on('pageerror', (error) => errors.push(error.message));
+    page.on('request', (request) => {
+      if (!request.url().startsWith(baseURL!) && !request.url().startsWith('data:') && !request.url().startsWith('blob:')) {
+        foreign.push(request.url());
+      }
+    });
+    const started = page.waitForEvent('console', (m) => m.text() === 'Broadcast scanner started successfully');
+    await page.goto('/');
+    await started;
+
+    await page.locator('ion-toggle.scanner-type-switch').click();
+    await expect(page.getByTestId('camera-view')).toHaveAttribute('data-camera-status', 'running');
+    await expect(page.getByTestId('scanner-overlay')).toBeVisible();
+
+    await expect(page.getByTestId('result-dialog')).toBeVisible({ timeout: 15_000 });
+    await expect(page.getByTestId('result-ticket-code')).toHaveText(CODE);
+    await expect(page.getByTestId('result-message')).toHaveText('Invalid Ticket');
+    // The barcode reader (and its wasm) came from this origin only.
+    expect(foreign).toEqual([]);
+    expect(errors).toEqual([]);
+  });
+});
