@@ -1,4 +1,8 @@
 import { WebAudioPlayer } from '../../platform/audio/web_audio_player';
+import { BrowserCameraScannerController } from '../../platform/camera/browser_camera_scanner_controller';
+import { KeyboardWedgeBridge } from '../../platform/scanner/keyboard_wedge_bridge';
+import { createScannerChannels, type ScannerBridge } from '../../platform/scanner/scanner_channels';
+import { StandInScannerBridge } from '../../platform/scanner/stand_in_scanner_bridge';
 import { browserApiEnvironment } from '../../platform/http/api_request';
 import { NavigatorVibrator } from '../../platform/vibrator';
 import { BackgroundOperationManager } from '../../services/background_operation_manager';
@@ -23,14 +27,33 @@ export function browserScanScreenDependencies(): ScanScreenDependencies {
     performanceTracker: PerformanceTracker.instance(),
     createAudioPlayer: () => new WebAudioPlayer(),
     vibrator: new NavigatorVibrator(),
-    createCameraController: () => ({
-      start: async () => {},
-      stop: async () => {},
-      dispose: () => {},
-    }),
+    createCameraController: () => new BrowserCameraScannerController(),
+    scannerChannels: createScannerChannels(scannerBridge()),
     createDataProcessor: (deviceKey) => new DataProcessor(deviceKey),
     ticketSyncService: TicketSyncService.instance(),
     pendingChecksService: PendingChecksService.instance(),
     apiEnvironment: browserApiEnvironment(),
   };
+}
+
+let bridge: ScannerBridge | undefined;
+
+/**
+ * The scanner bridge, one for the page: the keyboard wedge, unless the page was opened with the
+ * query `?scanner=stand-in` (demos, browser tests), which puts the stand-in bridge in its place;
+ * `&scannerRefuse=startScanning,startUniversalMonitoring` makes the stand-in refuse those calls.
+ * The stand-in is then `window.scannerStandIn`, to send scans and trigger presses from the console.
+ */
+function scannerBridge(): ScannerBridge {
+  if (bridge) return bridge;
+  const query = new URLSearchParams(window.location.search);
+  if (query.get('scanner') === 'stand-in') {
+    const refuse = (query.get('scannerRefuse') ?? '').split(',').filter((method) => method !== '');
+    const standIn = new StandInScannerBridge({ refuse });
+    (window as { scannerStandIn?: StandInScannerBridge }).scannerStandIn = standIn;
+    bridge = standIn;
+  } else {
+    bridge = new KeyboardWedgeBridge(window);
+  }
+  return bridge;
 }

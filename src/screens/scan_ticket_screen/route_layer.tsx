@@ -12,6 +12,8 @@ import { MANUAL_VERIFICATION_ROUTE } from './manual_verification';
 import { ResultDialog } from './result_dialog';
 import { RESULT_DIALOG_ROUTE } from './result_feedback';
 import { LOADING_DIALOG_ROUTE } from './scan_decision';
+import { SCANNER_CONNECTION_ERROR_ROUTE } from './hardware_scanner';
+import { ScannerConnectionErrorDialog } from './scanner_connection_error_dialog';
 
 export type RouteView = (props: { route: Route; screen: ScanTicketScreenState }) => ReactNode;
 
@@ -23,6 +25,7 @@ const routeViews: Record<string, RouteView> = {
   [LOADING_DIALOG_ROUTE]: LoadingDialog,
   [RESULT_DIALOG_ROUTE]: ResultDialog,
   [MANUAL_VERIFICATION_ROUTE]: ManualVerificationSheet,
+  [SCANNER_CONNECTION_ERROR_ROUTE]: ScannerConnectionErrorDialog,
 };
 
 /** Draws the navigator's routes above the scan screen, the newest on top. */

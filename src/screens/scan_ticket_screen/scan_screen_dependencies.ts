@@ -1,5 +1,6 @@
 import type { CameraScannerControllerFactory } from '../../platform/camera/camera_scanner_controller';
 import type { AudioPlayerFactory } from '../../platform/audio/audio_player';
+import type { ScannerChannels } from '../../platform/scanner/scanner_channels';
 import type { Vibrator } from '../../platform/vibrator';
 import type { BackgroundOperationManager } from '../../services/background_operation_manager';
 import type { ApiEnvironment } from '../../platform/http/api_request';
@@ -19,6 +20,8 @@ import type { TicketManagementService } from '../../services/ticket_management_s
 export interface ScanScreenDependencies {
   databaseHelper: DatabaseHelper;
   createCameraController: CameraScannerControllerFactory;
+  /** The native scanner bridge's method channel and two event channels. */
+  scannerChannels: ScannerChannels;
   optimizedDbHelper: OptimizedDatabaseHelper;
   ticketManagementService: TicketManagementService;
   scanSessionManager: ScanSessionManager;

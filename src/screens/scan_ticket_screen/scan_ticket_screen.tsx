@@ -15,9 +15,11 @@ import { barcodeOutline, cameraOutline, scanOutline } from 'ionicons/icons';
 import { useEffect, useState, useSyncExternalStore } from 'react';
 import { bindBackGesture } from '../../platform/back_gesture';
 import { NoticeLayer } from '../../widgets/notice_layer';
+import { CameraView } from './camera_view';
 import { FlashLayer } from './flash_layer';
 import { RouteLayer } from './route_layer';
 import type { ScanScreenDependencies } from './scan_screen_dependencies';
+import { ScannerOverlayView } from './scanner_overlay_view';
 import { ScanTicketScreenState } from './scan_ticket_screen_state';
 import './scan_ticket_screen.css';
 
@@ -76,8 +78,9 @@ function ScanBody({ screen }: { screen: ScanTicketScreenState }) {
           <div className="hardware-scanner-subtitle">scanning barcodes with laser scanner</div>
         </div>
       ) : (
-        <div className="camera-view" />
+        <CameraView screen={screen} />
       )}
+      <ScannerOverlayView />
       <div className="manual-verification-bar">
         <button
           type="button"

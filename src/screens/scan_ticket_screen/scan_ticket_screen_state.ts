@@ -153,6 +153,7 @@ export class ScanTicketScreenState {
     await this._loadLoggedInDevices();
     await this._loadSyncSettings();
     this.camera._initializeController();
+    void this.hardwareScanner._initBroadcastScanner();
     // Not awaited: everything before its wait for the periodic-sync start happens at once, so
     // the processor exists when the manager is handed it below.
     void this.wiring._initDataProcessor();
@@ -196,12 +197,15 @@ export class ScanTicketScreenState {
     // 2. The data processor hears that scanning is over.
     this.wiring._endScanningActivity();
     // 3. The scan-event subscription and the flash timer.
+    this.hardwareScanner._broadcastSubscription?.cancel();
     this.feedback._cancelFlashTimer();
     // 4. The camera controller, the text-entry state, the search debounce, the audio player.
     this.camera.dispose();
     this.manualVerification.dispose();
     this.feedback._disposeAudioPlayer();
     // 5. The bridge stops scanning and universal monitoring (not awaited).
+    void this.hardwareScanner._stopBroadcastScanner();
+    void this.hardwareScanner._stopUniversalMonitoring();
     // 6. The data processor's subscriptions and periodic sync.
     this.wiring._stopDataProcessor();
     // 7. The upload service and the pending-checks service.
@@ -213,6 +217,7 @@ export class ScanTicketScreenState {
     this._optimizedDbHelper.dispose();
     await this._databaseHelper.dispose();
     // 9. The bridge stops listening to the trigger (not awaited).
+    this.hardwareScanner._stopButtonListening();
     // Nothing the data processor still has queued may start a countdown after the screen has gone.
     this.wiring._releaseDataProcessor();
     this.disposables.dispose();

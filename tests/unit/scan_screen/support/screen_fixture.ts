@@ -1,5 +1,14 @@
-import type { CameraScannerController } from '../../../../src/platform/camera/camera_scanner_controller';
+import { type Disposable, toDisposable } from '../../../../src/core/disposables';
+import type {
+  BarcodeCapture,
+  CameraFailure,
+  CameraScannerController,
+  CameraScannerListener,
+  CameraStatus,
+} from '../../../../src/platform/camera/camera_scanner_controller';
 import type { ApiEnvironment } from '../../../../src/platform/http/api_request';
+import { createScannerChannels } from '../../../../src/platform/scanner/scanner_channels';
+import { StandInScannerBridge } from '../../../../src/platform/scanner/stand_in_scanner_bridge';
 import type { ScanScreenDependencies } from '../../../../src/screens/scan_ticket_screen/scan_screen_dependencies';
 import { ScanTicketScreenState } from '../../../../src/screens/scan_ticket_screen/scan_ticket_screen_state';
 import { AdaptiveSyncManager } from '../../../../src/services/adaptive_sync_manager';
@@ -19,14 +28,35 @@ import { tempDatabase } from '../../support/temp_database';
 /** A camera controller that records what the screen asked of it. */
 export class FakeCameraController implements CameraScannerController {
   readonly calls: string[] = [];
+  status: CameraStatus = 'idle';
+  failure: CameraFailure | undefined = undefined;
+  readonly stream = undefined;
+  private readonly listeners = new Set<CameraScannerListener>();
   async start(): Promise<void> {
     this.calls.push('start');
+    this.status = 'running';
   }
   async stop(): Promise<void> {
     this.calls.push('stop');
+    this.status = 'idle';
+  }
+  listen(listener: CameraScannerListener): Disposable {
+    this.listeners.add(listener);
+    return toDisposable(() => this.listeners.delete(listener));
   }
   dispose(): void {
     this.calls.push('dispose');
+  }
+  /** A frame in which these texts were read (`undefined`: a barcode without a text value). */
+  detect(...rawValues: (string | undefined)[]): void {
+    const capture: BarcodeCapture = { barcodes: rawValues.map((rawValue) => ({ rawValue })) };
+    for (const listener of [...this.listeners]) listener.onDetect(capture);
+  }
+  /** The camera could not be opened. */
+  fail(failure: CameraFailure): void {
+    this.status = 'failed';
+    this.failure = failure;
+    for (const listener of [...this.listeners]) listener.onChange?.();
   }
 }
 
@@ -39,6 +69,8 @@ export function screenFixture(overrides: Partial<ScanScreenDependencies> = {}) {
   const camera = new FakeCameraController();
   const audio = new FakeAudioPlayer();
   const vibrator = new FakeVibrator();
+  // The scanner bridge stand-in: records calls, refuses on request, sends scans and trigger presses.
+  const scanner = new StandInScannerBridge();
   // The ticketing server: unreachable (503) unless a test swaps `http.respond` or passes its own.
   const http = new ScriptedHttpClient(() => jsonResponse(503, 'Service Unavailable'));
   const api: ApiEnvironment = overrides.apiEnvironment ?? { httpClient: http, defaultApiHost: () => 'api.test' };
@@ -56,6 +88,7 @@ export function screenFixture(overrides: Partial<ScanScreenDependencies> = {}) {
     performanceTracker: new PerformanceTracker(),
     createAudioPlayer: () => audio,
     vibrator,
+    scannerChannels: createScannerChannels(scanner),
     createDataProcessor: (deviceKey) => {
       const processor = new DataProcessor(deviceKey, {
         databaseHelper: database.db,
@@ -80,6 +113,7 @@ export function screenFixture(overrides: Partial<ScanScreenDependencies> = {}) {
     camera,
     audio,
     vibrator,
+    scanner,
     http,
     queueManager,
     adaptiveSyncManager,
