@@ -2,8 +2,6 @@ import {
   IonButtons,
   IonContent,
   IonHeader,
-  IonMenu,
-  IonMenuButton,
   IonPage,
   IonSpinner,
   IonTitle,
@@ -17,6 +15,8 @@ import { bindBackGesture } from '../../platform/back_gesture';
 import { NoticeLayer } from '../../widgets/notice_layer';
 import { CameraView } from './camera_view';
 import { FlashLayer } from './flash_layer';
+import { _buildSyncStatusWidget, DrawerMenuButton, NavigationDrawer } from './navigation_drawer';
+import { DrawerController } from './navigation_drawer_model';
 import { RouteLayer } from './route_layer';
 import type { ScanScreenDependencies } from './scan_screen_dependencies';
 import { ScannerOverlayView } from './scanner_overlay_view';
@@ -25,6 +25,7 @@ import './scan_ticket_screen.css';
 
 export function ScanTicketScreen({ createDependencies }: { createDependencies: () => ScanScreenDependencies }) {
   const [screen] = useState(() => new ScanTicketScreenState(createDependencies()));
+  const [drawer] = useState(() => new DrawerController());
   useEffect(() => {
     void screen.initState();
     return () => void screen.dispose();
@@ -45,23 +46,23 @@ export function ScanTicketScreen({ createDependencies }: { createDependencies: (
 
   return (
     <>
-      <IonMenu contentId="scan-main" className="scan-drawer">
-        <IonContent />
-      </IonMenu>
       <IonPage id="scan-main">
         <IonHeader>
           <IonToolbar className="scan-app-bar">
             <IonButtons slot="start">
-              <IonMenuButton className="menu-button" />
+              <DrawerMenuButton drawer={drawer} />
             </IonButtons>
             <IonTitle className="scan-title">Scan Tickets</IonTitle>
-            <IonButtons slot="end" className="sync-status-slot" />
+            <IonButtons slot="end" className="sync-status-slot">
+              {_buildSyncStatusWidget(screen)}
+            </IonButtons>
           </IonToolbar>
         </IonHeader>
         <IonContent scrollY={false}>
           <ScanBody screen={screen} />
         </IonContent>
       </IonPage>
+      <NavigationDrawer screen={screen} drawer={drawer} />
       <RouteLayer screen={screen} />
       <NoticeLayer messenger={screen.messenger} />
     </>
