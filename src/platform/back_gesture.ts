@@ -23,19 +23,24 @@ export function bindBackGesture(navigator: Navigator, history: HistoryLike, even
   let closingFromBack = false;
 
   const follow = () => {
+    // The browser moves through history later, to a position fixed when `go` was called; an
+    // entry pushed before it arrives would be dropped. Catch up once our own moves have landed.
+    if (ownMovesPending > 0) return;
     const routes = navigator.routes.length;
     if (routes > depth) {
       for (; depth < routes; depth++) history.pushState({ zeltoRoute: depth + 1 }, '');
     } else if (routes < depth && !closingFromBack) {
+      const delta = routes - depth;
       ownMovesPending++;
-      history.go(routes - depth);
       depth = routes;
+      history.go(delta);
     }
   };
 
   const onPopState = () => {
     if (ownMovesPending > 0) {
       ownMovesPending--;
+      if (ownMovesPending === 0) follow();
       return;
     }
     if (depth === 0) return;

@@ -67,4 +67,35 @@ describe('back gesture', () => {
     expect(navigator.routes).toEqual([]);
     expect(history.index).toBe(0);
   });
+
+  it('stays in the app when the browser moves later than the routes change', async () => {
+    // As in Chrome: `go` lands in a later task, at the position it aimed at when called.
+    class LateHistory extends FakeHistory {
+      override go(delta: number): void {
+        const target = this.index + delta;
+        setTimeout(() => {
+          if (target < 0) throw new Error('left the app');
+          this.index = target;
+          super.go(0);
+        }, 0);
+      }
+    }
+    const landed = () => new Promise((resolve) => setTimeout(resolve, 5));
+    const navigator = new Navigator();
+    const history = new LateHistory();
+    bindBackGesture(navigator, history, history);
+    const sheet = navigator.push('sheet', {}, { barrierDismissible: true });
+    navigator.remove(navigator.top!); // submitted: the sheet closes and the decision's dialog opens
+    await sheet;
+    void navigator.push('loading', {}, { barrierDismissible: false });
+    await landed();
+    expect(history.index).toBe(1);
+    navigator.pop(); // the loading dialog gives way to the verdict in the same turn
+    void navigator.push('result', {}, { barrierDismissible: false });
+    await landed();
+    expect(history.index).toBe(1);
+    navigator.pop(); // auto-close
+    await landed();
+    expect(history.index).toBe(0);
+  });
 });
