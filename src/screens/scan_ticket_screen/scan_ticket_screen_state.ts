@@ -103,8 +103,14 @@ export class ScanTicketScreenState {
 
   readonly subscribe = (listener: () => void): (() => void) => {
     this.listeners.add(listener);
-    const fromNavigator = this.navigator.subscribe(listener);
-    const fromMessenger = this.messenger.subscribe(listener);
+    // A route or notice change is a change of this state too: the snapshot must move with it,
+    // or React keeps the old frame (a popped dialog on screen, a notice never drawn).
+    const changed = () => {
+      this.version++;
+      listener();
+    };
+    const fromNavigator = this.navigator.subscribe(changed);
+    const fromMessenger = this.messenger.subscribe(changed);
     return () => {
       this.listeners.delete(listener);
       fromNavigator();
