@@ -1,5 +1,6 @@
 import { errorText, trace } from '../../core/trace';
 import { utcTimestamp } from '../../core/timestamps';
+import type { Route } from '../../platform/navigator';
 import type { Row, SqlValue } from '../../platform/sqlite/sqlite_connection';
 import type { ScanTicketScreenState } from './scan_ticket_screen_state';
 
@@ -60,6 +61,8 @@ const errorType = (error: unknown) => (error instanceof Error ? error.name : typ
 
 /** Turns scan text into a ticket code and decides it against the device's ticket table. */
 export class ScanDecision {
+  private _loadingRoute: Route | undefined;
+
   constructor(private readonly screen: ScanTicketScreenState) {}
 
   /** The code of a structured "Ticket number:" text, or the scan text exactly as it came. */
@@ -117,6 +120,8 @@ export class ScanDecision {
   /** The decision of a scanned code; the loading dialog is already up. */
   async _performTicketValidation(code: string): Promise<void> {
     const screen = this.screen;
+    const loadingRoute = this.takeLoadingRoute();
+    const closeLoading = (guarded: boolean) => this.closeLoadingDialog(loadingRoute, guarded);
     const checkMode = screen._isCheckMode;
     const deviceKey = screen.deviceKey;
     const tracker = screen._performanceTracker;
@@ -156,7 +161,7 @@ export class ScanDecision {
         trace('Ticket found in local storage: ', row);
         if (checkMode) {
           trace('Check mode: Using local check first for better performance');
-          timed('close_loading_dialog', () => screen._plainClose());
+          timed('close_loading_dialog', () => closeLoading(false));
           start('local_check_processing');
           this.traceCheckedTicket(row);
           await timedAsync('add_to_pending_checks', () => screen._databaseHelper.addToPendingChecks(deviceKey, code));
@@ -177,7 +182,7 @@ export class ScanDecision {
         if (used) {
           const usedAt = String(row.usedAt);
           trace('Ticket already used at: ', usedAt);
-          timed('close_loading_dialog', () => screen._plainClose());
+          timed('close_loading_dialog', () => closeLoading(false));
           timed('record_invalidated_ticket', () =>
             session.recordInvalidatedTicket(deviceKey, code, `Already used at ${usedAt}`),
           );
@@ -200,7 +205,7 @@ export class ScanDecision {
         if (!admitted) throw new AdmissionNotRecordedError();
         trace('✅ Ticket validated using optimized database operations');
         timed('record_validated_ticket', () => session.recordValidatedTicket(deviceKey, code));
-        timed('close_loading_dialog', () => screen._plainClose());
+        timed('close_loading_dialog', () => closeLoading(false));
         timed('show_success_dialog', () => this.show(code, 200, body(true, 'Valid Ticket', fullTicketObject(row, useTime))));
         await timedAsync('background_mode_exit', () => background.exitScanningMode());
         stop('validate_mode_processing');
@@ -213,7 +218,7 @@ export class ScanDecision {
       if (checkMode) {
         start('check_mode_not_found');
         trace('Check mode: Invalid Ticket locally, adding to pending checks');
-        timed('close_loading_dialog', () => screen._guardedClose());
+        timed('close_loading_dialog', () => closeLoading(true));
         await timedAsync('add_to_pending_checks', () => screen._databaseHelper.addToPendingChecks(deviceKey, code));
         timed('record_checked_invalid', () => session.recordCheckedInvalidTicket(deviceKey, code));
         timed('show_not_found_dialog', () => this.show(code, 404, body(false, 'Invalid Ticket')));
@@ -221,7 +226,7 @@ export class ScanDecision {
         stop('check_mode_not_found');
       } else {
         start('validate_mode_not_found');
-        timed('close_loading_dialog', () => screen._guardedClose());
+        timed('close_loading_dialog', () => closeLoading(true));
         timed('record_invalidated_ticket', () =>
           session.recordInvalidatedTicket(deviceKey, code, 'Not found in local storage'),
         );
@@ -236,7 +241,7 @@ export class ScanDecision {
       trace('Error Type: ', errorType(error));
       trace('Error Message: ', errorText(error));
       trace('Closing loading dialog due to error');
-      screen._guardedClose();
+      closeLoading(true);
       trace('Showing error dialog');
       await background.exitScanningMode();
       this.show(code, 0, `Validation Error: ${errorText(error)}`);
@@ -254,6 +259,7 @@ export class ScanDecision {
     trace('Ticket code: ', code);
     trace('Manual Entry: true');
     trace('Mode: ', modeLabel(checkMode));
+    let loadingRoute: Route | undefined;
     try {
       screen.setState(() => {
         screen.isDialogShowing = true;
@@ -263,10 +269,11 @@ export class ScanDecision {
           ? { title: 'Checking Ticket', message: 'Checking ticket...' }
           : { title: 'Processing Admission', message: 'Processing ticket...' },
       );
+      loadingRoute = this.takeLoadingRoute();
       const row = await screen._databaseHelper.getTicketBySignature(deviceKey, code);
       if (!row) {
         trace('Invalid Ticket');
-        screen._plainClose();
+        this.closeLoadingDialog(loadingRoute, false);
         if (checkMode) {
           trace('Check mode: Invalid ticket, adding to pending checks');
           await screen._databaseHelper.addToPendingChecks(deviceKey, code);
@@ -277,7 +284,7 @@ export class ScanDecision {
       }
       if (checkMode) {
         trace('Check mode: Using local check');
-        screen._plainClose();
+        this.closeLoadingDialog(loadingRoute, false);
         await screen._databaseHelper.addToPendingChecks(deviceKey, code);
         session.recordCheckedValidTicket(deviceKey, code);
         this.show(code, 200, body(true, 'Valid Ticket', fullTicketObject(row, row.usedAt)));
@@ -287,7 +294,7 @@ export class ScanDecision {
       trace('Validate mode: Full validation with usage tracking');
       if (isUsed(row)) {
         const usedAt = String(row.usedAt);
-        screen._plainClose();
+        this.closeLoadingDialog(loadingRoute, false);
         session.recordInvalidatedTicket(deviceKey, code, `Already used at ${usedAt}`);
         this.show(code, 400, body(false, `Ticket already used at ${usedAt}`, alreadyUsedTicketObject(row)));
         await background.exitScanningMode();
@@ -297,12 +304,12 @@ export class ScanDecision {
       const admitted = await screen._optimizedDbHelper.validateTicketFast(deviceKey, code, useTime);
       if (!admitted) throw new AdmissionNotRecordedError();
       session.recordValidatedTicket(deviceKey, code);
-      screen._plainClose();
+      this.closeLoadingDialog(loadingRoute, false);
       this.show(code, 200, body(true, 'Valid Ticket', fullTicketObject(row, useTime)));
       await background.exitScanningMode();
     } catch (error) {
       trace('Error processing ticket: ', errorText(error));
-      screen._plainClose();
+      this.closeLoadingDialog(loadingRoute, false);
       this.show(code, 0, `Processing Error: ${errorText(error)}`);
     }
   }
@@ -329,6 +336,29 @@ export class ScanDecision {
 
   private openLoadingDialog(props: LoadingDialogProps): void {
     void this.screen.navigator.push(LOADING_DIALOG_ROUTE, props, { barrierDismissible: false });
+    this._loadingRoute = this.screen.navigator.top;
+  }
+
+  /** The loading dialog just opened, handed to the decision that owns it. */
+  private takeLoadingRoute(): Route | undefined {
+    const route = this._loadingRoute;
+    this._loadingRoute = undefined;
+    return route;
+  }
+
+  /**
+   * Closes a decision's own loading dialog and never another route: a hardware close may have
+   * taken it down already (popping the top then would close a screen below), and a closing guard
+   * left by an earlier close must not leave it on screen under the verdict. The guarded form
+   * still raises the guard for the next 500 ms.
+   */
+  private closeLoadingDialog(route: Route | undefined, guarded: boolean): void {
+    const screen = this.screen;
+    if (guarded && !screen._isClosingDialog) {
+      screen._isClosingDialog = true;
+      screen._releaseClosingGuardLater();
+    }
+    if (route && screen.navigator.isShowing(route)) screen.navigator.remove(route);
   }
 
   private show(code: string, statusCode: number, responseBody: string): void {

@@ -156,6 +156,19 @@ describe('scan events', () => {
     expect(shownCodes()).toEqual(['THIRD-3']);
   });
 
+  it('leaves no loading dialog behind when an unknown code is decided under the guard of a close', async () => {
+    const { scanner, screen } = await startedScreen();
+    await failureVerdictUp('FIRST-1');
+    scanner.pressTrigger();
+    await settle();
+    scanner.scan('UNKNOWN-2');
+    await settle();
+    expect(kinds()).toEqual([RESULT_DIALOG_ROUTE]);
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(kinds()).toEqual([]);
+    expect(screen.isDialogShowing).toBe(false);
+  });
+
   it('closes the loading dialog on a scan event during a decision; the decision still shows its verdict', async () => {
     const { scanner, screen } = await startedScreen();
     // Hold the decision in its look-up so the loading dialog stays up.
