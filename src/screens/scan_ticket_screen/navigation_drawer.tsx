@@ -13,7 +13,6 @@ import {
   trashOutline,
 } from 'ionicons/icons';
 import { Fragment, useEffect, useState, useSyncExternalStore, type ReactNode } from 'react';
-import { browserApiEnvironment } from '../../platform/http/api_request';
 import { SyncStatusIndicator } from '../../widgets/sync_status_indicator/sync_status_indicator';
 import {
   autoSyncSubtitle,
@@ -56,7 +55,7 @@ export function DrawerMenuButton({ drawer }: { drawer: DrawerController }) {
 export function NavigationDrawer({ screen, drawer }: { screen: DrawerScreen; drawer: DrawerController }) {
   const open = useSyncExternalStore(drawer.subscribe, drawer.getSnapshot);
   const [reader] = useState(() => new SyncIntervalReader());
-  const [actions] = useState(() => new DrawerActions(screen, drawer, browserApiEnvironment().defaultApiHost));
+  const [actions] = useState(() => new DrawerActions(screen, drawer));
   useSyncExternalStore(reader.subscribe, reader.getSnapshot);
   useEffect(() => () => reader.dispose(), [reader]);
   // Each build of the open drawer reads the interval afresh.

@@ -1,4 +1,5 @@
 import type { DisposableStore } from '../../core/disposables';
+import type { ApiEnvironment } from '../../platform/http/api_request';
 import type { Messenger } from '../../platform/messenger';
 import type { Navigator } from '../../platform/navigator';
 import type { Row, SqlValue } from '../../platform/sqlite/sqlite_connection';
@@ -208,6 +209,8 @@ export interface DrawerScreen {
   readonly messenger: Messenger;
   readonly disposables: DisposableStore;
   readonly _databaseHelper: DatabaseHelper;
+  /** The API host used while `base_url` is not stored, for the settings screen. */
+  readonly deps: { readonly apiEnvironment: Pick<ApiEnvironment, 'defaultApiHost'> };
 }
 
 /** What the drawer and the app-bar control use of a data processor. */
@@ -238,8 +241,6 @@ export class DrawerActions {
   constructor(
     private readonly screen: DrawerScreen,
     private readonly drawer: DrawerController,
-    /** The API host used while `base_url` is not stored. */
-    private readonly defaultApiHost: () => string,
   ) {}
 
   tapSyncTimer(row: SyncTimerRow): void {
@@ -262,7 +263,7 @@ export class DrawerActions {
     return openSettings(this.screen.navigator, {
       databaseHelper: this.screen._databaseHelper,
       messenger: this.screen.messenger,
-      defaultApiHost: this.defaultApiHost,
+      defaultApiHost: this.screen.deps.apiEnvironment.defaultApiHost,
       owner: this.screen.disposables,
     });
   }

@@ -244,8 +244,9 @@ describe('DrawerActions', () => {
       disposables: owner,
       _databaseHelper: database.db,
       syncModes: { _showSyncTimerDialog: showSyncTimerDialog },
+      deps: { apiEnvironment: { defaultApiHost: () => 'api.test' } },
     } as unknown as DrawerScreen;
-    return new DrawerActions(screen, drawer, () => 'api.test');
+    return new DrawerActions(screen, drawer);
   }
 
   beforeEach(() => {
