@@ -7,6 +7,11 @@ import { SettingsRouteView, SettingsSavedAlertView } from '../settings_screen/se
 import { SETTINGS_ROUTE } from '../settings_screen/settings_route';
 import { SETTINGS_SAVED_ALERT_ROUTE } from '../settings_screen/settings_screen_state';
 import { LoadingDialog } from './loading_dialog';
+import { LOGIN_DIALOG_ROUTE, LOGGING_OUT_ROUTE, LOGOUT_CONFIRMATION_ROUTE } from './device_session';
+import { LoginDialog } from './login_dialog';
+import { LoggingOutOverlay, LogoutConfirmationDialog } from './logout_dialogs';
+import { SyncTimerDialog } from './sync_timer_dialog';
+import { SYNC_TIMER_DIALOG_ROUTE } from './sync_modes';
 import { ManualVerificationSheet } from './manual_verification_sheet';
 import { MANUAL_VERIFICATION_ROUTE } from './manual_verification';
 import { ResultDialog } from './result_dialog';
@@ -25,6 +30,10 @@ const routeViews: Record<string, RouteView> = {
   [LOADING_DIALOG_ROUTE]: LoadingDialog,
   [RESULT_DIALOG_ROUTE]: ResultDialog,
   [MANUAL_VERIFICATION_ROUTE]: ManualVerificationSheet,
+  [LOGIN_DIALOG_ROUTE]: LoginDialog,
+  [LOGOUT_CONFIRMATION_ROUTE]: LogoutConfirmationDialog,
+  [LOGGING_OUT_ROUTE]: LoggingOutOverlay,
+  [SYNC_TIMER_DIALOG_ROUTE]: SyncTimerDialog,
   [SCANNER_CONNECTION_ERROR_ROUTE]: ScannerConnectionErrorDialog,
 };
 

@@ -1,0 +1,52 @@
+import { IonIcon, IonInput, IonSpinner } from '@ionic/react';
+import { logInOutline } from 'ionicons/icons';
+import { ModalDialog } from '../../widgets/modal_dialog';
+import type { LoginDialogState } from './device_session';
+import type { RouteView } from './route_layer';
+import './session_dialogs.css';
+
+/** "Login Device": the typed device ID is registered with the server. */
+export const LoginDialog: RouteView = ({ route, screen }) => {
+  const dialog = route.props as LoginDialogState;
+  const session = screen.session;
+  return (
+    <ModalDialog route={route} navigator={screen.navigator} className="session-dialog" testId="login-dialog">
+      <IonIcon icon={logInOutline} className="session-dialog-icon brand" aria-hidden="true" />
+      <h2 className="session-dialog-title">Login Device</h2>
+      <p className="session-dialog-text">Enter your device ID to login</p>
+      <form
+        noValidate
+        onSubmit={(event) => {
+          event.preventDefault();
+          void session._submitLogin(dialog);
+        }}
+      >
+        <IonInput
+          className={dialog.error ? 'device-id-field ion-invalid ion-touched' : 'device-id-field'}
+          label="Device ID"
+          labelPlacement="floating"
+          fill="outline"
+          autocapitalize="off"
+          spellcheck={false}
+          value={dialog.text}
+          disabled={dialog.busy}
+          errorText={dialog.error}
+          onIonInput={(event) => session._onDeviceIdTyped(dialog, String(event.detail.value ?? ''))}
+        />
+        <div className="session-dialog-actions">
+          <button
+            type="button"
+            className="dialog-button outlined"
+            disabled={dialog.busy}
+            onClick={() => session._cancelLogin(dialog)}
+          >
+            Cancel
+          </button>
+          <button type="submit" className="dialog-button primary" disabled={dialog.busy} aria-label="Login">
+            {dialog.busy ? <IonSpinner name="circular" className="button-spinner" /> : 'Login'}
+          </button>
+        </div>
+      </form>
+    </ModalDialog>
+  );
+};

@@ -1,0 +1,58 @@
+import { IonIcon, IonInput, IonSelect, IonSelectOption } from '@ionic/react';
+import { timerOutline } from 'ionicons/icons';
+import { ModalDialog } from '../../widgets/modal_dialog';
+import type { RouteView } from './route_layer';
+import type { SyncTimerDialogState, SyncTimerUnit } from './sync_modes';
+import './session_dialogs.css';
+
+/** "Set Sync Timer": the interval of manual sync mode, in seconds or minutes. */
+export const SyncTimerDialog: RouteView = ({ route, screen }) => {
+  const dialog = route.props as SyncTimerDialogState;
+  const syncModes = screen.syncModes;
+  return (
+    <ModalDialog route={route} navigator={screen.navigator} className="session-dialog" testId="sync-timer-dialog">
+      <IonIcon icon={timerOutline} className="session-dialog-icon info" aria-hidden="true" />
+      <h2 className="session-dialog-title info">Set Sync Timer</h2>
+      <p className="session-dialog-text">Set how often the app should sync data</p>
+      <form
+        noValidate
+        onSubmit={(event) => {
+          event.preventDefault();
+          void syncModes._saveSyncTimer(dialog);
+        }}
+      >
+        <div className="sync-timer-row">
+          <IonInput
+            className="sync-timer-duration"
+            label="Duration"
+            labelPlacement="floating"
+            fill="outline"
+            inputmode="numeric"
+            value={dialog.text}
+            onIonInput={(event) => syncModes._onDurationTyped(dialog, String(event.detail.value ?? ''))}
+          />
+          <IonSelect
+            className="sync-timer-unit"
+            label="Unit"
+            labelPlacement="floating"
+            fill="outline"
+            interface="popover"
+            value={dialog.unit}
+            onIonChange={(event) => syncModes._onUnitChosen(dialog, event.detail.value as SyncTimerUnit)}
+          >
+            <IonSelectOption value="seconds">Seconds</IonSelectOption>
+            <IonSelectOption value="minutes">Minutes</IonSelectOption>
+          </IonSelect>
+        </div>
+        <div className="session-dialog-actions">
+          <button type="button" className="dialog-button outlined" onClick={() => syncModes._cancelSyncTimer(dialog)}>
+            Cancel
+          </button>
+          <button type="submit" className="dialog-button primary">
+            Save
+          </button>
+        </div>
+      </form>
+    </ModalDialog>
+  );
+};
