@@ -1,0 +1,238 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { HttpResponse } from '../../../../src/platform/http/http_client';
+import {
+  EMPTY_DEVICE_ID_ERROR,
+  LOGIN_DIALOG_ROUTE,
+  LOGIN_FAILED_ERROR,
+  type LoginDialogState,
+} from '../../../../src/screens/scan_ticket_screen/device_session';
+import { settle, useFakeTime } from '../../support/fake_time';
+import { jsonResponse, traceLines } from '../../sync/sync_support';
+import { screenFixture } from '../support/screen_fixture';
+import { DEVICE_DATA, drive, isLookup, serverAnswering, startScreen } from './session_support';
+
+let fixture: ReturnType<typeof screenFixture>;
+let trace: ReturnType<typeof traceLines>;
+
+beforeEach(async () => {
+  useFakeTime();
+  trace = traceLines();
+  fixture = screenFixture();
+  fixture.http.respond = serverAnswering(() => jsonResponse(200, { data: DEVICE_DATA }));
+  await startScreen(fixture);
+});
+
+afterEach(async () => {
+  await fixture.cleanup();
+  trace.restore();
+  vi.useRealTimers();
+});
+
+function openDialog(text: string): LoginDialogState {
+  const session = fixture.screen.session;
+  session._showLoginDialog();
+  const dialog = session._loginDialog!;
+  session._onDeviceIdTyped(dialog, text);
+  return dialog;
+}
+
+const lookups = () => fixture.http.requests.filter(isLookup);
+const isShowing = (dialog: LoginDialogState) => fixture.screen.navigator.isShowing(dialog.route!);
+
+/** Every setting the login wrote, in the order written. */
+function recordSettingWrites(): string[] {
+  const keys: string[] = [];
+  const original = fixture.db.setSetting.bind(fixture.db);
+  vi.spyOn(fixture.db, 'setSetting').mockImplementation(async (key, value) => {
+    keys.push(key);
+    await original(key, value);
+  });
+  return keys;
+}
+
+describe('login dialog', () => {
+  it('opens idle and empty, dismissible by a tap outside', () => {
+    const dialog = openDialog('');
+    const route = fixture.screen.navigator.top!;
+    expect(route.kind).toBe(LOGIN_DIALOG_ROUTE);
+    expect(route.barrierDismissible).toBe(true);
+    expect([dialog.text, dialog.busy, dialog.error]).toEqual(['', false, undefined]);
+  });
+
+  it.each([[''], ['   ']])('refuses %j with "Please enter a device ID" and sends nothing', async (typed) => {
+    const dialog = openDialog(typed);
+    await fixture.screen.session._submitLogin(dialog);
+    expect(dialog.error).toBe(EMPTY_DEVICE_ID_ERROR);
+    expect(dialog.busy).toBe(false);
+    expect(isShowing(dialog)).toBe(true);
+    expect(lookups()).toEqual([]);
+  });
+
+  it('logs in the trimmed ID, closes, and 300 ms later rewires the services for the device', async () => {
+    const { screen, db, processors } = fixture;
+    const writes = recordSettingWrites();
+    const dialog = openDialog('  GATE-01 ');
+    const pressing = screen.session._submitLogin(dialog);
+    expect(dialog.busy).toBe(true);
+    await settle();
+
+    expect(lookups().map((r) => [r.method, r.url, r.headers])).toEqual([
+      ['GET', 'https://api.test/api/scan-devices/GATE-01', { 'Content-Type': 'application/json' }],
+    ]);
+    expect(isShowing(dialog)).toBe(false);
+    expect(screen._deviceId).toBe('GATE-01');
+    expect(screen._loggedInDevices.map((d) => d.device_id)).toEqual(['GATE-01']);
+    expect(fixture.deps.pendingChecksService.getStatus()).toMatchObject({ isRunning: true, deviceId: 'GATE-01' });
+    expect(writes).toEqual(['device_id', 'device_name', 'device_venue', 'event_id', 'event_name', 'last_active', 'allowed_ticket_types']);
+    expect({
+      device_name: await db.getSetting('device_name'),
+      device_venue: await db.getSetting('device_venue'),
+      event_id: await db.getSetting('event_id'),
+      event_name: await db.getSetting('event_name'),
+      last_active: await db.getSetting('last_active'),
+      allowed_ticket_types: await db.getSetting('allowed_ticket_types'),
+    }).toEqual({
+      device_name: 'Main Entrance',
+      device_venue: 'Harbour Hall',
+      event_id: 'EVT-1',
+      event_name: 'Demo Festival',
+      last_active: '2025-02-28T12:00:00.000Z',
+      allowed_ticket_types: '["TT-ORD","TT-VIP"]',
+    });
+
+    // The old processor still runs until the 300 ms have passed.
+    await vi.advanceTimersByTimeAsync(299);
+    expect(processors.map((p) => p.deviceId)).toEqual(['default']);
+    await drive(pressing);
+    expect(processors.map((p) => p.deviceId)).toEqual(['default', 'GATE-01']);
+    expect(screen._backgroundManager._dataProcessor).toBe(processors[1]);
+  });
+
+  it('finishes the login after a tap outside has closed the busy dialog', async () => {
+    let answer!: (response: HttpResponse) => void;
+    fixture.http.respond = serverAnswering(() => new Promise<HttpResponse>((resolve) => (answer = resolve)));
+    const dialog = openDialog('GATE-01');
+    const pressing = fixture.screen.session._submitLogin(dialog);
+    await settle();
+    fixture.screen.navigator.remove(dialog.route!);
+    answer(jsonResponse(200, { data: DEVICE_DATA }));
+    await drive(pressing);
+    expect(fixture.screen._deviceId).toBe('GATE-01');
+    expect(fixture.screen.wiring._dataProcessor?.deviceId).toBe('GATE-01');
+    expect(fixture.screen.navigator.canPop()).toBe(false);
+  });
+
+  it('works under the ID the server answers, sends the typed ID as one path segment', async () => {
+    const { screen, db } = fixture;
+    const dialog = openDialog(' gate/01?x ');
+    await drive(screen.session._submitLogin(dialog));
+    expect(lookups()[0].url).toBe('https://api.test/api/scan-devices/gate%2F01%3Fx');
+    expect(await db.getSetting('device_id')).toBe('GATE-01');
+    expect((await db.getLoggedInDevices()).map((d) => d.device_id)).toEqual(['GATE-01']);
+    expect(screen._deviceId).toBe('GATE-01');
+  });
+
+  it('stores the fallbacks for an answer with only an ID and leaves allowed_ticket_types as it was', async () => {
+    const { screen, db } = fixture;
+    await db.setSetting('allowed_ticket_types', '["OLD"]');
+    fixture.http.respond = serverAnswering(() => jsonResponse(200, { data: { id: 'GATE-02', name: null } }));
+    await drive(screen.session._submitLogin(openDialog('GATE-02')));
+    const stored = await Promise.all(
+      ['device_id', 'device_name', 'device_venue', 'event_id', 'event_name', 'last_active', 'allowed_ticket_types'].map((key) =>
+        db.getSetting(key),
+      ),
+    );
+    expect(stored).toEqual(['GATE-02', 'Unknown Device', 'Unknown Venue', '', 'Unknown Event', '', '["OLD"]']);
+  });
+
+  it('stays open, busy and then idle again, with the same text after a failure, and can try again', async () => {
+    const { screen } = fixture;
+    fixture.http.respond = serverAnswering(() => jsonResponse(404, { message: 'Unknown device' }));
+    const dialog = openDialog('GATE-9');
+    await drive(screen.session._submitLogin(dialog));
+    expect([dialog.busy, dialog.error, dialog.text, isShowing(dialog)]).toEqual([false, LOGIN_FAILED_ERROR, 'GATE-9', true]);
+
+    fixture.http.respond = serverAnswering(() => jsonResponse(200, { data: DEVICE_DATA }));
+    screen.session._onDeviceIdTyped(dialog, 'GATE-01');
+    await drive(screen.session._submitLogin(dialog));
+    expect(isShowing(dialog)).toBe(false);
+    expect(screen._deviceId).toBe('GATE-01');
+  });
+
+  it('ignores a second press while a login runs', async () => {
+    const dialog = openDialog('GATE-01');
+    const first = fixture.screen.session._submitLogin(dialog);
+    await fixture.screen.session._submitLogin(dialog);
+    await drive(first);
+    expect(lookups()).toHaveLength(1);
+  });
+
+  it('"Cancel" closes the dialog once and is ignored while busy or while the closing guard is set', async () => {
+    const { screen } = fixture;
+    let answer!: (response: HttpResponse) => void;
+    fixture.http.respond = serverAnswering(() => new Promise<HttpResponse>((resolve) => (answer = resolve)));
+    const busy = openDialog('GATE-01');
+    const pressing = screen.session._submitLogin(busy);
+    screen.session._cancelLogin(busy);
+    expect(isShowing(busy)).toBe(true);
+    await settle();
+    answer(jsonResponse(404, {}));
+    await drive(pressing);
+
+    screen.session._cancelLogin(busy);
+    expect(isShowing(busy)).toBe(false);
+    expect(screen._isClosingDialog).toBe(true);
+    const next = openDialog('');
+    screen.session._cancelLogin(next);
+    expect(isShowing(next)).toBe(true);
+    await vi.advanceTimersByTimeAsync(500);
+    screen.session._cancelLogin(next);
+    expect(isShowing(next)).toBe(false);
+  });
+});
+
+describe('server login failures', () => {
+  const fails = (status: number, body: unknown) => () => jsonResponse(status, body);
+
+  it.each([
+    ['status 404', fails(404, { message: 'Unknown device' }), []],
+    ['status 201', fails(201, { data: DEVICE_DATA }), []],
+    ['status 204', fails(204, ''), []],
+    ['a body that is not JSON', fails(200, '<html>Gateway</html>'), []],
+    ['no data object', fails(200, { device: DEVICE_DATA }), []],
+    ['data that is not an object', fails(200, { data: 'GATE-01' }), []],
+    ['a numeric id', fails(200, { data: { ...DEVICE_DATA, id: 42 } }), []],
+    // The settings above the wrong member stay written.
+    ['a numeric venue', fails(200, { data: { ...DEVICE_DATA, venue: 7 } }), ['device_id', 'device_name']],
+    [
+      'a network failure',
+      () => {
+        throw new Error('ECONNREFUSED');
+      },
+      [],
+    ],
+  ])('%s: "Login failed", still logged out, no registry row', async (_name, lookup, written) => {
+    const { screen, db } = fixture;
+    const writes = recordSettingWrites();
+    fixture.http.respond = serverAnswering(lookup);
+    const dialog = openDialog('GATE-01');
+    const linesBefore = trace.lines.length;
+    await drive(screen.session._submitLogin(dialog));
+
+    expect(dialog.error).toBe(LOGIN_FAILED_ERROR);
+    expect(dialog.busy).toBe(false);
+    expect(screen._deviceId).toBeUndefined();
+    expect(writes).toEqual(written);
+    expect(await db.getLoggedInDevices()).toEqual([]);
+    expect(fixture.processors.map((p) => p.deviceId)).toEqual(['default']);
+    expect(fixture.deps.pendingChecksService.getStatus().isRunning).toBe(false);
+    // The failure itself writes no console line.
+    expect(trace.lines.slice(linesBefore).filter((line) => /fail|error/i.test(line))).toEqual([]);
+  });
+
+  it('a store failure after the answer is a failed login too', async () => {
+    vi.spyOn(fixture.db, 'saveLoggedInDevice').mockRejectedValue(new Error('disk I/O error'));
+    expect(await fixture.screen.session._loginDeviceWithoutSync('GATE-01')).toBe(false);
+    expect(fixture.screen._deviceId).toBeUndefined();
+  });
+});
