@@ -65,10 +65,16 @@ test.describe('manual verification', () => {
       [
         'a drag down',
         async () => {
-          const box = (await page.getByTestId('manual-verification-drag-handle').boundingBox())!;
-          await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+          const handle = page.getByTestId('manual-verification-drag-handle');
+          // Hovering waits for the sheet to finish sliding in, so the box is where the handle stays.
+          await handle.hover();
+          const box = (await handle.boundingBox())!;
+          const startY = box.y + box.height / 2;
+          // Far enough to close the sheet, but inside the viewport, where pointer moves still arrive.
+          const endY = Math.min(startY + 200, page.viewportSize()!.height - 2);
+          await page.mouse.move(box.x + box.width / 2, startY);
           await page.mouse.down();
-          await page.mouse.move(box.x + box.width / 2, box.y + 200, { steps: 8 });
+          await page.mouse.move(box.x + box.width / 2, endY, { steps: 8 });
           await page.mouse.up();
         },
       ],
