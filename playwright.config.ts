@@ -16,6 +16,7 @@ export default defineConfig({
     ignoreHTTPSErrors: true,
     launchOptions: chromiumLaunchOptions(),
     trace: 'retain-on-failure',
+    actionTimeout: 15_000,
   },
   webServer: {
     command: 'node --import tsx server/main.ts',
