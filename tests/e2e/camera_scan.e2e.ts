@@ -4,9 +4,13 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { expect, test } from '@playwright/test';
 import QRCode from 'qrcode';
+import { demoSignature } from '../../server/demo_data';
+import { loginDevice, waitForTickets } from './support/app';
 import { chromiumLaunchOptions } from './support/chromium';
 
-const CODE = 'CAM-E2E-0001';
+// A demo ticket that is not used yet; the test server holds 500 of them.
+const CODE = demoSignature(5);
+const DEMO_TICKETS = 500;
 // Chromium reads the fake camera's video when it starts, so the path is fixed before the launch.
 const videoDir = join(tmpdir(), `zelto-scanner-camera-e2e`);
 const video = join(videoDir, 'qr.y4m');
@@ -35,7 +39,7 @@ test.afterAll(() => {
 });
 
 test.describe('camera scanning', () => {
-  test('a QR code held up to the camera is decided through the camera', async ({ page, baseURL }) => {
+  test('a QR code held up to the camera is admitted, and refused when it is read again', async ({ page, baseURL }) => {
     const errors: string[] = [];
     const foreign: string[] = [];
     page.on('pageerror', (error) => errors.push(error.message));
@@ -47,14 +51,18 @@ test.describe('camera scanning', () => {
     const started = page.waitForEvent('console', (m) => m.text() === 'Broadcast scanner started successfully');
     await page.goto('/');
     await started;
+    await loginDevice(page, 'GATE-01');
+    await waitForTickets(page, DEMO_TICKETS);
 
     await page.locator('ion-toggle.scanner-type-switch').click();
     await expect(page.getByTestId('camera-view')).toHaveAttribute('data-camera-status', 'running');
     await expect(page.getByTestId('scanner-overlay')).toBeVisible();
 
     await expect(page.getByTestId('result-dialog')).toBeVisible({ timeout: 15_000 });
+    await expect(page.getByTestId('result-message')).toHaveText('Valid Ticket');
     await expect(page.getByTestId('result-ticket-code')).toHaveText(CODE);
-    await expect(page.getByTestId('result-message')).toHaveText('Invalid Ticket');
+    // The code is still in front of the camera: once the verdict has closed itself it is read again.
+    await expect(page.getByTestId('result-message')).toHaveText('Invalid, used just now', { timeout: 15_000 });
     // The barcode reader (and its wasm) came from this origin only.
     expect(foreign).toEqual([]);
     expect(errors).toEqual([]);

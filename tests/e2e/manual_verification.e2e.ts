@@ -1,8 +1,9 @@
 import { expect, test, type Page } from '@playwright/test';
+import { demoSignature } from '../../server/demo_data';
+import { expectVerdict, loginDevice, waitForTickets } from './support/app';
 
-// These run against an empty ticket table (no device has logged in), so every typed code is
-// unknown. Deciding known codes needs tickets in the browser's store, which arrive with login
-// and sync.
+// The test server holds 500 demo tickets; until a device logs in the ticket table is empty.
+const DEMO_TICKETS = 500;
 
 const gate = (page: Page) => page.locator('.scan-body');
 const sheet = (page: Page) => page.getByRole('dialog', { name: 'Manual Ticket Verification' });
@@ -96,5 +97,31 @@ test.describe('manual verification', () => {
     await page.waitForTimeout(600);
     await openSheet(page);
     await expect(page.getByRole('button', { name: 'Check Ticket' })).toBeVisible();
+  });
+
+  test('a known code is admitted once, refused the second time, and found in check mode', async ({ page }) => {
+    await loginDevice(page, 'GATE-02');
+    await waitForTickets(page, DEMO_TICKETS);
+    const code = demoSignature(2);
+    const decide = async (button: 'Admit Ticket' | 'Check Ticket') => {
+      await openSheet(page);
+      const field = page.getByRole('textbox', { name: 'Ticket signature' });
+      await field.fill(code.slice(0, 8));
+      // Suggestions from the device's tickets come after a short pause; pick ours.
+      await sheet(page).getByText(code, { exact: true }).click();
+      await expect(field).toHaveValue(code);
+      await page.getByRole('button', { name: button }).click();
+    };
+
+    await decide('Admit Ticket');
+    await expectVerdict(page, 'Valid Ticket', code);
+    await page.waitForTimeout(600);
+    await decide('Admit Ticket');
+    await expectVerdict(page, 'Invalid, used just now', code);
+
+    await page.getByRole('switch', { name: 'Check or Admit' }).click();
+    await page.waitForTimeout(600);
+    await decide('Check Ticket');
+    await expectVerdict(page, 'Valid Ticket', code);
   });
 });

@@ -1,4 +1,5 @@
 import { expect, type Page, test } from '@playwright/test';
+import { scanWithWedge } from './support/app';
 
 /** Opens the scan screen and waits until the bridge has started scanning (or refused to). */
 async function openScanScreen(page: Page, query = '', startedLine = 'Broadcast scanner started successfully') {
@@ -11,11 +12,6 @@ async function openScanScreen(page: Page, query = '', startedLine = 'Broadcast s
   return errors;
 }
 
-/** A laser engine in keystroke mode: the code at scanner speed, then Enter. */
-async function scanWithWedge(page: Page, code: string) {
-  await page.keyboard.type(code, { delay: 5 });
-  await page.keyboard.press('Enter');
-}
 
 test.describe('keyboard-wedge scanner bridge', () => {
   test('a code typed at scanner speed and ended by Enter is decided as a scan; F9 closes the verdict', async ({ page }) => {
