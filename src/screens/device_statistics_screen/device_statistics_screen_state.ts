@@ -1,5 +1,6 @@
 import { DisposableStore, type Disposable } from '../../core/disposables';
 import { errorText, trace } from '../../core/trace';
+import { ViewState } from '../../core/view_state';
 import type { DatabaseHelper } from '../../services/database_helper';
 
 /** How often the figures are read again while the screen is shown. */
@@ -9,7 +10,7 @@ export const STATISTICS_REFRESH_MS = 5000;
  * The device statistics screen: how many of the device's tickets are used, and how much of its
  * work still waits for the server. The figures are re-read every 5 seconds and on a pull.
  */
-export class DeviceStatisticsScreenState {
+export class DeviceStatisticsScreenState extends ViewState {
   _scannedTicketCount = 0;
   _pendingTicketCount = 0;
   _pendingCheckCount = 0;
@@ -23,28 +24,13 @@ export class DeviceStatisticsScreenState {
   /** The refresh timer; released when the screen closes. */
   readonly disposables = new DisposableStore();
 
-  private version = 0;
-  private readonly listeners = new Set<() => void>();
 
   constructor(
     readonly deviceId: string,
     private readonly _databaseHelper: DatabaseHelper,
-  ) {}
-
-  // ---- rendering ----
-
-  setState(change?: () => void): void {
-    change?.();
-    this.version++;
-    for (const listener of [...this.listeners]) listener();
+  ) {
+    super();
   }
-
-  readonly subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  };
-
-  readonly getSnapshot = (): number => this.version;
 
   // ---- lifecycle ----
 

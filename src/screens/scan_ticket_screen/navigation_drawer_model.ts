@@ -1,4 +1,5 @@
 import type { DisposableStore } from '../../core/disposables';
+import { ViewState } from '../../core/view_state';
 import type { ApiEnvironment } from '../../platform/http/api_request';
 import type { Messenger } from '../../platform/messenger';
 import type { Navigator } from '../../platform/navigator';
@@ -97,13 +98,11 @@ export interface SyncIntervalSource {
  * arrives. Only the answer to the latest read counts, so a slow early read cannot overwrite a
  * newer value.
  */
-export class SyncIntervalReader {
+export class SyncIntervalReader extends ViewState {
   private key: number | undefined = undefined;
   private seconds: number | undefined = undefined;
   private latestRead = 0;
   private disposed = false;
-  private version = 0;
-  private readonly listeners = new Set<() => void>();
 
   get intervalSeconds(): number | undefined {
     return this.seconds;
@@ -131,22 +130,15 @@ export class SyncIntervalReader {
 
   dispose(): void {
     this.disposed = true;
-    this.listeners.clear();
+    this.forgetViews();
   }
 
   private set(seconds: number | undefined): void {
     if (seconds === this.seconds) return;
-    this.seconds = seconds;
-    this.version++;
-    for (const listener of [...this.listeners]) listener();
+    this.setState(() => {
+      this.seconds = seconds;
+    });
   }
-
-  readonly subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  };
-
-  readonly getSnapshot = (): number => this.version;
 }
 
 /** Whether the drawer is open; the app bar's menu button and the drawer's own taps change it. */

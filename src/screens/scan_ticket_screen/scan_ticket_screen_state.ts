@@ -1,5 +1,6 @@
 import { DisposableStore } from '../../core/disposables';
 import { trace } from '../../core/trace';
+import { ViewState } from '../../core/view_state';
 import { Messenger } from '../../platform/messenger';
 import { Navigator } from '../../platform/navigator';
 import type { Row } from '../../platform/sqlite/sqlite_connection';
@@ -28,7 +29,7 @@ export const CLOSING_GUARD_MS = 500;
  * dialogs share. Each concern (camera, decision, feedback, …) is a part object that works on
  * this state; the React view only renders it.
  */
-export class ScanTicketScreenState {
+export class ScanTicketScreenState extends ViewState {
   _deviceId: string | undefined = undefined;
   _loggedInDevices: Row[] = [];
   _syncEnabled = true;
@@ -68,10 +69,12 @@ export class ScanTicketScreenState {
   readonly manualVerification: ManualVerification;
   readonly feedback: ResultFeedback;
 
-  private version = 0;
-  private readonly listeners = new Set<() => void>();
-
   constructor(readonly deps: ScanScreenDependencies) {
+    super();
+    // A route or notice change is a change of this state too: the snapshot must move with it,
+    // or React keeps the old frame (a popped dialog on screen, a notice never drawn).
+    this.navigator.subscribe(() => this.notifyViews());
+    this.messenger.subscribe(() => this.notifyViews());
     this._databaseHelper = deps.databaseHelper;
     this._optimizedDbHelper = deps.optimizedDbHelper;
     this._ticketManagementService = deps.ticketManagementService;
@@ -91,34 +94,6 @@ export class ScanTicketScreenState {
   get deviceKey(): string {
     return this._deviceId ?? DEFAULT_DEVICE_KEY;
   }
-
-  // ---- rendering ----
-
-  /** Applies a change and asks the view to redraw. */
-  setState(change?: () => void): void {
-    change?.();
-    this.version++;
-    for (const listener of [...this.listeners]) listener();
-  }
-
-  readonly subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    // A route or notice change is a change of this state too: the snapshot must move with it,
-    // or React keeps the old frame (a popped dialog on screen, a notice never drawn).
-    const changed = () => {
-      this.version++;
-      listener();
-    };
-    const fromNavigator = this.navigator.subscribe(changed);
-    const fromMessenger = this.messenger.subscribe(changed);
-    return () => {
-      this.listeners.delete(listener);
-      fromNavigator();
-      fromMessenger();
-    };
-  };
-
-  readonly getSnapshot = (): number => this.version;
 
   // ---- closing dialogs ----
 

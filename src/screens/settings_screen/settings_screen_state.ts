@@ -1,4 +1,5 @@
 import { errorText, trace } from '../../core/trace';
+import { ViewState } from '../../core/view_state';
 import type { Messenger } from '../../platform/messenger';
 import type { Navigator, Route } from '../../platform/navigator';
 import type { DatabaseHelper } from '../../services/database_helper';
@@ -28,7 +29,7 @@ export interface TextFieldController {
  * The settings screen: edits `base_url`, the API host every server request goes to. The field is
  * checked only when the operator saves.
  */
-export class SettingsScreenState {
+export class SettingsScreenState extends ViewState {
   readonly _baseUrlController: TextFieldController = { text: '' };
   /** The field's error under it, set by the last validation. */
   _baseUrlError: string | undefined = undefined;
@@ -46,32 +47,16 @@ export class SettingsScreenState {
   private readonly _databaseHelper: DatabaseHelper;
   private readonly messenger: Messenger;
   readonly defaultApiHost: () => string;
-  private version = 0;
-  private readonly listeners = new Set<() => void>();
 
   constructor(
     private readonly navigator: Navigator,
     deps: SettingsScreenDependencies,
   ) {
+    super();
     this._databaseHelper = deps.databaseHelper;
     this.messenger = deps.messenger;
     this.defaultApiHost = deps.defaultApiHost;
   }
-
-  // ---- rendering ----
-
-  setState(change?: () => void): void {
-    change?.();
-    this.version++;
-    for (const listener of [...this.listeners]) listener();
-  }
-
-  readonly subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  };
-
-  readonly getSnapshot = (): number => this.version;
 
   // ---- lifecycle ----
 

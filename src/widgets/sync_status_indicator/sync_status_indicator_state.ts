@@ -1,5 +1,6 @@
 import { DisposableStore, MutableDisposable, timeout } from '../../core/disposables';
 import type { DataProcessor, TicketInsertionProgress } from '../../services/data_processor';
+import { ViewState } from '../../core/view_state';
 import { PriorityQueueManager } from '../../services/priority_queue_manager';
 
 /** How often the chip reads the queue and the scanning flag while it is on screen. */
@@ -97,7 +98,7 @@ export class PulseController {
  * a pause/resume control. Streams give the syncing flag, the count, the countdown and the
  * progress; the queue and the scanning flag are polled every 500 ms while the chip is on screen.
  */
-export class SyncStatusIndicatorState {
+export class SyncStatusIndicatorState extends ViewState {
   readonly _pulseController = new PulseController();
   _isSyncing = false;
   _isScanningActive = false;
@@ -118,13 +119,12 @@ export class SyncStatusIndicatorState {
   private readonly listeners = new MutableDisposable<DisposableStore>();
   private readonly pollTimer = new MutableDisposable();
   private readonly queueManager: QueueStatusSource;
-  private version = 0;
-  private readonly redrawListeners = new Set<() => void>();
 
   constructor(
     public widget: SyncStatusIndicator,
     deps: { queueManager?: QueueStatusSource } = {},
   ) {
+    super();
     this.queueManager = deps.queueManager ?? PriorityQueueManager.instance();
   }
 
@@ -295,17 +295,9 @@ export class SyncStatusIndicatorState {
 
   // ---- rendering ----
 
-  setState(change?: () => void): void {
+  /** A chip that has left the screen asks for no redraw. */
+  override setState(change?: () => void): void {
     change?.();
-    if (!this.mounted) return;
-    this.version++;
-    for (const listener of [...this.redrawListeners]) listener();
+    if (this.mounted) this.notifyViews();
   }
-
-  readonly subscribe = (listener: () => void): (() => void) => {
-    this.redrawListeners.add(listener);
-    return () => this.redrawListeners.delete(listener);
-  };
-
-  readonly getSnapshot = (): number => this.version;
 }

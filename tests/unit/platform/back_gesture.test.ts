@@ -1,31 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { bindBackGesture, type HistoryLike, type PopStateSource } from '../../../src/platform/back_gesture';
+import { bindBackGesture } from '../../../src/platform/back_gesture';
 import { Navigator } from '../../../src/platform/navigator';
-
-/** A browser history: entries, a position, and popstate delivered when the position moves. */
-class FakeHistory implements HistoryLike, PopStateSource {
-  entries = 1;
-  index = 0;
-  private listener: (() => void) | undefined;
-  pushState(): void {
-    this.entries = this.index + 2;
-    this.index++;
-  }
-  go(delta: number): void {
-    this.index += delta;
-    this.listener?.();
-  }
-  back(): void {
-    if (this.index === 0) throw new Error('left the app');
-    this.go(-1);
-  }
-  addEventListener(_type: 'popstate', listener: () => void): void {
-    this.listener = listener;
-  }
-  removeEventListener(): void {
-    this.listener = undefined;
-  }
-}
+import { FakeHistory } from '../support/fake_history';
 
 describe('back gesture', () => {
   it('closes a dismissible top route and completes its push', async () => {

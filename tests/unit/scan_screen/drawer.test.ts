@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Completer } from '../../../src/core/completer';
 import { DisposableStore } from '../../../src/core/disposables';
-import { bindBackGesture, type HistoryLike, type PopStateSource } from '../../../src/platform/back_gesture';
+import { bindBackGesture } from '../../../src/platform/back_gesture';
 import { Messenger } from '../../../src/platform/messenger';
 import { Navigator } from '../../../src/platform/navigator';
 import type { Row } from '../../../src/platform/sqlite/sqlite_connection';
@@ -25,6 +25,7 @@ import {
 } from '../../../src/screens/scan_ticket_screen/navigation_drawer_model';
 import { SETTINGS_ROUTE } from '../../../src/screens/settings_screen/settings_route';
 import { tempDatabase } from '../support/temp_database';
+import { FakeHistory } from '../support/fake_history';
 
 const seconds = (s: number) => `${s} seconds`;
 const flush = async () => {
@@ -204,29 +205,6 @@ describe('app-bar sync status control', () => {
     expect(() => syncStatusBindings(undefined)[binding]()).not.toThrow();
   });
 });
-
-/** A browser history: entries, a position, and popstate when the position moves. */
-class FakeHistory implements HistoryLike, PopStateSource {
-  index = 0;
-  private listener: (() => void) | undefined;
-  pushState(): void {
-    this.index++;
-  }
-  go(delta: number): void {
-    this.index += delta;
-    this.listener?.();
-  }
-  back(): void {
-    if (this.index === 0) throw new Error('left the app');
-    this.go(-1);
-  }
-  addEventListener(_type: 'popstate', listener: () => void): void {
-    this.listener = listener;
-  }
-  removeEventListener(): void {
-    this.listener = undefined;
-  }
-}
 
 describe('DrawerActions', () => {
   let database: ReturnType<typeof tempDatabase>;
