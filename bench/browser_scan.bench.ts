@@ -1,7 +1,8 @@
 // The scan path in the real browser: the built app in Chromium against the demo server, its
 // ticket list downloaded into SQLite on OPFS, then keyboard-wedge scans timed from the Enter key
 // to the verdict dialog in the page. Run `npm run build` first.
-import { existsSync } from 'node:fs';
+import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium, type Page } from '@playwright/test';
@@ -10,7 +11,6 @@ import { startDemoServer } from '../server/demo_server';
 import { chromiumLaunchOptions } from '../tests/e2e/support/chromium';
 import { report, summarize } from './support/measure';
 
-// The browser's import is slower than Node's (see the printed rate), so the default list is smaller.
 const TICKETS = Number(process.env.BENCH_TICKETS ?? 10_000);
 const SCANS = Number(process.env.BENCH_SCANS ?? 40);
 const projectDir = join(dirname(fileURLToPath(import.meta.url)), '..');
@@ -20,7 +20,14 @@ if (!existsSync(join(projectDir, 'dist', 'index.html'))) {
 }
 
 const server = await startDemoServer({ certDir: join(projectDir, '.cert'), staticDir: join(projectDir, 'dist'), tickets: TICKETS });
-const browser = await chromium.launch(chromiumLaunchOptions());
+// A persistent profile, as an installed app has: a fresh incognito-like context keeps OPFS in a
+// much slower store (about eight times slower imports here), which is not what a device runs.
+const profileDir = mkdtempSync(join(tmpdir(), 'zelto-bench-profile-'));
+const context = await chromium.launchPersistentContext(profileDir, {
+  ...chromiumLaunchOptions(),
+  ignoreHTTPSErrors: true,
+  viewport: { width: 412, height: 915 },
+});
 
 async function verdictLatencyMs(page: Page, code: string): Promise<number> {
   await page.evaluate(() => {
@@ -44,7 +51,7 @@ async function verdictLatencyMs(page: Page, code: string): Promise<number> {
 }
 
 try {
-  const page = await browser.newPage({ ignoreHTTPSErrors: true, viewport: { width: 412, height: 915 } });
+  const page = context.pages()[0] ?? (await context.newPage());
   // Stamps in the page: the scan's Enter key (seen before the app's own key handling, which holds
   // scan keys back) and the moment the verdict dialog is in the DOM.
   await page.addInitScript(() => {
@@ -90,6 +97,7 @@ try {
   report('Enter → verdict in the DOM, already used', summarize(refusals));
   report('Enter → verdict in the DOM, unknown code', summarize(unknown));
 } finally {
-  await browser.close();
+  await context.close();
   await server.close();
+  rmSync(profileDir, { recursive: true, force: true });
 }
