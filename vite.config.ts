@@ -16,7 +16,10 @@ export default defineConfig({
         display: 'standalone',
         background_color: '#FBF5EC',
         theme_color: '#FAEA29',
-        icons: [{ src: 'icon-512.png', sizes: '512x512', type: 'image/png', purpose: 'any maskable' }],
+        icons: [
+          { src: 'icon-192.png', sizes: '192x192', type: 'image/png', purpose: 'any maskable' },
+          { src: 'icon-512.png', sizes: '512x512', type: 'image/png', purpose: 'any maskable' },
+        ],
       },
       workbox: {
         globPatterns: ['**/*.{js,css,html,wasm,mp3,png,svg,woff2}'],

@@ -1,16 +1,20 @@
-// Draws public/assets/icons/Vector.png: a ticket with side notches and a perforation line,
-// in the dark grey of the manual verification button. Run: node --import tsx tools/make_icon.ts
+// Draws the ticket glyph (side notches, a perforation line, two bars of text) as PNG files:
+// public/assets/icons/Vector.png, in the dark grey of the manual verification button, and the
+// app icons public/icon-192.png and public/icon-512.png, black on the brand yellow.
+// Run: node --import tsx tools/make_icon.ts
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { deflateSync } from 'node:zlib';
 
-const SIZE = 48;
+/** The glyph is designed on a 48-pixel grid and scaled to each file's size. */
+const GRID = 48;
 const SAMPLES = 4; // per axis, for smooth edges
-const INK = [0x31, 0x38, 0x3e] as const;
+type Rgb = readonly [number, number, number];
 
-/** Whether a point (in pixels) is ink. */
+/** Whether a point (in grid units) is ink. */
 function inside(x: number, y: number): boolean {
+  const SIZE = GRID;
   const left = 3;
   const right = SIZE - 3;
   const top = 10;
@@ -51,38 +55,56 @@ function chunk(type: string, data: Uint8Array): Buffer {
   return Buffer.concat([head, data, crc]);
 }
 
-const raw = Buffer.alloc(SIZE * (1 + SIZE * 4));
-for (let y = 0; y < SIZE; y++) {
-  const row = y * (1 + SIZE * 4);
-  raw[row] = 0; // no filter
-  for (let x = 0; x < SIZE; x++) {
-    let hits = 0;
-    for (let sy = 0; sy < SAMPLES; sy++) {
-      for (let sx = 0; sx < SAMPLES; sx++) {
-        if (inside(x + (sx + 0.5) / SAMPLES, y + (sy + 0.5) / SAMPLES)) hits++;
+/**
+ * An RGBA PNG of `size` pixels: the glyph in `ink` over `background` (transparent when absent),
+ * the glyph filling `scale` of the image.
+ */
+function drawPng(size: number, ink: Rgb, background?: Rgb, scale = 1): Buffer {
+  const raw = Buffer.alloc(size * (1 + size * 4));
+  const toGrid = (pixel: number) => ((pixel - (size * (1 - scale)) / 2) * GRID) / (size * scale);
+  for (let y = 0; y < size; y++) {
+    const row = y * (1 + size * 4);
+    raw[row] = 0; // no filter
+    for (let x = 0; x < size; x++) {
+      let hits = 0;
+      for (let sy = 0; sy < SAMPLES; sy++) {
+        for (let sx = 0; sx < SAMPLES; sx++) {
+          if (inside(toGrid(x + (sx + 0.5) / SAMPLES), toGrid(y + (sy + 0.5) / SAMPLES))) hits++;
+        }
       }
+      const coverage = hits / (SAMPLES * SAMPLES);
+      const at = row + 1 + x * 4;
+      for (let c = 0; c < 3; c++) {
+        raw[at + c] = background ? Math.round(background[c] + (ink[c] - background[c]) * coverage) : ink[c];
+      }
+      raw[at + 3] = background ? 255 : Math.round(255 * coverage);
     }
-    const at = row + 1 + x * 4;
-    raw[at] = INK[0];
-    raw[at + 1] = INK[1];
-    raw[at + 2] = INK[2];
-    raw[at + 3] = Math.round((255 * hits) / (SAMPLES * SAMPLES));
   }
+  const header = Buffer.alloc(13);
+  header.writeUInt32BE(size, 0);
+  header.writeUInt32BE(size, 4);
+  header[8] = 8; // bit depth
+  header[9] = 6; // RGBA
+  return Buffer.concat([
+    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
+    chunk('IHDR', header),
+    chunk('IDAT', deflateSync(raw)),
+    chunk('IEND', new Uint8Array()),
+  ]);
 }
 
-const header = Buffer.alloc(13);
-header.writeUInt32BE(SIZE, 0);
-header.writeUInt32BE(SIZE, 4);
-header[8] = 8; // bit depth
-header[9] = 6; // RGBA
-const png = Buffer.concat([
-  Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
-  chunk('IHDR', header),
-  chunk('IDAT', deflateSync(raw)),
-  chunk('IEND', new Uint8Array()),
-]);
-
-const target = join(dirname(fileURLToPath(import.meta.url)), '..', 'public', 'assets', 'icons', 'Vector.png');
-mkdirSync(dirname(target), { recursive: true });
-writeFileSync(target, png);
-process.stdout.write(`wrote ${target} (${png.length} bytes)\n`);
+const publicDir = join(dirname(fileURLToPath(import.meta.url)), '..', 'public');
+const BUTTON_GREY: Rgb = [0x31, 0x38, 0x3e];
+const BRAND_YELLOW: Rgb = [0xfa, 0xea, 0x29];
+const BLACK: Rgb = [0, 0, 0];
+const files: Array<[path: string, png: Buffer]> = [
+  [join(publicDir, 'assets', 'icons', 'Vector.png'), drawPng(GRID, BUTTON_GREY)],
+  // Maskable icons keep their content inside the central 80 %.
+  [join(publicDir, 'icon-192.png'), drawPng(192, BLACK, BRAND_YELLOW, 0.7)],
+  [join(publicDir, 'icon-512.png'), drawPng(512, BLACK, BRAND_YELLOW, 0.7)],
+];
+for (const [target, png] of files) {
+  mkdirSync(dirname(target), { recursive: true });
+  writeFileSync(target, png);
+  process.stdout.write(`wrote ${target} (${png.length} bytes)\n`);
+}

@@ -18,3 +18,18 @@ test.describe('scan screen shell', () => {
     expect(errors).toEqual([]);
   });
 });
+
+test.describe('installable app', () => {
+  test('serves its manifest and icons, and a service worker takes control of the page', async ({ page }) => {
+    await page.goto('/');
+    await expect(page.getByText('Scan Tickets')).toBeVisible();
+    const manifest = await (await page.request.get('/manifest.webmanifest')).json();
+    expect(manifest.name).toBe('Zelto Scanner');
+    expect(manifest.icons.map((icon: { sizes: string }) => icon.sizes)).toEqual(['192x192', '512x512']);
+    for (const icon of manifest.icons as Array<{ src: string }>) {
+      const response = await page.request.get(`/${icon.src}`);
+      expect(response.headers()['content-type']).toBe('image/png');
+    }
+    await expect.poll(() => page.evaluate(() => navigator.serviceWorker.controller?.state ?? 'none')).toBe('activated');
+  });
+});
