@@ -8,7 +8,6 @@ export default defineConfig({
     VitePWA({
       registerType: 'autoUpdate',
       injectRegister: 'auto',
-      includeAssets: ['assets/**/*'],
       manifest: {
         name: 'Zelto Scanner',
         short_name: 'Zelto Scanner',

@@ -1,4 +1,9 @@
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { expect, test } from '@playwright/test';
+import { startDemoServer, type RunningDemoServer } from '../../server/demo_server';
+
+const projectDir = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
 
 test.describe('scan screen shell', () => {
   test('leaves the yellow spinner for the scan screen once the store has been read', async ({ page }) => {
@@ -19,17 +24,37 @@ test.describe('scan screen shell', () => {
   });
 });
 
-test.describe('installable app', () => {
-  test('serves its manifest and icons, and a service worker takes control of the page', async ({ page }) => {
-    await page.goto('/');
+test.describe('installable, offline app', () => {
+  // The server of this test is stopped half-way, so it is one of its own.
+  let server: RunningDemoServer | undefined;
+  test.afterEach(async () => {
+    await server?.close();
+  });
+
+  test('serves its manifest and icons, and starts again with the server gone, deciding scans locally', async ({ page }) => {
+    const errors: string[] = [];
+    page.on('pageerror', (error) => errors.push(error.message));
+    server = await startDemoServer({ certDir: join(projectDir, '.cert'), staticDir: join(projectDir, 'dist'), tickets: 0 });
+    const url = server.url;
+    await page.goto(url);
     await expect(page.getByText('Scan Tickets')).toBeVisible();
-    const manifest = await (await page.request.get('/manifest.webmanifest')).json();
+    const manifest = await (await page.request.get(new URL('manifest.webmanifest', url).href)).json();
     expect(manifest.name).toBe('Zelto Scanner');
     expect(manifest.icons.map((icon: { sizes: string }) => icon.sizes)).toEqual(['192x192', '512x512']);
     for (const icon of manifest.icons as Array<{ src: string }>) {
-      const response = await page.request.get(`/${icon.src}`);
+      const response = await page.request.get(new URL(icon.src, url).href);
       expect(response.headers()['content-type']).toBe('image/png');
     }
+    // Once the service worker controls the page, the origin can go away entirely.
     await expect.poll(() => page.evaluate(() => navigator.serviceWorker.controller?.state ?? 'none')).toBe('activated');
+    await server.close();
+    server = undefined;
+
+    await page.goto(url);
+    await expect(page.getByText('Scan Tickets')).toBeVisible();
+    await page.keyboard.type('OFFLINE-0001', { delay: 5 });
+    await page.keyboard.press('Enter');
+    await expect(page.getByTestId('result-message')).toHaveText('Invalid Ticket');
+    expect(errors).toEqual([]);
   });
 });
