@@ -17,6 +17,9 @@ export default defineConfig({
     launchOptions: chromiumLaunchOptions(),
     trace: 'retain-on-failure',
     actionTimeout: 15_000,
+    // Each test's fresh context would install the service worker and precache the whole app
+    // while the test types at scanner speed; the offline test allows it for itself.
+    serviceWorkers: 'block',
   },
   webServer: {
     command: 'node --import tsx server/main.ts',

@@ -25,6 +25,7 @@ test.describe('scan screen shell', () => {
 });
 
 test.describe('installable, offline app', () => {
+  test.use({ serviceWorkers: 'allow' });
   // The server of this test is stopped half-way, so it is one of its own.
   let server: RunningDemoServer | undefined;
   test.afterEach(async () => {
