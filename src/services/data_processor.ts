@@ -8,6 +8,7 @@ import { AdaptiveSyncManager } from './adaptive_sync_manager';
 import { DatabaseHelper, type ServerTicket } from './database_helper';
 import { OperationPriority, PriorityQueueManager } from './priority_queue_manager';
 import { TicketSyncService } from './ticket_sync_service';
+import { isJsonObject } from '../core/json';
 
 /** One progress report of the import: tickets processed so far out of all in the answer. */
 export interface TicketInsertionProgress {
@@ -37,9 +38,6 @@ const PROGRESS_RESET_DELAY_MS = 500;
 const POST_SYNC_DEFER_MS = 3000;
 const HIGH_PRIORITY_FAILURES = 3;
 
-function isJsonObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 /**
  * Reads a ticket list body in either accepted shape. Gives undefined for a body of neither

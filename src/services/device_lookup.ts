@@ -2,6 +2,7 @@ import { errorText } from '../core/trace';
 import { apiUrl, browserApiEnvironment, JSON_CONTENT_TYPE, pathSegment, type ApiEnvironment } from '../platform/http/api_request';
 import { responseText } from '../platform/http/http_client';
 import { DatabaseHelper } from './database_helper';
+import { isJsonObject } from '../core/json';
 
 export interface DeviceLookupDependencies extends ApiEnvironment {
   databaseHelper: DatabaseHelper;
@@ -10,9 +11,6 @@ export interface DeviceLookupDependencies extends ApiEnvironment {
 /** The outcome of a device login with the server: the ID to work under, or why it failed. */
 export type DeviceLookupResult = { accepted: true; deviceId: string } | { accepted: false; error: string };
 
-function isJsonObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 /** A member that must be text when present; absent or null gives the fallback. */
 function textMember(data: Record<string, unknown>, key: string, fallback: string): string {

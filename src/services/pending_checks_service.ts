@@ -5,6 +5,7 @@ import type { Row } from '../platform/sqlite/sqlite_connection';
 import { apiUrl, browserApiEnvironment, pathSegment, type ApiEnvironment } from '../platform/http/api_request';
 import { responseText, sendWithTimeout } from '../platform/http/http_client';
 import { DatabaseHelper } from './database_helper';
+import { delay } from '../core/delay';
 
 const CHECK_INTERVAL_MS = 2000;
 const CHECK_TIMEOUT_MS = 10_000;
@@ -25,7 +26,6 @@ export interface PendingChecksStatus {
   deviceId: string | null;
 }
 
-const wait = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
 /** Confirms check-mode scans with the server in the background, every 2 seconds. */
 export class PendingChecksService {
@@ -92,7 +92,7 @@ export class PendingChecksService {
       trace('📋 Found ', checks.length, ' pending checks to process');
       for (const row of checks) {
         await this._processIndividualCheck(row, deviceId);
-        await wait(PAUSE_BETWEEN_CHECKS_MS);
+        await delay(PAUSE_BETWEEN_CHECKS_MS);
       }
     } catch (error) {
       trace('❌ Error processing pending checks: ', errorText(error));

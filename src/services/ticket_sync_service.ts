@@ -3,6 +3,7 @@ import { errorText, trace } from '../core/trace';
 import { apiUrl, browserApiEnvironment, JSON_CONTENT_TYPE, type ApiEnvironment } from '../platform/http/api_request';
 import { responseText, sendWithTimeout } from '../platform/http/http_client';
 import { DatabaseHelper } from './database_helper';
+import { delay } from '../core/delay';
 
 const UPLOAD_INTERVAL_MS = 2000;
 const UPLOAD_TIMEOUT_MS = 20_000;
@@ -12,7 +13,6 @@ export interface TicketSyncServiceDependencies extends ApiEnvironment {
   databaseHelper: DatabaseHelper;
 }
 
-const wait = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
 /** Uploads local admissions to the server in the background, every 2 seconds. */
 export class TicketSyncService {
@@ -84,7 +84,7 @@ export class TicketSyncService {
         } catch (error) {
           trace('💥 Error validating ticket ', signature, ': ', errorText(error), ' - will retry later');
         }
-        await wait(PAUSE_BETWEEN_TICKETS_MS);
+        await delay(PAUSE_BETWEEN_TICKETS_MS);
       }
     } catch (error) {
       trace('💥 Error in _syncPendingTickets: ', errorText(error));

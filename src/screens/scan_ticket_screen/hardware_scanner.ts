@@ -3,6 +3,7 @@ import { describe, errorText, trace } from '../../core/trace';
 import { PlatformException } from '../../platform/scanner/platform_channel';
 import { ScannerMethod } from '../../platform/scanner/scanner_channels';
 import type { ScanTicketScreenState } from './scan_ticket_screen_state';
+import { isJsonObject } from '../../core/json';
 
 /** The scan-result intents of the scanner engines the native bridge is asked to listen for. */
 export const BROADCAST_SCANNER_ACTIONS: readonly string[] = [
@@ -28,11 +29,9 @@ const BUTTON_EVENT_ENTRIES = [
   ['extras', 'Extras: '],
 ] as const;
 
-const isMap = (value: unknown): value is Record<string, unknown> =>
-  typeof value === 'object' && value !== null && !Array.isArray(value);
 
 const typeName = (value: unknown): string =>
-  value === null || value === undefined ? 'Null' : Array.isArray(value) ? 'List' : isMap(value) ? 'Map' : typeof value;
+  value === null || value === undefined ? 'Null' : Array.isArray(value) ? 'List' : isJsonObject(value) ? 'Map' : typeof value;
 
 /** The handheld's laser scanner and trigger, reached over the scanner bridge channels. */
 export class HardwareScanner {
@@ -128,7 +127,7 @@ export class HardwareScanner {
     trace('=== BROADCAST SCAN EVENT RECEIVED ===');
     trace('Event type: ', typeName(event));
     trace('Event data: ', event);
-    if (!isMap(event) || event.data === undefined || event.data === null) {
+    if (!isJsonObject(event) || event.data === undefined || event.data === null) {
       trace('Invalid event format or missing data field');
       return;
     }
@@ -153,7 +152,7 @@ export class HardwareScanner {
     trace('=== BUTTON PRESS EVENT RECEIVED ===');
     trace('Event type: ', typeName(event));
     trace('Event data: ', event);
-    if (isMap(event)) {
+    if (isJsonObject(event)) {
       for (const [key, label] of BUTTON_EVENT_ENTRIES) trace(label, event[key]);
     }
     trace('isDialogShowing: ', screen.isDialogShowing);

@@ -3,6 +3,7 @@ import { parseTimestamp } from '../../core/timestamps';
 import { errorText, trace } from '../../core/trace';
 import type { AudioPlayer, SoundAsset } from '../../platform/audio/audio_player';
 import type { ScanTicketScreenState } from './scan_ticket_screen_state';
+import { isJsonObject } from '../../core/json';
 
 export const RESULT_DIALOG_ROUTE = 'resultDialog';
 export const RESULT_AUTO_CLOSE_MS = 2000;
@@ -30,13 +31,11 @@ export interface ShownResult {
 }
 
 const USED_AT_PATTERN = /Ticket already used at (\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}\.\d+Z)/;
-const isObject = (value: unknown): value is Record<string, unknown> =>
-  typeof value === 'object' && value !== null && !Array.isArray(value);
 
 /** Reads a result body; throws on anything that is not the expected shape. */
 function parseResultBody(responseBody: string): Omit<ShownResult, 'ticketCode' | 'title'> {
   const decoded: unknown = JSON.parse(responseBody);
-  if (!isObject(decoded)) throw new TypeError('response is not a JSON object');
+  if (!isJsonObject(decoded)) throw new TypeError('response is not a JSON object');
   const valid = decoded.valid ?? false;
   if (typeof valid !== 'boolean') throw new TypeError('"valid" is not a bool');
   const message = decoded.message ?? 'No message provided';
@@ -44,10 +43,10 @@ function parseResultBody(responseBody: string): Omit<ShownResult, 'ticketCode' |
   let ticketTypeName: string | undefined;
   const ticket = decoded.ticket ?? undefined;
   if (ticket !== undefined) {
-    if (!isObject(ticket)) throw new TypeError('"ticket" is not an object');
+    if (!isJsonObject(ticket)) throw new TypeError('"ticket" is not an object');
     const ticketType = ticket.ticketType ?? undefined;
     if (ticketType !== undefined) {
-      if (!isObject(ticketType)) throw new TypeError('"ticketType" is not an object');
+      if (!isJsonObject(ticketType)) throw new TypeError('"ticketType" is not an object');
       const name = ticketType.name ?? undefined;
       if (name !== undefined && typeof name !== 'string') throw new TypeError('"name" is not a text');
       ticketTypeName = name;
@@ -105,8 +104,8 @@ export class ResultFeedback {
     trace('Parsed result - Valid: ', result.valid, ', Title: ', result.title, ', Message: ', result.message);
 
     void (result.valid ? this._triggerSuccessFeedback() : this._triggerFailureFeedback());
-    screen._pendingChecksService?.setScanningActive(false);
-    screen._dataProcessor?.setScanningActive(false);
+    screen.wiring._pendingChecksService?.setScanningActive(false);
+    screen.wiring._dataProcessor?.setScanningActive(false);
 
     void screen.navigator.push(RESULT_DIALOG_ROUTE, result, { barrierDismissible: false });
     // Never cancelled by an early close: when it fires it closes whatever dialog is then on

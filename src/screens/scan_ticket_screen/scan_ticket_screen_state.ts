@@ -5,7 +5,7 @@ import { Messenger } from '../../platform/messenger';
 import { Navigator } from '../../platform/navigator';
 import type { Row } from '../../platform/sqlite/sqlite_connection';
 import type { DatabaseHelper } from '../../services/database_helper';
-import type { BackgroundOperationManager, ScanningActivityControl } from '../../services/background_operation_manager';
+import type { BackgroundOperationManager } from '../../services/background_operation_manager';
 import type { OptimizedDatabaseHelper } from '../../services/optimized_database_helper';
 import type { PerformanceTracker } from '../../services/performance_tracker';
 import type { ScanSessionManager } from '../../services/scan_session_manager';
@@ -58,8 +58,6 @@ export class ScanTicketScreenState extends ViewState {
   /** Taken at start-up, before any scan can run. */
   _performanceTracker: PerformanceTracker | undefined = undefined;
   /** Set by the service wiring; each verdict tells them that scanning is over. */
-  _dataProcessor: ScanningActivityControl | undefined = undefined;
-  _pendingChecksService: ScanningActivityControl | undefined = undefined;
   readonly wiring: ServiceWiring;
   readonly session: DeviceSession;
   readonly syncModes: SyncModes;

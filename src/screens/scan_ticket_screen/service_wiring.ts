@@ -15,8 +15,10 @@ export const PENDING_CHECKS_STATUS_DIAGNOSTIC_MS = 5000;
  * service, the background operation manager and the scanning session. Re-run at every login.
  */
 export class ServiceWiring {
-  private _processor: DataProcessor | undefined = undefined;
-  private _checks: PendingChecksService | undefined = undefined;
+  /** The sync engine of the device key; none while logged out after a logout. */
+  _dataProcessor: DataProcessor | undefined = undefined;
+  /** Set once the service has been started for a device. */
+  _pendingChecksService: PendingChecksService | undefined = undefined;
   _syncingSubscription: StreamSubscription | undefined = undefined;
   _ticketCountSubscription: StreamSubscription | undefined = undefined;
   _lastSyncTimeSubscription: StreamSubscription | undefined = undefined;
@@ -26,27 +28,6 @@ export class ServiceWiring {
 
   constructor(private readonly screen: ScanTicketScreenState) {
     this._ticketSyncService = screen.deps.ticketSyncService;
-  }
-
-  /** The sync engine of the device key; none while logged out after a logout. */
-  get _dataProcessor(): DataProcessor | undefined {
-    return this._processor;
-  }
-
-  /** Mirrored on the screen, where each verdict tells it that scanning is over. */
-  set _dataProcessor(processor: DataProcessor | undefined) {
-    this._processor = processor;
-    this.screen._dataProcessor = processor;
-  }
-
-  /** Set once the service has been started for a device. */
-  get _pendingChecksService(): PendingChecksService | undefined {
-    return this._checks;
-  }
-
-  set _pendingChecksService(service: PendingChecksService | undefined) {
-    this._checks = service;
-    this.screen._pendingChecksService = service;
   }
 
   /** (Re)creates the data processor for the device key; at login it replaces the previous one. */

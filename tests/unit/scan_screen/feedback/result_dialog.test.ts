@@ -2,6 +2,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { RESULT_DIALOG_ROUTE, type ShownResult } from '../../../../src/screens/scan_ticket_screen/result_feedback';
 import { settle, useFakeTime } from '../../support/fake_time';
 import { screenFixture } from '../support/screen_fixture';
+import type { DataProcessor } from '../../../../src/services/data_processor';
+import type { PendingChecksService } from '../../../../src/services/pending_checks_service';
 
 const NOW = new Date('2025-03-01T18:00:00.000Z').getTime();
 const usedAgo = (ms: number) => `Ticket already used at ${new Date(NOW - ms).toISOString()}`;
@@ -66,11 +68,14 @@ describe('result dialog', () => {
     const { screen } = fixture;
     const checks = { setScanningActive: vi.fn() };
     const processor = { setScanningActive: vi.fn() };
-    screen._pendingChecksService = checks;
-    screen._dataProcessor = processor;
+    screen.wiring._pendingChecksService = checks as unknown as PendingChecksService;
+    screen.wiring._dataProcessor = processor as unknown as DataProcessor;
     screen.feedback._showResultDialog('TIC-1', 404, '{"valid":false,"message":"Invalid Ticket"}');
     expect(checks.setScanningActive).toHaveBeenCalledWith(false);
     expect(processor.setScanningActive).toHaveBeenCalledWith(false);
+    // The fakes are not the screen's to tear down.
+    screen.wiring._pendingChecksService = undefined;
+    screen.wiring._dataProcessor = undefined;
   });
 
   it('closes itself after 2 s, opens the gate and holds off another close for 500 ms', async () => {

@@ -127,7 +127,6 @@ describe('logout', () => {
     expect(screen.navigator.canPop()).toBe(false);
     expect(screen._deviceId).toBeUndefined();
     expect(screen.wiring._dataProcessor).toBeUndefined();
-    expect(screen._dataProcessor).toBeUndefined();
     expect(screen.wiring._pendingChecksService).toBeUndefined();
     expect(deps.pendingChecksService.getStatus().isRunning).toBe(false);
     expect(deps.ticketSyncService.isRunning).toBe(false);

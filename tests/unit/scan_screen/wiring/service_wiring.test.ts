@@ -52,7 +52,6 @@ describe('start-up wiring', () => {
     expect(processors.map((p) => p.deviceId)).toEqual(['default']);
     const processor = processors[0];
     expect(screen.wiring._dataProcessor).toBe(processor);
-    expect(screen._dataProcessor).toBe(processor);
     expect(processor.isPeriodicSyncActive).toBe(true);
     expect(deps.ticketSyncService.isRunning).toBe(true);
 
