@@ -28,7 +28,7 @@ export type TicketStatistics = {
 
 export type ImportProgress = (processed: number, total: number) => void;
 
-const TICKET_TABLE_COLUMNS = `(
+export const TICKET_TABLE_COLUMNS = `(
   signature TEXT PRIMARY KEY,
   firstName TEXT,
   lastName TEXT,
@@ -53,7 +53,7 @@ const TICKET_TABLE_COLUMNS = `(
   online_check INTEGER DEFAULT 0
 )`;
 
-const TICKET_INDEXES: ReadonlyArray<readonly [suffix: string, columns: string]> = [
+export const TICKET_INDEXES: ReadonlyArray<readonly [suffix: string, columns: string]> = [
   ['_signature', 'signature'],
   ['_usedAt', 'usedAt'],
   ['_lastUpdated', 'lastUpdated'],

@@ -10,7 +10,7 @@ import {
 } from '@ionic/react';
 import { IonIcon } from '@ionic/react';
 import { barcodeOutline, cameraOutline, scanOutline } from 'ionicons/icons';
-import { useEffect, useState, useSyncExternalStore } from 'react';
+import { memo, useEffect, useState, useSyncExternalStore } from 'react';
 import { bindBackGesture } from '../../platform/back_gesture';
 import { NoticeLayer } from '../../widgets/notice_layer';
 import { CameraView } from './camera_view';
@@ -46,6 +46,27 @@ export function ScanTicketScreen({ createDependencies }: { createDependencies: (
 
   return (
     <>
+      <ScreenChrome screen={screen} drawer={drawer} fieldsVersion={screen.fieldsVersion} />
+      <RouteLayer screen={screen} />
+      <NoticeLayer messenger={screen.messenger} />
+    </>
+  );
+}
+
+/**
+ * The app bar, the scan body and the drawer: drawn again only when the screen's own fields
+ * change (`fieldsVersion`), not when a dialog opens or closes above them.
+ */
+const ScreenChrome = memo(function ScreenChrome({
+  screen,
+  drawer,
+}: {
+  screen: ScanTicketScreenState;
+  drawer: DrawerController;
+  fieldsVersion: number;
+}) {
+  return (
+    <>
       <IonPage id="scan-main">
         <IonHeader>
           <IonToolbar className="scan-app-bar">
@@ -63,11 +84,9 @@ export function ScanTicketScreen({ createDependencies }: { createDependencies: (
         </IonContent>
       </IonPage>
       <NavigationDrawer screen={screen} drawer={drawer} />
-      <RouteLayer screen={screen} />
-      <NoticeLayer messenger={screen.messenger} />
     </>
   );
-}
+});
 
 function ScanBody({ screen }: { screen: ScanTicketScreenState }) {
   return (

@@ -67,6 +67,22 @@ export class ScanTicketScreenState extends ViewState {
   readonly manualVerification: ManualVerification;
   readonly feedback: ResultFeedback;
 
+  /**
+   * Moves with every `setState` (a change of the screen's own fields) but not with a route or a
+   * notice: the screen's body and drawer redraw only when it moves, so a verdict dialog opening
+   * redraws the route layer alone.
+   */
+  private _fieldsVersion = 0;
+
+  get fieldsVersion(): number {
+    return this._fieldsVersion;
+  }
+
+  override setState(change?: () => void): void {
+    this._fieldsVersion++;
+    super.setState(change);
+  }
+
   constructor(readonly deps: ScanScreenDependencies) {
     super();
     // A route or notice change is a change of this state too: the snapshot must move with it,
