@@ -2,7 +2,9 @@ import { BroadcastStream, type StreamSubscription } from '../core/broadcast_stre
 import { DisposableStore, interval, timeout, toDisposable, type Disposable } from '../core/disposables';
 import { utcTimestamp } from '../core/timestamps';
 import { errorText, trace } from '../core/trace';
-import { apiUrl, browserApiEnvironment, JSON_CONTENT_TYPE, pathSegment, type ApiEnvironment } from '../platform/http/api_request';
+import { browserApiEnvironment, JSON_CONTENT_TYPE, type ApiEnvironment } from '../platform/http/api_request';
+import { pathSegment } from '../core/path_segment';
+import { apiUrl } from './api_url';
 import { responseText } from '../platform/http/http_client';
 import { AdaptiveSyncManager } from './adaptive_sync_manager';
 import { DatabaseHelper, type ServerTicket } from './database_helper';
@@ -37,6 +39,8 @@ const CYCLE_START_DELAY_MS = 100;
 const PROGRESS_RESET_DELAY_MS = 500;
 const POST_SYNC_DEFER_MS = 3000;
 const HIGH_PRIORITY_FAILURES = 3;
+/** While scans keep coming, a full download is held back at most this long after the last one. */
+export const MAX_DOWNLOAD_HOLD_BACK_WHILE_SCANNING_MS = 10_000;
 
 
 /**
@@ -79,6 +83,8 @@ export class DataProcessor {
   _isSyncing = false;
   _isScanningActive = false;
   _isCancelled = false;
+  /** When the last download began (epoch ms); 0 before the first. */
+  _lastDownloadStartedAt = 0;
 
   _syncingController = new BroadcastStream<boolean>();
   _ticketCountController = new BroadcastStream<number>();
@@ -226,12 +232,12 @@ export class DataProcessor {
 
   async _performSyncOperation(): Promise<void> {
     trace('🔄 Starting ticket sync for device: ', this.deviceId);
+    this._lastDownloadStartedAt = Date.now();
     try {
       this._syncProgressController.add(0.2);
-      const lastSyncTime = await this._databaseHelper.getLastSyncTime(this.deviceId);
-      const countBefore = await this._databaseHelper.getTicketCount(this.deviceId);
+      const lastSynced = await this._lastSyncedHeader();
       const headers: Record<string, string> = { ...JSON_CONTENT_TYPE };
-      if (countBefore > 0 && lastSyncTime) headers['x-last-synced'] = utcTimestamp(lastSyncTime);
+      if (lastSynced !== undefined) headers['x-last-synced'] = lastSynced;
       trace('📤 Request headers: ', headers);
 
       const url = await apiUrl(
@@ -300,7 +306,8 @@ export class DataProcessor {
       await this.wait(PROGRESS_RESET_DELAY_MS);
       this._syncProgressController.add(0.0);
 
-      if (this._isScanningActive) {
+      // A download of changes is small and is what keeps a busy gate in step: never deferred.
+      if (this._isScanningActive && lastSynced === undefined) {
         trace('🔍 Scanning active - deferring post-sync operations');
         this.timers.timeout(() => {
           if (!this._isScanningActive) this._performPostSyncOperations();
@@ -313,6 +320,22 @@ export class DataProcessor {
       this._adaptiveSyncManager.recordSyncAttempt(false);
       throw error;
     }
+  }
+
+  /** The `x-last-synced` value of the next download; none makes it a full download. */
+  async _lastSyncedHeader(): Promise<string | undefined> {
+    const lastSyncTime = await this._databaseHelper.getLastSyncTime(this.deviceId);
+    const count = await this._databaseHelper.getTicketCount(this.deviceId);
+    return count > 0 && lastSyncTime ? utcTimestamp(lastSyncTime) : undefined;
+  }
+
+  /**
+   * Scanning may delay a download, never starve it: a download of changes runs at once, and a
+   * full one once it has been held back long enough.
+   */
+  async _mayDownloadWhileScanning(): Promise<boolean> {
+    if (Date.now() - this._lastDownloadStartedAt >= MAX_DOWNLOAD_HOLD_BACK_WHILE_SCANNING_MS) return true;
+    return (await this._lastSyncedHeader()) !== undefined;
   }
 
   _performPostSyncOperations(): void {
@@ -509,12 +532,14 @@ export class DataProcessor {
           return;
         }
         trace('⏰ Sequential sync timer fired! Interval: ', this._currentIntervalSeconds, 's');
-        if (this._adaptiveSyncManager.isScanningActive) {
+        const scanning = this._adaptiveSyncManager.isScanningActive;
+        if (scanning && !(await this._mayDownloadWhileScanning())) {
           trace('⏰ Sync delayed due to scanning activity');
-        } else {
+        } else if (isCurrent()) {
           trace('⏰ Executing sync and waiting for completion...');
-          const priority =
-            this._adaptiveSyncManager.syncFailureCount >= HIGH_PRIORITY_FAILURES ? OperationPriority.high : OperationPriority.normal;
+          // A download let through while scanning must not then wait in the queue behind it.
+          const urgent = scanning || this._adaptiveSyncManager.syncFailureCount >= HIGH_PRIORITY_FAILURES;
+          const priority = urgent ? OperationPriority.high : OperationPriority.normal;
           try {
             await this._queuedSyncTickets(priority);
           } catch {

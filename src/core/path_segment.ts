@@ -1,0 +1,23 @@
+const ONLY_DOTS = /^\.+$/;
+
+/**
+ * A value placed in a URL path as exactly one segment (RFC 3986). `encodeURIComponent` leaves
+ * dots alone, and a segment of only dots would then be read as "this" or "the parent" segment,
+ * so such a segment has every dot percent-encoded.
+ */
+export function pathSegment(value: string): string {
+  return ONLY_DOTS.test(value) ? value.replace(/\./g, '%2E') : encodeURIComponent(value);
+}
+
+/**
+ * The path of an absolute URL exactly as written, without query or fragment: what a client
+ * must send so that no segment is merged or dropped on the way.
+ */
+export function rawUrlPath(url: string): string {
+  const afterScheme = url.indexOf('//');
+  const pathStart = afterScheme < 0 ? -1 : url.indexOf('/', afterScheme + 2);
+  if (pathStart < 0) return '/';
+  const rest = url.slice(pathStart);
+  const end = rest.search(/[?#]/);
+  return end < 0 ? rest : rest.slice(0, end);
+}
