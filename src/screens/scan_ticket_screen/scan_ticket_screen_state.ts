@@ -19,6 +19,7 @@ import { DeviceSession } from './device_session';
 import { ServiceWiring } from './service_wiring';
 import { SyncModes } from './sync_modes';
 import type { ScanScreenDependencies } from './scan_screen_dependencies';
+import { listenForServerRefusals } from './server_refusal_notices';
 
 export const DEFAULT_DEVICE_KEY = 'default';
 /** How long `_isClosingDialog` keeps a second close from popping another route. */
@@ -120,6 +121,7 @@ export class ScanTicketScreenState extends ViewState {
   /** Start-up; the sequence runs on without being awaited. */
   initState(): Promise<void> {
     this.mounted = true;
+    listenForServerRefusals(this);
     // 1. The audio player, so its sounds are decoded before the first verdict.
     this.feedback._audioPlayer = this.deps.createAudioPlayer();
     // 2. The tracker that times each decision.
