@@ -334,7 +334,10 @@ export class DataProcessor {
    * full one once it has been held back long enough.
    */
   async _mayDownloadWhileScanning(): Promise<boolean> {
-    if (Date.now() - this._lastDownloadStartedAt >= MAX_DOWNLOAD_HOLD_BACK_WHILE_SCANNING_MS) return true;
+    // Held back now, the next chance comes a whole countdown later: too late, it runs now.
+    const nextPassInMs = (this._currentIntervalSeconds + 1) * TICK_MS;
+    const heldBackMs = Date.now() - this._lastDownloadStartedAt;
+    if (heldBackMs + nextPassInMs > MAX_DOWNLOAD_HOLD_BACK_WHILE_SCANNING_MS) return true;
     return (await this._lastSyncedHeader()) !== undefined;
   }
 
