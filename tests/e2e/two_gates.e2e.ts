@@ -47,7 +47,7 @@ test('a ticket admitted at one gate is refused within 5 s at a gate that keeps s
   const shared = demoSignature(40);
   // Tickets the busy gate admits meanwhile: none used before the demo, none the other gate's.
   const others = Array.from({ length: 20 }, (_, i) => demoSignature(5 + i));
-  let admittedAt: number | undefined;
+  let admittedAt: number | undefined = undefined;
   let verdict: string | undefined;
   let heardAfterMs = 0;
 
