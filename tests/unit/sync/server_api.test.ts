@@ -347,6 +347,7 @@ describe('online ticket check', () => {
     ['..', '/api/scanItems/%2E%2E'],
     ['...', '/api/scanItems/%2E%2E%2E'],
     ['a..b', '/api/scanItems/a..b'],
+    ["TIC-(1)!'*~", '/api/scanItems/TIC-%281%29%21%27%2A~'],
   ])('sends the signature %j as exactly one path segment, which the server reads back', async (signature, path) => {
     await service(DEVICE)._checkTicketOnline(signature, '2024-03-15T10:30:00.000Z');
     expect(server.api.requestsFor('check').at(-1)?.rawPath).toBe(path);
