@@ -47,35 +47,36 @@ test('a ticket admitted at one gate is refused within 5 s at a gate that keeps s
   const shared = demoSignature(40);
   // Tickets the busy gate admits meanwhile: none used before the demo, none the other gate's.
   const others = Array.from({ length: 20 }, (_, i) => demoSignature(5 + i));
+  /** The busy gate's tick after which the other gate admits the shared ticket. */
+  const ADMIT_AFTER_TICK = 4;
   let admittedAt: number | undefined = undefined;
-  let verdict: string | undefined;
+  let admission: Promise<void> | undefined = undefined;
+  let verdict: string | undefined = undefined;
   let heardAfterMs = 0;
 
-  const busyGate = (async () => {
-    const start = Date.now();
-    for (let tick = 0; verdict === undefined; tick++) {
-      const due = start + tick * SCAN_EVERY_MS;
-      await gate2.waitForTimeout(Math.max(0, due - Date.now()));
-      // The last tick that still lies within the limit scans the shared ticket.
-      const sinceAdmission = admittedAt === undefined ? -1 : Date.now() - admittedAt;
-      if (sinceAdmission >= HEARD_WITHIN_MS - SCAN_EVERY_MS) {
-        heardAfterMs = sinceAdmission;
-        await scanNext(gate2, shared);
-        await expect(gate2.getByTestId('result-ticket-code')).toHaveText(shared);
-        verdict = (await gate2.getByTestId('result-message').textContent()) ?? '';
-      } else {
-        expect(tick).toBeLessThan(others.length);
-        await scanNext(gate2, others[tick]);
-      }
+  // One loop drives both pages, so that no two scans are typed at the same moment.
+  const start = Date.now();
+  for (let tick = 0; verdict === undefined; tick++) {
+    const due = start + tick * SCAN_EVERY_MS;
+    await gate2.waitForTimeout(Math.max(0, due - Date.now()));
+    // The last tick that still lies within the limit scans the shared ticket.
+    const sinceAdmission = admittedAt === undefined ? -1 : Date.now() - admittedAt;
+    if (sinceAdmission >= HEARD_WITHIN_MS - SCAN_EVERY_MS) {
+      heardAfterMs = sinceAdmission;
+      await scanNext(gate2, shared);
+      await expect(gate2.getByTestId('result-ticket-code')).toHaveText(shared);
+      verdict = (await gate2.getByTestId('result-message').textContent()) ?? '';
+    } else {
+      expect(tick).toBeLessThan(others.length);
+      await scanNext(gate2, others[tick]);
     }
-  })();
-
-  // Let the busy gate settle into its pace, then admit the shared ticket at the other gate.
-  await gate1.waitForTimeout(4 * SCAN_EVERY_MS);
-  await scanWithWedge(gate1, shared);
-  await expect(gate1.getByTestId('result-message')).toHaveText('Valid Ticket');
-  admittedAt = Date.now();
-  await busyGate;
+    if (tick === ADMIT_AFTER_TICK) {
+      await scanWithWedge(gate1, shared);
+      admittedAt = Date.now();
+      admission = expect(gate1.getByTestId('result-message')).toHaveText('Valid Ticket');
+    }
+  }
+  await admission;
 
   expect(heardAfterMs).toBeLessThan(HEARD_WITHIN_MS);
   expect(verdict).toBe('Invalid, used just now');
