@@ -31,8 +31,8 @@ afterEach(async () => {
   await database.cleanup();
 });
 
-function importTickets(deviceId: string, tickets: Record<string, unknown>[]): Promise<void> {
-  return db.insertOrUpdateTickets(deviceId, tickets, () => {}, () => false);
+async function importTickets(deviceId: string, tickets: Record<string, unknown>[]): Promise<void> {
+  await db.insertOrUpdateTickets(deviceId, tickets, () => {}, () => false);
 }
 
 /** Opens the screen as the drawer does; `screen` is the state its route view draws. */
