@@ -13,9 +13,13 @@ export interface ImportableTicket {
 const isTextOrNull = (value: unknown): value is string | null | undefined =>
   value === undefined || value === null || typeof value === 'string';
 
-/** Ids and statuses of the nested objects may come as numbers; the TEXT columns keep their text. */
+/** Ids and statuses of the nested objects may come as numbers. */
 const isScalarOrNull = (value: unknown): value is string | number | null | undefined =>
   isTextOrNull(value) || (typeof value === 'number' && Number.isFinite(value));
+
+/** Numbers as their own text: bound as numbers, SQLite would store 5 as "5.0". */
+const asText = (value: string | number | null | undefined): string | null =>
+  value === undefined || value === null ? null : String(value);
 
 /** A nested object of the ticket (`ticketType`, `order`): absent, null, or an object of scalars. */
 function nestedMembers(value: unknown, keys: readonly [string, string]): [SqlValue, SqlValue] | undefined {
@@ -23,7 +27,7 @@ function nestedMembers(value: unknown, keys: readonly [string, string]): [SqlVal
   if (!isJsonObject(value)) return undefined;
   const [first, second] = [value[keys[0]], value[keys[1]]];
   if (!isScalarOrNull(first) || !isScalarOrNull(second)) return undefined;
-  return [first ?? null, second ?? null];
+  return [asText(first), asText(second)];
 }
 
 /**
