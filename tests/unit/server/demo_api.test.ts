@@ -1,7 +1,7 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { request as httpsRequest } from 'node:https';
 import { responseText, type HttpRequest } from '../../../src/platform/http/http_client';
-import { createDemoTickets, DEMO_SEED_TIME_MS, demoSignature, ticketCountOption } from '../../../server/demo_data';
+import { createDemoTickets, demoSignature, ticketCountOption } from '../../../server/demo_data';
 import { demoServer, until, useAppFakeTimers, type TestServer } from '../sync/sync_support';
 
 let server: TestServer;
