@@ -255,7 +255,7 @@ describe('stopping and scanning', () => {
 describe('failing downloads', () => {
   it('abandons a download unanswered after 60 s as a failure, and the cycle goes on', async () => {
     let answered = 0;
-    http.respond = (request) => {
+    http.respond = () => {
       requestTimes.push(Date.now() - t0);
       if (http.requests.length === 1) return never();
       answered += 1;

@@ -8,7 +8,7 @@ import { PriorityQueueManager } from '../../../src/services/priority_queue_manag
 import { TicketSyncService } from '../../../src/services/ticket_sync_service';
 import { demoSignature } from '../../../server/demo_data';
 import { serverTicket, tempDatabase } from '../support/temp_database';
-import { demoServer, flush, record, traceLines, until, useAppFakeTimers, type TestServer } from './sync_support';
+import { demoServer, flush, record, settle, traceLines, until, useAppFakeTimers, type TestServer } from './sync_support';
 
 const DEVICE = 'GATE-01';
 /** Nothing listens here: requests sent to it fail at once. */
@@ -40,20 +40,6 @@ afterEach(async () => {
 });
 
 const api = () => ({ httpClient: server.client, defaultApiHost: () => defaultHost });
-
-/** Drives fake time in small steps while real sockets do their work, until `work` ends. */
-async function settle<T>(work: Promise<T>): Promise<T> {
-  let done = false;
-  work.then(
-    () => (done = true),
-    () => (done = true),
-  );
-  while (!done) {
-    await flush(10);
-    if (!done) await vi.advanceTimersByTimeAsync(50);
-  }
-  return work;
-}
 
 describe('device lookup', () => {
   const setting = (key: string) => database.db.getSetting(key);
