@@ -114,6 +114,17 @@ describe('device statistics figures', () => {
     },
   );
 
+  it("shows the malformed tickets the device's last completed download skipped, 0 before any", async () => {
+    const { screen, navigator } = open();
+    await tick(0);
+    expect(screen._skippedTicketCount).toBe(0);
+    await db.saveSkippedTicketCount(DEVICE, 3);
+    await db.saveSkippedTicketCount('GATE-02', 9);
+    await tick();
+    expect(screen._skippedTicketCount).toBe(3);
+    navigator.pop();
+  });
+
   it('keeps the last figures when a later read fails', async () => {
     await importTickets(DEVICE, [serverTicket('A')]);
     await db.validateAndUpdateTicket(DEVICE, 'A', '2025-05-01T10:02:00.000');
