@@ -321,6 +321,7 @@ export class DataProcessor {
     }
     trace('📥 Response status: ', response.status);
     trace('📥 Response headers: ', response.headers);
+    trace('📥 Response body: ', body);
     if (this._isCancelled) {
       trace('🛑 Sync cancelled during response processing');
       return;
@@ -395,7 +396,10 @@ export class DataProcessor {
   private async send(request: HttpRequest): Promise<HttpResponse> {
     const controller = new AbortController();
     let settled = false;
-    const deadline = this.timers.timeout(() => controller.abort(new TimeoutError(DOWNLOAD_TIMEOUT_MS)), DOWNLOAD_TIMEOUT_MS);
+    const deadline = this.timers.timeout(() => {
+      trace('⏰ Ticket download abandoned: no answer within ', DOWNLOAD_TIMEOUT_MS, ' ms');
+      controller.abort(new TimeoutError(DOWNLOAD_TIMEOUT_MS));
+    }, DOWNLOAD_TIMEOUT_MS);
     const abandon = this.timers.add(
       toDisposable(() => {
         if (!settled) controller.abort(new ProcessorDisposedError());
@@ -527,12 +531,14 @@ export class DataProcessor {
     this._adaptiveIntervalSubscription = undefined;
     const auto = await this._databaseHelper.getSettingBool('auto_sync_mode', true);
     const manual = await this._databaseHelper.getSettingBool('manual_sync_mode', false);
+    if (this._isDisposed) return;
     if (auto) {
       trace('⏰ Using auto sync mode: optimized to 2 seconds');
       this._useFixedInterval = true;
       this._createPeriodicTimer(AUTO_SYNC_INTERVAL_SECONDS);
     } else if (manual) {
       const seconds = await this.getSyncInterval();
+      if (this._isDisposed) return;
       trace('⏰ Using manual sync mode with user interval: ', seconds, 's');
       this._useFixedInterval = true;
       this._createPeriodicTimer(seconds);

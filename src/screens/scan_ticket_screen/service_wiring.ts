@@ -52,8 +52,8 @@ export class ServiceWiring {
     // The chip follows the new processor now, not at its first event: until then it would go on
     // showing the disposed one's count.
     rebuild();
-    // Handed over before the first download rather than after it: that download has no time
-    // limit, and a scan meanwhile must pause and resume this processor, not the disposed one.
+    // Handed over before the first download rather than after it: that download may run until
+    // its time-out, and a scan meanwhile must pause and resume this processor, not the disposed one.
     if (this._optimizationServicesReady) {
       screen._backgroundManager.initialize(processor, screen.deps.pendingChecksService, this._ticketSyncService);
     }
