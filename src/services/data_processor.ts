@@ -47,6 +47,11 @@ const CYCLE_START_DELAY_MS = 100;
 const PROGRESS_RESET_DELAY_MS = 500;
 const POST_SYNC_DEFER_MS = 3000;
 const HIGH_PRIORITY_FAILURES = 3;
+/**
+ * A sync time that can go back to the server as a header value exactly as it came. Any other
+ * text would make every later request fail before it is sent, so it is not kept.
+ */
+const SENDABLE_HEADER_VALUE = /^[\x20-\x7e]+$/;
 
 /** Ends the work of a processor that was disposed while the work waited. */
 class ProcessorDisposedError extends Error {
@@ -362,10 +367,12 @@ export class DataProcessor {
     this.ensureLive();
     // Only now is every ticket of this answer in the table: the next download may ask for the
     // changes since the server's time of this one.
-    if (answer.lastSyncTime !== undefined) {
+    if (answer.lastSyncTime !== undefined && SENDABLE_HEADER_VALUE.test(answer.lastSyncTime)) {
       await this._databaseHelper.saveLastSyncTime(this.deviceId, answer.lastSyncTime);
       this.ensureLive();
       trace('💾 Saved lastSyncTime from backend: ', answer.lastSyncTime);
+    } else if (answer.lastSyncTime !== undefined) {
+      trace('⚠️ lastSyncTime from backend cannot be sent back as a header, not saved: ', JSON.stringify(answer.lastSyncTime));
     }
 
     this._syncProgressController.add(0.9);

@@ -343,3 +343,34 @@ describe('a processor replaced during its first download', () => {
     expect(await database.db.getServerSyncTime('GATE-01')).toBeUndefined();
   });
 });
+
+describe('the delta header', () => {
+  /** Two downloads; the first answers `lastSyncTime`. Gives the second request's header. */
+  async function headerAfter(lastSyncTime: unknown): Promise<string | undefined> {
+    http.respond = () => jsonResponse(200, { data: [{ signature: 'TIC-1' }], lastSyncTime });
+    for (let i = 0; i < 2; i++) {
+      const done = processor.syncTickets();
+      await vi.advanceTimersByTimeAsync(500);
+      await done;
+    }
+    expect(adaptive.syncFailureCount).toBe(0);
+    return http.requests[1].headers?.['x-last-synced'];
+  }
+
+  it.each([
+    ['a timestamp', '2025-03-15T09:00:00.123456+01:00'],
+    ['an opaque token', 'cursor 42/abc'],
+  ])('sends back %s exactly as the server gave it, whatever the handset clock says', async (_name, text) => {
+    vi.setSystemTime(new Date(2031, 0, 1));
+    expect(await headerAfter(text)).toBe(text);
+  });
+
+  it.each([
+    ['a line break', '2025-03-15T09:00:00Z\r\nx-evil: 1'],
+    ['non-ASCII text', '2025-03-15T09:00:00Z é'],
+    ['empty text', ''],
+    ['null', null],
+  ])('keeps no time that is %s, so the next download is a full one', async (_name, text) => {
+    expect(await headerAfter(text)).toBeUndefined();
+  });
+});
