@@ -188,7 +188,7 @@ export class DemoApi {
     // A ticket list is put together when asked for and then spends the delay in transit; the
     // other routes answer as things stand once the delay is over.
     const listAnswer = matched.route === 'ticketList' ? this.answer(matched.route, matched.id ?? '', req, body, knob?.status) : undefined;
-    if (knob?.markUsedInTransit !== undefined) this.markUsed(knob.markUsedInTransit);
+    if (listAnswer && knob?.markUsedInTransit !== undefined) this.markUsed(knob.markUsedInTransit);
     if (knob?.delayMs) await new Promise((resolve) => setTimeout(resolve, knob.delayMs));
     const [status, answer] = listAnswer ?? this.answer(matched.route, matched.id ?? '', req, body, knob?.status);
     if (knob?.body !== undefined) {
