@@ -87,14 +87,16 @@ export function SyncStatusIndicator({ dataProcessor, onPause, onResume, onTap }:
           </>
         )}
       </span>
-      <span className="sync-status-text" data-testid="sync-status-text">
-        {state.displayText}
-      </span>
-      {state.lastGoodSyncText !== undefined && (
-        <span className="sync-status-last-good" data-testid="sync-last-good">
-          {state.lastGoodSyncText}
+      <span className="sync-status-texts">
+        <span className="sync-status-text" data-testid="sync-status-text">
+          {state.displayText}
         </span>
-      )}
+        {state.lastGoodSyncText !== undefined && (
+          <span className="sync-status-last-good" data-testid="sync-last-good">
+            {state.lastGoodSyncText}
+          </span>
+        )}
+      </span>
       {state.showsPauseControl && (
         <button
           type="button"
