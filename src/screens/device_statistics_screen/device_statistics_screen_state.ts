@@ -17,6 +17,8 @@ export class DeviceStatisticsScreenState extends ViewState {
   /** Admissions and checks of this gate that the server refused for good. */
   _refusedAdmissionCount = 0;
   _refusedCheckCount = 0;
+  /** Malformed tickets the last completed download left out. */
+  _skippedTicketCount = 0;
   /** Only until the first load ends; a refresh never brings the spinner back. */
   _isLoading = true;
   _refreshTimer: Disposable | undefined = undefined;
@@ -62,6 +64,7 @@ export class DeviceStatisticsScreenState extends ViewState {
       const pendingTickets = await this._databaseHelper.getPendingTickets(this.deviceId);
       const pendingChecks = await this._databaseHelper.getPendingChecks(this.deviceId);
       const refused = await this._databaseHelper.getServerRefusalCounts(this.deviceId);
+      const skipped = await this._databaseHelper.getSkippedTicketCount(this.deviceId);
       if (!this.mounted) return;
       this.setState(() => {
         this._scannedTicketCount = scanned;
@@ -69,6 +72,7 @@ export class DeviceStatisticsScreenState extends ViewState {
         this._pendingCheckCount = pendingChecks.length;
         this._refusedAdmissionCount = refused.admissions;
         this._refusedCheckCount = refused.checks;
+        this._skippedTicketCount = skipped;
         this._isLoading = false;
       });
     } catch (error) {
