@@ -27,9 +27,26 @@ export function cameraFailureMessage(failure: CameraFailure): CameraFailureMessa
   return { title: 'Camera unavailable', detail: `${CAMERA_FAILURE_DETAILS[failure.kind]} ${CAMERA_FAILURE_HINT}` };
 }
 
+/** A code that was decided is not decided again until it has been out of view this long… */
+export const SAME_CODE_OUT_OF_VIEW_MS = 1500;
+/** …or, once this long has passed since its verdict closed, it has left the view at all. */
+export const SAME_CODE_HOLD_MS = 5000;
+/** No sighting for longer than three detection cycles: the code was out of view in between. */
+export const SIGHTING_GAP_MS = 750;
+
+/** The last code the camera handed to the decision, and when it was last seen. */
+interface DecidedCode {
+  readonly code: string;
+  lastSeenAt: number;
+  /** Some sighting of it came after a gap: it left the view since its verdict closed. */
+  leftView: boolean;
+}
+
 /** The camera scan source of the scan screen. */
 export class CameraScanning {
   _cameraController: CameraScannerController | undefined = undefined;
+  /** So a ticket held in front of the camera is decided once, not again when its verdict closes. */
+  private decided: DecidedCode | undefined;
 
   constructor(private readonly screen: ScanTicketScreenState) {}
 
@@ -76,8 +93,33 @@ export class CameraScanning {
       trace('Processing barcode raw value: ', raw);
       const ticket = screen.decision._extractTicketNumber(raw);
       trace('Processing camera scan data with extracted ticket: ', ticket);
+      if (this.isStillInView(ticket)) {
+        trace('Same code still in view, ignoring camera scan');
+        continue;
+      }
+      const taken = screen.gate.mayTakeScan();
       screen.decision._handleBarcode(ticket);
+      if (taken) this.decided = { code: ticket, lastSeenAt: Date.now(), leftView: false };
     }
+  }
+
+  /**
+   * Whether this sighting is of the code last decided, and it has not left the view for long
+   * enough since to be taken as presented again. Every sighting of it counts as "in view",
+   * also while its own verdict is still up.
+   */
+  private isStillInView(code: string): boolean {
+    const decided = this.decided;
+    if (!decided || decided.code !== code) return false;
+    const now = Date.now();
+    const unseenMs = now - decided.lastSeenAt;
+    decided.lastSeenAt = now;
+    const closedAt = this.screen.gate.verdictClosedAt;
+    const verdictClosed = !this.screen.gate.isClosed && closedAt !== undefined;
+    if (unseenMs > SIGHTING_GAP_MS && verdictClosed) decided.leftView = true;
+    if (!verdictClosed) return false; // the gate turns it away as any scan under a dialog
+    if (unseenMs >= SAME_CODE_OUT_OF_VIEW_MS) return false;
+    return !(decided.leftView && now - closedAt >= SAME_CODE_HOLD_MS);
   }
 
   dispose(): void {
