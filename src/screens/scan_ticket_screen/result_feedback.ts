@@ -72,6 +72,8 @@ export class ResultFeedback {
   _flashTimer: Disposable | undefined = undefined;
   _audioPlayer: AudioPlayer | undefined = undefined;
   _isPlayingErrorSound = false;
+  /** The verdict the looping error sound is for. */
+  private errorSoundVerdict: Route | undefined;
 
   constructor(private readonly screen: ScanTicketScreenState) {}
 
@@ -192,28 +194,32 @@ export class ResultFeedback {
 
   async _startErrorSound(): Promise<void> {
     const player = this._audioPlayer;
-    if (!player || this._isPlayingErrorSound) {
+    const verdict = this.screen.gate.verdict;
+    // A loop already starting or playing for this verdict is not restarted; one left by a closed
+    // verdict is being stopped, and this verdict needs its own.
+    if (!player || (this._isPlayingErrorSound && this.errorSoundVerdict === verdict)) {
       trace('Error sound not started - audio player null or already playing');
       return;
     }
-    const stillShown = this.verdictWatch();
-    // Set before the first wait, so a second failure verdict in quick succession starts nothing.
+    // Set before the first wait, so a second start for the same verdict starts nothing.
     this._isPlayingErrorSound = true;
+    this.errorSoundVerdict = verdict;
+    const ownsSound = () => this.errorSoundVerdict === verdict;
     try {
       const checkMode = this.screen._isCheckMode;
       const asset: SoundAsset = checkMode ? 'checkfail.mp3' : 'wrong answer.mp3';
       await player.stop();
       await player.setReleaseMode('loop');
       // The verdict closed while the player was getting ready: a loop started now would outlast it.
-      if (!stillShown()) {
-        this._isPlayingErrorSound = false;
+      if (verdict === undefined || this.screen.gate.verdict !== verdict) {
+        if (ownsSound()) this._isPlayingErrorSound = false;
         return;
       }
       await player.play(asset);
       trace('Error sound started playing in loop: ', asset, ' (', checkMode ? 'CHECK' : 'ADMIT', ')');
     } catch (error) {
       trace('Error playing error sound: ', errorText(error));
-      this._isPlayingErrorSound = false;
+      if (ownsSound()) this._isPlayingErrorSound = false;
     }
   }
 
@@ -223,13 +229,15 @@ export class ResultFeedback {
       trace('Error sound not stopped - audio player null or not playing');
       return;
     }
+    // A loop started for a newer verdict while this stop was under way is that verdict's to stop.
+    const verdict = this.errorSoundVerdict;
     try {
       await player.stop();
-      this._isPlayingErrorSound = false;
+      if (this.errorSoundVerdict === verdict) this._isPlayingErrorSound = false;
       trace('Error sound stopped');
     } catch (error) {
       trace('Error stopping wrong answer sound: ', errorText(error));
-      this._isPlayingErrorSound = false;
+      if (this.errorSoundVerdict === verdict) this._isPlayingErrorSound = false;
     }
   }
 
