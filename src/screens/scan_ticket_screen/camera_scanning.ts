@@ -34,10 +34,11 @@ export const SAME_CODE_HOLD_MS = 5000;
 /** No sighting for longer than three detection cycles: the code was out of view in between. */
 export const SIGHTING_GAP_MS = 750;
 
-/** The last code the camera handed to the decision, and when it was last seen. */
+/** A code the camera handed to the decision, and when it was last seen since. */
 interface DecidedCode {
-  readonly code: string;
   lastSeenAt: number;
+  /** When its verdict had closed, as first seen by a sighting with the gate open again. */
+  verdictClosedAt: number | undefined;
   /** Some sighting of it came after a gap: it left the view since its verdict closed. */
   leftView: boolean;
 }
@@ -46,7 +47,7 @@ interface DecidedCode {
 export class CameraScanning {
   _cameraController: CameraScannerController | undefined = undefined;
   /** So a ticket held in front of the camera is decided once, not again when its verdict closes. */
-  private decided: DecidedCode | undefined;
+  private readonly decided = new Map<string, DecidedCode>();
 
   constructor(private readonly screen: ScanTicketScreenState) {}
 
@@ -99,27 +100,30 @@ export class CameraScanning {
       }
       const taken = screen.gate.mayTakeScan();
       screen.decision._handleBarcode(ticket);
-      if (taken) this.decided = { code: ticket, lastSeenAt: Date.now(), leftView: false };
+      if (taken) this.decided.set(ticket, { lastSeenAt: Date.now(), verdictClosedAt: undefined, leftView: false });
     }
   }
 
   /**
-   * Whether this sighting is of the code last decided, and it has not left the view for long
+   * Whether this sighting is of a code already decided that has not left the view for long
    * enough since to be taken as presented again. Every sighting of it counts as "in view",
    * also while its own verdict is still up.
    */
   private isStillInView(code: string): boolean {
-    const decided = this.decided;
-    if (!decided || decided.code !== code) return false;
     const now = Date.now();
-    const unseenMs = now - decided.lastSeenAt;
-    decided.lastSeenAt = now;
-    const closedAt = this.screen.gate.verdictClosedAt;
-    const verdictClosed = !this.screen.gate.isClosed && closedAt !== undefined;
-    if (unseenMs > SIGHTING_GAP_MS && verdictClosed) decided.leftView = true;
-    if (!verdictClosed) return false; // the gate turns it away as any scan under a dialog
-    if (unseenMs >= SAME_CODE_OUT_OF_VIEW_MS) return false;
-    return !(decided.leftView && now - closedAt >= SAME_CODE_HOLD_MS);
+    for (const [known, entry] of this.decided) {
+      if (now - entry.lastSeenAt >= SAME_CODE_OUT_OF_VIEW_MS) this.decided.delete(known);
+    }
+    const entry = this.decided.get(code);
+    if (!entry) return false;
+    const unseenMs = now - entry.lastSeenAt;
+    entry.lastSeenAt = now;
+    const gate = this.screen.gate;
+    // While its verdict is still up the gate turns it away, as any scan under a dialog.
+    if (gate.isClosed) return false;
+    entry.verdictClosedAt ??= gate.verdictClosedAt ?? now;
+    if (unseenMs > SIGHTING_GAP_MS) entry.leftView = true;
+    return !(entry.leftView && now - entry.verdictClosedAt >= SAME_CODE_HOLD_MS);
   }
 
   dispose(): void {

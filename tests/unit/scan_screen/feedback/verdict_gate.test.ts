@@ -26,6 +26,8 @@ function gateFixture() {
   return { navigator, gate, autoClosed, closedVerdicts, kinds, verdict, unmount: () => (mounted = false) };
 }
 
+type Fixture = ReturnType<typeof gateFixture>;
+
 beforeEach(() => {
   vi.useFakeTimers();
 });
@@ -35,7 +37,7 @@ afterEach(() => {
 });
 
 describe('verdict gate', () => {
-  type Step = (f: ReturnType<typeof gateFixture>) => void;
+  type Step = (f: Fixture) => void;
   const cases: Array<[name: string, steps: Step[], state: ScanGateState, kinds: string[], mayTakeScan: boolean]> = [
     ['a fresh gate is open', [], 'open', [], true],
     ['a decision closes it and shows the loading dialog', [(f) => f.gate.beginDecision({})], 'deciding', ['loading'], false],
@@ -131,11 +133,11 @@ describe('verdict gate', () => {
   });
 
   it.each([
-    ['a route opened after it', (f: ReturnType<typeof gateFixture>) => void f.navigator.push('settings', {}), ['settings'], 'open'],
-    ['the next verdict', (f: ReturnType<typeof gateFixture>) => void f.verdict('B'), ['verdict'], 'verdict'],
+    ['a route opened after it', (f: Fixture): void => void f.navigator.push('settings', {}), ['settings'], 'open'],
+    ['the next verdict', (f: Fixture): void => void f.verdict('B'), ['verdict'], 'verdict'],
     [
       'a manual entry sheet',
-      (f: ReturnType<typeof gateFixture>) => {
+      (f: Fixture): void => {
         void f.navigator.push('sheet', {});
         f.gate.manualEntryOpened(f.navigator.top!);
       },
