@@ -40,7 +40,7 @@ test.describe('installable, offline app', () => {
     const url = server.url;
     await page.goto(url);
     await expect(page.getByText('Scan Tickets')).toBeVisible();
-    await loginDevice(page, 'GATE-OFFLINE');
+    await loginDevice(page, 'GATE-01');
     const manifest = await (await page.request.get(new URL('manifest.webmanifest', url).href)).json();
     expect(manifest.name).toBe('Zelto Scanner');
     expect(manifest.icons.map((icon: { sizes: string }) => icon.sizes)).toEqual(['192x192', '512x512']);

@@ -73,7 +73,7 @@ const verdictGone = (page: Page) => expect(page.getByTestId('result-dialog')).to
 
 test.describe('one verdict at a time, the current scan’s', () => {
   test('scan, trigger after 150 ms, scan again after 300 ms: the second verdict stays its full 2 s', async ({ page }) => {
-    const errors = await openLoggedIn(page, 'GATE-21', '?scanner=stand-in');
+    const errors = await openLoggedIn(page, 'GATE-01', '?scanner=stand-in');
     const [first, second] = unusedTickets(100, 2);
     await atPace(page, [
       [0, 'scan', first],
@@ -96,7 +96,7 @@ test.describe('one verdict at a time, the current scan’s', () => {
   });
 
   test('ten tickets scanned through each other’s verdicts 600 ms apart: ten decisions', async ({ page }) => {
-    const errors = await openLoggedIn(page, 'GATE-22', '?scanner=stand-in');
+    const errors = await openLoggedIn(page, 'GATE-02', '?scanner=stand-in');
     const tickets = unusedTickets(120, 10);
     await atPace(page, tickets.map((code, i) => [i === 0 ? 0 : 600, 'scan', code]));
     await expect(page.getByTestId('result-ticket-code')).toHaveText(tickets[9]);
@@ -110,7 +110,7 @@ test.describe('one verdict at a time, the current scan’s', () => {
   });
 
   test('two reads in one turn, then a third: the third’s verdict alone, and nothing stale after it', async ({ page }) => {
-    const errors = await openLoggedIn(page, 'GATE-23', '?scanner=stand-in');
+    const errors = await openLoggedIn(page, 'GATE-01', '?scanner=stand-in');
     const [valid] = unusedTickets(140, 1);
     await page.evaluate((code) => {
       const standIn = (window as unknown as { scannerStandIn: { scan(code: string): void } }).scannerStandIn;
@@ -137,7 +137,7 @@ test.describe('one verdict at a time, the current scan’s', () => {
   });
 
   test('a three-line structured code through the keyboard wedge is one scan of its ticket number', async ({ page }) => {
-    const errors = await openLoggedIn(page, 'GATE-24');
+    const errors = await openLoggedIn(page, 'GATE-02');
     const [code] = unusedTickets(160, 1);
     await scanBurst(page, `Ticket number: ${code}\nName: Jane Doe\nSeat: 12A\n`);
     await expect(page.getByTestId('result-ticket-code')).toHaveText(code);
@@ -153,7 +153,7 @@ test.describe('one verdict at a time, the current scan’s', () => {
   });
 
   test('a verdict closed early, then Manual Verification within 1.5 s: the sheet stays open, its field focused', async ({ page }) => {
-    const errors = await openLoggedIn(page, 'GATE-25');
+    const errors = await openLoggedIn(page, 'GATE-01');
     const [code] = unusedTickets(180, 1);
     await scanBurst(page, `${code}\n`);
     await expect(page.getByTestId('result-ticket-code')).toHaveText(code);
