@@ -30,10 +30,6 @@ export class ManualVerification {
 
   constructor(private readonly screen: ScanTicketScreenState) {}
 
-  get isOpen(): boolean {
-    return this._sheetRoute !== undefined && this.screen.navigator.isShowing(this._sheetRoute);
-  }
-
   /** The "Manual Verification" button: blocks scans while the sheet is up. */
   open(): void {
     // Nothing else of the scan pipeline may be up under the sheet.
