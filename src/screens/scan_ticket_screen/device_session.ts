@@ -126,6 +126,8 @@ export class DeviceSession {
     try {
       const result = await lookupDevice(deviceId, { databaseHelper: screen._databaseHelper, ...screen.deps.apiEnvironment });
       if (!result.accepted) return false;
+      // A fresh login starts the device's list over: its first download is a full one.
+      await screen._databaseHelper.clearServerSyncTime(result.deviceId);
       screen.setState(() => {
         screen._deviceId = result.deviceId;
       });
@@ -204,6 +206,9 @@ export class DeviceSession {
         screen._deviceId = undefined;
       });
       await screen._loadLoggedInDevices();
+      // What the devices remembered here still owe the server goes on, each under its own ID.
+      wiring._ticketSyncService.startBackgroundSync(screen.deviceKey);
+      screen.deps.pendingChecksService.startService(screen.deviceKey);
       trace('🚪 Logout complete - All syncing operations stopped');
     } catch (error) {
       trace('❌ Error during logout: ', errorText(error));

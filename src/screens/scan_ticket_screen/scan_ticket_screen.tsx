@@ -90,7 +90,11 @@ const ScreenChrome = memo(function ScreenChrome({
 
 function ScanBody({ screen }: { screen: ScanTicketScreenState }) {
   return (
-    <div className="scan-body" data-scan-gate={screen.isDialogShowing ? 'closed' : 'open'}>
+    <div
+      className="scan-body"
+      data-scan-gate={screen.isDialogShowing ? 'closed' : 'open'}
+      data-gate-state={screen.gate.state}
+    >
       {screen._useBroadcastScanner ? (
         <div className="hardware-scanner-panel">
           <IonIcon icon={barcodeOutline} className="hardware-scanner-icon" />

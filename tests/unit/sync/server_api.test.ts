@@ -1,5 +1,5 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { utcTimestamp } from '../../../src/core/timestamps';
+import { FetchHttpClient } from '../../../src/platform/http/fetch_http_client';
 import { charsetOf, responseText } from '../../../src/platform/http/http_client';
 import { AdaptiveSyncManager } from '../../../src/services/adaptive_sync_manager';
 import { DataProcessor } from '../../../src/services/data_processor';
@@ -9,7 +9,7 @@ import { PriorityQueueManager } from '../../../src/services/priority_queue_manag
 import { TicketSyncService } from '../../../src/services/ticket_sync_service';
 import { demoSignature } from '../../../server/demo_data';
 import { serverTicket, tempDatabase } from '../support/temp_database';
-import { demoServer, flush, record, traceLines, until, useAppFakeTimers, type TestServer } from './sync_support';
+import { demoServer, flush, record, settle, traceLines, until, useAppFakeTimers, type TestServer } from './sync_support';
 
 const DEVICE = 'GATE-01';
 /** Nothing listens here: requests sent to it fail at once. */
@@ -41,20 +41,6 @@ afterEach(async () => {
 });
 
 const api = () => ({ httpClient: server.client, defaultApiHost: () => defaultHost });
-
-/** Drives fake time in small steps while real sockets do their work, until `work` ends. */
-async function settle<T>(work: Promise<T>): Promise<T> {
-  let done = false;
-  work.then(
-    () => (done = true),
-    () => (done = true),
-  );
-  while (!done) {
-    await flush(10);
-    if (!done) await vi.advanceTimersByTimeAsync(50);
-  }
-  return work;
-}
 
 describe('device lookup', () => {
   const setting = (key: string) => database.db.getSetting(key);
@@ -132,7 +118,7 @@ describe('ticket list download', () => {
     processor.dispose();
   });
 
-  it('imports a full list without x-last-synced, then sends it and imports the changes', async () => {
+  it('imports a full list without x-last-synced, then sends back the server time verbatim and imports the changes', async () => {
     const counts = record(processor.ticketCountStream);
     const times = record(processor.lastSyncTimeStream);
     await settle(processor.syncNow());
@@ -141,12 +127,14 @@ describe('ticket list download', () => {
     expect(counts).toEqual([60]);
     expect(times).toEqual([await database.db.getLastSyncTime(DEVICE)]);
 
-    const syncedAt = (await database.db.getLastSyncTime(DEVICE))!;
+    const serverTime = (await database.db.getServerSyncTime(DEVICE))!;
+    expect(serverTime).toMatch(/Z$/);
     server.api.markUsed(demoSignature(7), 'GATE-02');
-    vi.setSystemTime(Date.now() + 60_000);
+    // The handset's clock has no say in the header.
+    vi.setSystemTime(Date.now() + 3_600_000);
     await settle(processor.syncNow());
     const last = server.api.requestsFor('ticketList').at(-1)!;
-    expect(last.headers['x-last-synced']).toBe(utcTimestamp(syncedAt));
+    expect(last.headers['x-last-synced']).toBe(serverTime);
     expect((await database.db.getTicketBySignature(DEVICE, demoSignature(7)))?.usedAt).not.toBeNull();
     expect(adaptive.syncFailureCount).toBe(0);
   });
@@ -182,11 +170,11 @@ describe('ticket list download', () => {
   const ticket = JSON.stringify(serverTicket('TIC-90000000-001'));
   it.each([
     ['an empty data list with a sync time', '{"data":[],"lastSyncTime":"2025-03-15T09:00:00.000Z"}', 0, 0.0, 0],
+    ['a list of only malformed tickets', '[1, null, {"signature":5}]', 0, 0.0, 0],
     ['a data object', '{"data":{"signature":"X"}}', 1, 0.5, 0],
     ['a number', '42', 1, 0.5, 0],
     ['a text', '"tickets"', 1, 0.5, 0],
     ['a lastSyncTime that is a number', `{"data":[${ticket}],"lastSyncTime":5}`, 1, 0.0, 0],
-    ['a ticket that is not an object', '[1]', 1, 0.0, 0],
     ['a body that is not JSON', '[{"signature":', 1, 0.0, 0],
     ['shape 2 with a null lastSyncTime', `{"data":[${ticket}],"lastSyncTime":null}`, 0, 0.0, 1],
   ])('handles %s', async (_name, body, failures, lastProgress, imported) => {
@@ -200,12 +188,25 @@ describe('ticket list download', () => {
     expect(await database.db.getLastSyncTime(DEVICE)).toEqual(imported ? expect.any(Date) : undefined);
   });
 
-  it('stores the server lastSyncTime before importing', async () => {
-    await database.db.insertOrUpdateTickets(DEVICE, [serverTicket('TIC-OLD')], () => {}, () => false);
+  it('stores the server lastSyncTime only once the import has run to its end', async () => {
     server.api.misbehave('ticketList', { body: `{"data":[${ticket}],"lastSyncTime":"2025-03-15T09:00:00.000Z"}` });
     await settle(processor.syncNow());
-    expect((await database.db.getTicketBySignature(DEVICE, 'TIC-OLD'))?.syncedAt).toBe('2025-03-15T09:00:00.000Z');
+    expect(await database.db.getServerSyncTime(DEVICE)).toBe('2025-03-15T09:00:00.000Z');
     expect(console_.lines).toContain('💾 Saved lastSyncTime from backend: 2025-03-15T09:00:00.000Z');
+  });
+
+  it('skips malformed tickets, imports the rest, logs and keeps the skipped count of the last download', async () => {
+    const good = [1, 2, 3].map((i) => serverTicket(`TIC-G${i}`));
+    const list = [good[0], null, good[1], { signature: 'TIC-BAD', usedAt: false }, good[2]];
+    server.api.misbehave('ticketList', { body: JSON.stringify({ data: list, lastSyncTime: '2025-03-15T09:00:00.000Z' }), times: 1 });
+    await settle(processor.syncNow());
+    expect(await database.db.getTicketCount(DEVICE)).toBe(3);
+    expect(adaptive.syncFailureCount).toBe(0);
+    expect(await database.db.getServerSyncTime(DEVICE)).toBe('2025-03-15T09:00:00.000Z');
+    expect(console_.lines).toContain('⚠️ Skipped 2 malformed tickets of 5');
+    expect(await database.db.getSkippedTicketCount(DEVICE)).toBe(2);
+    await settle(processor.syncNow());
+    expect(await database.db.getSkippedTicketCount(DEVICE)).toBe(0);
   });
 
   it('never sends a request for the device key "default"', async () => {
@@ -261,26 +262,17 @@ describe('ticket list download', () => {
     expect(console_.lines.includes('📋 Performing post-sync operations')).toBe(runs);
   });
 
-  it('skips emitting after dispose and reopens all six streams at startPeriodicSync', async () => {
-    const streams = () => [
-      processor.syncingStream,
-      processor.ticketCountStream,
-      processor.lastSyncTimeStream,
-      processor.syncProgressStream,
-      processor.countdownStream,
-      processor.ticketInsertionProgressStream,
-    ];
-    const before = streams();
+  it('after dispose sends nothing and emits nothing, also when started again', async () => {
+    const streams = [processor.syncingStream, processor.ticketCountStream, processor.countdownStream, processor.syncHealthStream];
     processor.dispose();
-    expect(before.every((s) => s.isClosed)).toBe(true);
-    await database.db.setSettingBool('auto_sync_mode', false);
-    await database.db.setSettingBool('manual_sync_mode', true);
-    const start = processor.startPeriodicSync();
-    await settle(start);
-    const after = streams();
-    expect(after.every((s) => !s.isClosed)).toBe(true);
-    expect(after.some((s, i) => s === before[i])).toBe(false);
-    processor.stopPeriodicSync();
+    expect(streams.every((s) => s.isClosed)).toBe(true);
+    const before = server.api.requests.length;
+    await settle(processor.startPeriodicSync());
+    await settle(processor.syncNow());
+    await settle(processor.syncTickets());
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(server.api.requests.length).toBe(before);
+    expect(processor.isPeriodicSyncActive).toBe(false);
   });
 });
 
@@ -288,19 +280,29 @@ describe('admission upload', () => {
   const service = () => new TicketSyncService({ databaseHelper: database.db, ...api() });
 
   it('posts exactly the signature and the device ID, and is accepted with 200', async () => {
-    expect(await service()._validateTicketOnline(demoSignature(20), DEVICE)).toBe(true);
+    expect(await service()._validateTicketOnline(demoSignature(20), DEVICE)).toEqual({ verdict: 'accepted', status: 200 });
     const sent = server.api.requestsFor('upload').at(-1)!;
     expect(sent.body).toBe(`{"ticketSignature":"${demoSignature(20)}","deviceId":"${DEVICE}"}`);
     expect(sent.headers['content-type']).toBe('application/json');
   });
 
   it.each([
-    ['a 409 for a ticket used at another gate', () => server.api.markUsed(demoSignature(21), 'GATE-02')],
-    ['a 500', () => server.api.misbehave('upload', { status: 500 })],
-    ['a network failure', () => (defaultHost = DEAD_HOST)],
-  ])('is not accepted on %s', async (_name, arrange) => {
+    ['a 409 for a ticket used at another gate', () => server.api.markUsed(demoSignature(21), 'GATE-02'), { verdict: 'refused', status: 409 }],
+    ['a 500', () => server.api.misbehave('upload', { status: 500 }), { verdict: 'retry', status: 500 }],
+    ['a network failure', () => (defaultHost = DEAD_HOST), { verdict: 'retry' }],
+    [
+      'a 200 HTML page of a portal',
+      () => server.api.misbehave('upload', { status: 200, body: '<html>Log in</html>', contentType: 'text/html' }),
+      { verdict: 'retry', status: 200 },
+    ],
+    [
+      'a 200 whose body cannot be decoded',
+      () => server.api.misbehave('upload', { status: 200, body: 'Café', contentType: 'application/json; charset=us-ascii' }),
+      { verdict: 'accepted', status: 200 },
+    ],
+  ])('on %s gives its verdict', async (_name, arrange, verdict) => {
     arrange();
-    expect(await service()._validateTicketOnline(demoSignature(21), DEVICE)).toBe(false);
+    expect(await service()._validateTicketOnline(demoSignature(21), DEVICE)).toEqual(verdict);
   });
 });
 
@@ -330,10 +332,17 @@ describe('online ticket check', () => {
     });
   });
 
-  it('sends a signature with a slash as one encoded path segment', async () => {
-    await service(DEVICE)._checkTicketOnline('TIC/1#2', '2024-03-15T10:30:00.000Z');
-    expect(server.api.requestsFor('check').at(-1)?.rawPath).toBe('/api/scanItems/TIC%2F1%232');
-    expect(server.api.checks.at(-1)?.signature).toBe('TIC/1#2');
+  it.each([
+    ['TIC/1#2', '/api/scanItems/TIC%2F1%232'],
+    ['.', '/api/scanItems/%2E'],
+    ['..', '/api/scanItems/%2E%2E'],
+    ['...', '/api/scanItems/%2E%2E%2E'],
+    ['a..b', '/api/scanItems/a..b'],
+    ["TIC-(1)!'*~", '/api/scanItems/TIC-%281%29%21%27%2A~'],
+  ])('sends the signature %j as exactly one path segment, which the server reads back', async (signature, path) => {
+    await service(DEVICE)._checkTicketOnline(signature, '2024-03-15T10:30:00.000Z');
+    expect(server.api.requestsFor('check').at(-1)?.rawPath).toBe(path);
+    expect(server.api.checks.at(-1)?.signature).toBe(signature);
   });
 
   it.each([
@@ -351,8 +360,11 @@ describe('body decoding', () => {
     ['application/json; charset=utf-8', bytes(0xc3, 0xa9), 'é'],
     ['application/json; charset="UTF-8"', bytes(0xc3, 0xa9), 'é'],
     ['text/plain; charset=ISO-8859-1', bytes(0xe9, 0x80), 'é\u0080'],
-    ['application/json', bytes(0xc3, 0xa9), 'Ã©'],
-    [undefined, bytes(0xe9), 'é'],
+    // JSON is UTF-8 unless a charset says otherwise: "Café VIP" stays "Café VIP".
+    ['application/json', bytes(0x43, 0x61, 0x66, 0xc3, 0xa9), 'Café'],
+    ['application/problem+json', bytes(0xc3, 0x98), 'Ø'],
+    [undefined, bytes(0xc3, 0xa9), 'é'],
+    ['text/plain', bytes(0xe9), 'é'],
     ['text/plain; charset=us-ascii', bytes(0x41), 'A'],
   ])('decodes %s', (contentType, body, text) => {
     expect(responseText({ status: 200, headers: contentType ? { 'content-type': contentType } : {}, body })).toBe(text);
@@ -361,11 +373,30 @@ describe('body decoding', () => {
   it.each([
     ['a byte above 127 in US-ASCII', 'text/plain; charset=us-ascii', bytes(0xe9)],
     ['a charset it does not know', 'text/plain; charset=shift_jis', bytes(0x41)],
+    ['bytes that are not UTF-8 in JSON', 'application/json', bytes(0xe9)],
   ])('fails on %s', (_name, contentType, body) => {
     expect(() => responseText({ status: 200, headers: { 'content-type': contentType }, body })).toThrow();
   });
 
   it('finds the charset among other parameters', () => {
     expect(charsetOf('text/html; q=1; Charset=ISO-8859-1')).toBe('iso-8859-1');
+  });
+});
+
+describe('the browser HTTP client', () => {
+  afterEach(() => vi.unstubAllGlobals());
+
+  it('reports a redirect, and sends no request whose path the URL parser would change', async () => {
+    const fetched: string[] = [];
+    vi.stubGlobal('fetch', async (url: string) => {
+      fetched.push(url);
+      const response = new Response('{}', { status: 200, headers: { 'Content-Type': 'application/json' } });
+      Object.defineProperty(response, 'redirected', { value: true });
+      return response;
+    });
+    const client = new FetchHttpClient();
+    await expect(client.send({ method: 'GET', url: 'https://h/api/scanItems/TIC-1' })).resolves.toMatchObject({ redirected: true });
+    await expect(client.send({ method: 'GET', url: 'https://h/api/scanItems/%2E%2E' })).rejects.toThrow('request not sent');
+    expect(fetched).toEqual(['https://h/api/scanItems/TIC-1']);
   });
 });
