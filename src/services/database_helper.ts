@@ -6,14 +6,13 @@ import type {
   SqliteConnection,
   SqliteConnectionFactory,
   SqlValue,
-  Statement,
 } from '../platform/sqlite/sqlite_connection';
 import { openWorkerSqlite } from '../platform/sqlite/worker_sqlite';
-import { readServerTicket, type ImportableTicket } from './server_ticket';
+import type { OpenedTicketList } from './ticket_list_import';
 
 export const DATABASE_FILE_NAME = 'tickets.db';
 const SCHEMA_VERSION = 1;
-const IMPORT_CHUNK_SIZE = 25;
+const JSON_MEDIA_TYPE = 'application/json; charset=utf-8';
 const SEARCH_LIMIT = 10;
 const DEFAULT_SYNC_INTERVAL_SECONDS = 30;
 
@@ -336,77 +335,79 @@ export class DatabaseHelper {
    * Merges a downloaded list into the device's table in chunks. A malformed element is left out
    * and counted rather than stopping the import, so one bad ticket never holds back the rest.
    */
+  /**
+   * Imports a list that is already parsed (tests, tools): it goes to the database's thread as
+   * JSON, as a downloaded body would.
+   */
   async insertOrUpdateTickets(
     deviceId: string,
     tickets: readonly unknown[],
     onProgress: ImportProgress,
     shouldCancel: () => boolean,
   ): Promise<ImportResult> {
-    const table = this._sanitizeTableName(deviceId);
     await this._createTableIfNotExists(deviceId);
     if (tickets.length === 0) return { skipped: 0 };
-    return this._processTicketsInSmallBatches(tickets, table, localTimestamp(), onProgress, shouldCancel);
+    const list = await this.openTicketList(new TextEncoder().encode(JSON.stringify(tickets)), JSON_MEDIA_TYPE);
+    if (!list) throw new Error('the ticket list could not be read');
+    try {
+      return await this.importTicketList(deviceId, list, onProgress, shouldCancel);
+    } finally {
+      await this.closeTicketList(list);
+    }
   }
 
+  /**
+   * Hands a downloaded list body to the database's thread, which decodes, parses and keeps it
+   * until `closeTicketList`; undefined for a body of neither accepted shape.
+   */
+  async openTicketList(body: Uint8Array, contentType: string | undefined): Promise<OpenedTicketList | undefined> {
+    return (await this.database).openTicketList(body, contentType);
+  }
+
+  async closeTicketList(list: OpenedTicketList): Promise<void> {
+    await (await this.database).closeTicketList(list.id);
+  }
+
+  /** Merges an open list into the device's table, in chunks of 25 (`_processTicketsInSmallBatches`). */
+  async importTicketList(
+    deviceId: string,
+    list: OpenedTicketList,
+    onProgress: ImportProgress,
+    shouldCancel: () => boolean,
+  ): Promise<ImportResult> {
+    const table = this._sanitizeTableName(deviceId);
+    await this._createTableIfNotExists(deviceId);
+    if (list.total === 0) return { skipped: 0 };
+    return this._processTicketsInSmallBatches(list, table, localTimestamp(), onProgress, shouldCancel);
+  }
+
+  /**
+   * One worker call per chunk; between chunks the cancellation is asked and progress reported,
+   * and other calls (a scan's) run.
+   */
   async _processTicketsInSmallBatches(
-    tickets: readonly unknown[],
+    list: OpenedTicketList,
     table: string,
     importTime: string,
     onProgress: ImportProgress,
     shouldCancel: () => boolean,
   ): Promise<ImportResult> {
-    trace('🔄 Processing ', tickets.length, ' tickets in small batches...');
+    trace('🔄 Processing ', list.total, ' tickets in small batches...');
+    const connection = await this.database;
     let processed = 0;
     let skipped = 0;
-    for (let offset = 0; offset < tickets.length; offset += IMPORT_CHUNK_SIZE) {
+    while (processed < list.total) {
       if (shouldCancel()) {
         trace('🛑 Database insertion cancelled during batch processing');
         throw new Error('Database insertion cancelled by user logout');
       }
-      onProgress(processed, tickets.length);
-      const chunk = tickets.slice(offset, offset + IMPORT_CHUNK_SIZE);
-      const prepared: ImportableTicket[] = [];
-      for (const element of chunk) {
-        const ticket = readServerTicket(element);
-        if (ticket) prepared.push(ticket);
-        else skipped += 1;
-      }
-      if (prepared.length > 0) {
-        // The rows are read inside the chunk's transaction, so an admission that lands while
-        // the chunk is being prepared is seen here and never overwritten.
-        await (await this.database).transaction(async (tx) => {
-          const placeholders = prepared.map(() => '?').join(',');
-          const existing = await tx.query(
-            `SELECT * FROM ${table} WHERE signature IN (${placeholders})`,
-            prepared.map((p) => p.signature),
-          );
-          const rowsBySignature = new Map(existing.map((row) => [String(row.signature), row]));
-          await tx.executeAll(prepared.map((p) => this.importStatement(table, p, rowsBySignature, importTime)));
-        });
-      }
-      processed += chunk.length;
+      onProgress(processed, list.total);
+      const chunk = await connection.importTicketChunk(list.id, table, processed, importTime);
+      processed += chunk.processed;
+      skipped += chunk.skipped;
     }
-    onProgress(tickets.length, tickets.length);
+    onProgress(list.total, list.total);
     return { skipped };
-  }
-
-  private importStatement(
-    table: string,
-    ticket: ImportableTicket,
-    rowsBySignature: Map<string, Row>,
-    importTime: string,
-  ): Statement {
-    const row = rowsBySignature.get(ticket.signature);
-    const replace = !row || (ticket.serverUsedAt !== null && (row.usedAt === null || row.usedAt === undefined));
-    if (replace) {
-      return {
-        sql:
-          `INSERT OR REPLACE INTO ${table} (signature, firstName, lastName, usedAt, ticketTypeId, ` +
-          'ticketTypeName, orderId, orderStatus, seat, syncedAt, lastUpdated) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)',
-        params: [ticket.signature, ...ticket.fields, importTime, importTime],
-      };
-    }
-    return { sql: `UPDATE ${table} SET syncedAt = ? WHERE signature = ?`, params: [importTime, ticket.signature] };
   }
 
   // ---- ticket status records ----

@@ -7,6 +7,7 @@ import type {
   SqlValue,
   Statement,
 } from './sqlite_connection';
+import type { OpenedTicketList, TicketChunkResult } from '../../services/ticket_list_import';
 
 /** A connection that runs its calls one at a time over an engine. */
 export class SerializedConnection implements SqliteConnection {
@@ -37,6 +38,18 @@ export class SerializedConnection implements SqliteConnection {
 
   executeAll(statements: readonly Statement[]): Promise<RunResult[]> {
     return this.batch(statements);
+  }
+
+  openTicketList(body: Uint8Array, contentType: string | undefined): Promise<OpenedTicketList | undefined> {
+    return this.enqueue(async () => this.engine.openTicketList(body, contentType));
+  }
+
+  importTicketChunk(listId: number, table: string, offset: number, importTime: string): Promise<TicketChunkResult> {
+    return this.enqueue(async () => this.engine.importTicketChunk(listId, table, offset, importTime));
+  }
+
+  closeTicketList(listId: number): Promise<void> {
+    return this.enqueue(async () => this.engine.closeTicketList(listId));
   }
 
   transaction<T>(work: (tx: SqlExecutor) => Promise<T>): Promise<T> {
