@@ -105,8 +105,11 @@ async function importBulk(url: string): Promise<FloorImportFigures> {
 }
 
 /** The app's merge per chunk: read the chunk's rows, then insert new tickets and touch known ones. */
-async function importChunked(url: string, yieldBetweenChunks: boolean): Promise<FloorImportFigures> {
+async function importChunked(url: string, yieldBetweenChunks: boolean, pragmas: string[] = []): Promise<FloorImportFigures> {
   const { tickets, downloadMs, parseMs } = await download(url);
+  // Settings tried for the import alone (journal mode, synchronous), put back afterwards.
+  const before = pragmas.map((p) => `PRAGMA ${p.split('=')[0]}=${String(Object.values(requireDb().selectObject(`PRAGMA ${p.split('=')[0]}`) ?? {})[0])}`);
+  for (const p of pragmas) requireDb().exec(`PRAGMA ${p}`);
   const start = performance.now();
   const importTime = new Date().toISOString();
   const database = requireDb();
@@ -131,6 +134,7 @@ async function importChunked(url: string, yieldBetweenChunks: boolean): Promise<
     // Lets a scan's message in between two chunks, as the app's import does.
     if (yieldBetweenChunks) await new Promise((resolve) => setTimeout(resolve, 0));
   }
+  for (const p of before) requireDb().exec(p);
   return { rows: tickets.length, downloadMs, parseMs, writeMs: performance.now() - start };
 }
 
@@ -165,7 +169,7 @@ async function handle(request: FloorRequest): Promise<FloorImportFigures | Floor
     case 'importBulk':
       return importBulk(request.url);
     case 'importChunked':
-      return importChunked(request.url, request.yieldBetweenChunks);
+      return importChunked(request.url, request.yieldBetweenChunks, request.pragmas);
     case 'decide':
       return decide(request.kind, request.code, request.useTime);
   }

@@ -50,8 +50,8 @@ const floor = {
   open: () => call<void>({ op: 'open' }),
   clear: () => call<void>({ op: 'clear' }),
   importBulk: (url: string) => call<FloorImportFigures>({ op: 'importBulk', url }),
-  importChunked: (url: string, yieldBetweenChunks: boolean) =>
-    call<FloorImportFigures>({ op: 'importChunked', url, yieldBetweenChunks }),
+  importChunked: (url: string, yieldBetweenChunks: boolean, pragmas?: string[]) =>
+    call<FloorImportFigures>({ op: 'importChunked', url, yieldBetweenChunks, pragmas }),
   setKind: (next: FloorDecisionKind) => {
     kind = next;
   },

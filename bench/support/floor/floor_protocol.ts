@@ -8,7 +8,7 @@ export type FloorRequest =
   /** Downloads the list, parses it and writes it in one transaction. */
   | { id: number; op: 'importBulk'; url: string }
   /** Downloads the list, parses it and writes it in chunks of 25, one transaction each. */
-  | { id: number; op: 'importChunked'; url: string; yieldBetweenChunks: boolean }
+  | { id: number; op: 'importChunked'; url: string; yieldBetweenChunks: boolean; pragmas?: string[] }
   | { id: number; op: 'decide'; kind: FloorDecisionKind; code: string; useTime: string };
 
 export interface FloorImportFigures {
