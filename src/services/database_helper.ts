@@ -66,6 +66,9 @@ const TICKET_INDEXES: ReadonlyArray<readonly [suffix: string, columns: string]> 
   ['_online_check', 'online_check'],
 ];
 
+/** A row whose `usedAt` is NULL or empty text has not been used. */
+const UNUSED = "(usedAt IS NULL OR usedAt = '')";
+
 const DECIMAL_INTEGER = /^[+-]?\d+$/;
 
 function parseDecimal(text: string): number | undefined {
@@ -400,15 +403,23 @@ export class DatabaseHelper {
 
   // ---- ticket status records ----
 
+  /**
+   * Marks a still-unused ticket used at `usedAt` and flags it for upload, in one transaction.
+   * Answers the row as the transaction found it: unused (and now admitted), already used (and
+   * left exactly as it was, so a use that landed after the caller's look-up keeps its own time),
+   * or undefined when the ticket has no row.
+   */
   async validateAndUpdateTicket(deviceId: string, signature: string, usedAt: string): Promise<Row | undefined> {
     await this._ensureTablesExist(deviceId);
     const table = this._sanitizeTableName(deviceId);
-    // One batch is one transaction: the lookup and both updates take effect together, and an
-    // unknown signature matches no row, so nothing is written for it.
+    // One batch is one transaction: the look-up and the update see the same row, and the update
+    // touches it only while it is unused.
     const [lookup] = await (await this.database).batch([
       { sql: `SELECT * FROM ${table} WHERE signature = ?`, params: [signature] },
-      { sql: `UPDATE ${table} SET usedAt = ?, lastUpdated = ? WHERE signature = ?`, params: [usedAt, localTimestamp(), signature] },
-      { sql: `UPDATE ${table} SET online_admit = ?, lastUpdated = ? WHERE signature = ?`, params: [1, localTimestamp(), signature] },
+      {
+        sql: `UPDATE ${table} SET usedAt = ?, online_admit = ?, lastUpdated = ? WHERE signature = ? AND ${UNUSED}`,
+        params: [usedAt, 1, localTimestamp(), signature],
+      },
     ]);
     return lookup.rows[0];
   }
