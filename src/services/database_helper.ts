@@ -76,6 +76,11 @@ function parseDecimal(text: string): number | undefined {
   return DECIMAL_INTEGER.test(trimmed) ? Number.parseInt(trimmed, 10) : undefined;
 }
 
+/** A GLOB pattern that matches `text` exactly: its wildcard characters each in a set of their own. */
+function literalGlob(text: string): string {
+  return text.replace(/[*?[]/g, (wildcard) => `[${wildcard}]`);
+}
+
 function countOf(rows: Row[]): number {
   const value = rows[0]?.count;
   return value === undefined || value === null ? 0 : Number(value);
@@ -483,11 +488,16 @@ export class DatabaseHelper {
     return rows[0];
   }
 
+  /**
+   * Up to 10 tickets whose signature begins with the typed text, matched as the scan decision
+   * matches: exact case, every character literal. GLOB is case-sensitive and, with its three
+   * wildcards bracketed, still runs as a range on the primary key.
+   */
   async searchTicketsByPartialSignature(deviceId: string, typed: string): Promise<Row[]> {
     await this._ensureTablesExist(deviceId);
     return this.query(
-      `SELECT * FROM ${this._sanitizeTableName(deviceId)} WHERE signature LIKE ? ORDER BY signature ASC LIMIT ${SEARCH_LIMIT}`,
-      [`${typed}%`],
+      `SELECT * FROM ${this._sanitizeTableName(deviceId)} WHERE signature GLOB ? ORDER BY signature ASC LIMIT ${SEARCH_LIMIT}`,
+      [`${literalGlob(typed)}*`],
     );
   }
 
