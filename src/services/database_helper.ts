@@ -170,6 +170,21 @@ export class DatabaseHelper {
     return `tickets_${deviceId.replace(/[^A-Za-z0-9_]/g, '_')}`;
   }
 
+  /**
+   * The remembered device, other than `deviceId` itself, whose ticket table `deviceId` maps onto
+   * (the name rule folds every other character to "_", so "GATE-01" and "GATE 01" meet). Such a
+   * login would mix two devices' tickets and pending admissions; the rule itself stays, so the
+   * names of stored tables keep working.
+   */
+  async findTableSharer(deviceId: string): Promise<string | undefined> {
+    const table = this._sanitizeTableName(deviceId);
+    for (const row of await this.getLoggedInDevices()) {
+      const remembered = String(row.device_id);
+      if (remembered !== deviceId && this._sanitizeTableName(remembered) === table) return remembered;
+    }
+    return undefined;
+  }
+
   async _createTableIfNotExists(deviceId: string): Promise<void> {
     const table = this._sanitizeTableName(deviceId);
     await this.execute(`CREATE TABLE IF NOT EXISTS ${table} ${TICKET_TABLE_COLUMNS}`);
