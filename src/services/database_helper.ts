@@ -26,6 +26,18 @@ export type TicketStatistics = {
   checked_invalid: number;
 };
 
+/** The four kinds of status record; each is also the name of its flag column. */
+export type StatusRecordKind = 'validated' | 'invalidated' | 'checked_valid' | 'checked_invalid';
+
+/** One status record of a scan, for `saveStatusRecords`. */
+export interface StatusRecord {
+  kind: StatusRecordKind;
+  deviceId: string;
+  signature: string;
+  /** For "invalidated" and "checked_invalid" only; none stores NULL. */
+  reason?: string | null;
+}
+
 export type ImportProgress = (processed: number, total: number) => void;
 
 const TICKET_TABLE_COLUMNS = `(
@@ -117,6 +129,8 @@ export class DatabaseHelper {
   }
 
   private _database: Promise<SqliteConnection> | undefined;
+  /** The connection once it is open: a write that must start within its caller's turn uses it. */
+  private _openConnection: SqliteConnection | undefined;
   /** Raw device IDs whose ticket table was created or checked in this process. */
   readonly _createdTables = new Set<string>();
 
@@ -129,9 +143,14 @@ export class DatabaseHelper {
     if (!this._database) {
       const opening = this.openAndPrepare();
       this._database = opening;
-      opening.catch(() => {
-        if (this._database === opening) this._database = undefined;
-      });
+      opening.then(
+        (connection) => {
+          if (this._database === opening) this._openConnection = connection;
+        },
+        () => {
+          if (this._database === opening) this._database = undefined;
+        },
+      );
     }
     return this._database;
   }
@@ -139,6 +158,7 @@ export class DatabaseHelper {
   async dispose(): Promise<void> {
     const current = this._database;
     this._database = undefined;
+    this._openConnection = undefined;
     if (!current) return;
     const connection = await current.catch(() => undefined);
     if (connection?.isOpen) await connection.close();
@@ -452,34 +472,56 @@ export class DatabaseHelper {
     );
   }
 
+  /** The update that writes one status record; the kind names its flag column and `<kind>_at`. */
+  private statusRecordStatement(record: StatusRecord): Statement {
+    const now = localTimestamp();
+    const withReason = record.kind === 'invalidated' || record.kind === 'checked_invalid';
+    return {
+      sql:
+        `UPDATE ${this._sanitizeTableName(record.deviceId)} SET ${record.kind} = ?, ${record.kind}_at = ?` +
+        `${withReason ? ', invalidation_reason = ?' : ''}, lastUpdated = ? WHERE signature = ?`,
+      params: [1, now, ...(withReason ? [record.reason ?? null] : []), now, record.signature],
+    };
+  }
+
+  private async saveStatusRecord(record: StatusRecord): Promise<number> {
+    await this._ensureTablesExist(record.deviceId);
+    const { sql, params } = this.statusRecordStatement(record);
+    return this.execute(sql, params ?? []);
+  }
+
+  /**
+   * Writes many status records as one transaction in one call to the engine. With the
+   * connection open and the tables known (as they are for a scan's own records), the call is
+   * handed over before this returns, so a page that is closing keeps them all.
+   */
+  async saveStatusRecords(records: readonly StatusRecord[]): Promise<void> {
+    if (records.length === 0) return;
+    const connection = this._openConnection ?? (await this.database);
+    for (const deviceId of new Set(records.map((r) => r.deviceId))) {
+      if (!this._createdTables.has(deviceId)) await this._ensureTablesExist(deviceId);
+    }
+    await connection.batchAtOnce(records.map((record) => this.statusRecordStatement(record)));
+  }
+
   async saveValidatedTicket(deviceId: string, signature: string): Promise<void> {
     trace('🎫✅ DatabaseHelper: Saving validated ticket ', signature, ' for device ', deviceId);
-    const changed = await this.updateTicket(deviceId, 'validated = ?, validated_at = ?', [1, localTimestamp()], signature);
+    const changed = await this.saveStatusRecord({ kind: 'validated', deviceId, signature });
     trace('🎫✅ DatabaseHelper: Updated ', changed, ' rows for validated ticket ', signature);
   }
 
   async saveInvalidatedTicket(deviceId: string, signature: string, reason: string | null | undefined): Promise<void> {
     trace('🎫❌ DatabaseHelper: Saving invalidated ticket ', signature, ' for device ', deviceId, ' (reason: ', reason ?? 'unknown', ')');
-    const changed = await this.updateTicket(
-      deviceId,
-      'invalidated = ?, invalidated_at = ?, invalidation_reason = ?',
-      [1, localTimestamp(), reason ?? null],
-      signature,
-    );
+    const changed = await this.saveStatusRecord({ kind: 'invalidated', deviceId, signature, reason });
     trace('🎫❌ DatabaseHelper: Updated ', changed, ' rows for invalidated ticket ', signature);
   }
 
   async saveCheckedValidTicket(deviceId: string, signature: string): Promise<void> {
-    await this.updateTicket(deviceId, 'checked_valid = ?, checked_valid_at = ?', [1, localTimestamp()], signature);
+    await this.saveStatusRecord({ kind: 'checked_valid', deviceId, signature });
   }
 
   async saveCheckedInvalidTicket(deviceId: string, signature: string, reason: string | null | undefined): Promise<void> {
-    await this.updateTicket(
-      deviceId,
-      'checked_invalid = ?, checked_invalid_at = ?, invalidation_reason = ?',
-      [1, localTimestamp(), reason ?? null],
-      signature,
-    );
+    await this.saveStatusRecord({ kind: 'checked_invalid', deviceId, signature, reason });
   }
 
   async addToPendingChecks(deviceId: string, signature: string): Promise<void> {

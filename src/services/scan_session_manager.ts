@@ -1,13 +1,14 @@
 import { interval, type Disposable } from '../core/disposables';
 import { trace } from '../core/trace';
 import { browserPageLifecycle, type PageLifecycle } from '../platform/page_lifecycle';
-import { TicketManagementService } from './ticket_management_service';
+import type { StatusRecordKind } from './database_helper';
+import type { TicketManagementService } from './ticket_management_service';
 
 export const SESSION_PERSIST_INTERVAL_MS = 120_000;
 export const SESSION_PERSIST_THRESHOLD = 50;
 const CHECKED_INVALID_REASON = 'Not found in local storage';
 
-export type PendingOperationType = 'validated' | 'invalidated' | 'checked_valid' | 'checked_invalid';
+export type PendingOperationType = StatusRecordKind;
 
 /** One buffered status record. */
 export interface PendingOperation {
@@ -21,12 +22,17 @@ export interface PendingOperation {
 /** What the manager writes through; `TicketManagementService` in the app. */
 export type TicketRecorder = Pick<
   TicketManagementService,
-  'recordValidatedTicket' | 'recordInvalidatedTicket' | 'recordCheckedValidTicket' | 'recordCheckedInvalidTicket'
+  | 'recordValidatedTicket'
+  | 'recordInvalidatedTicket'
+  | 'recordCheckedValidTicket'
+  | 'recordCheckedInvalidTicket'
+  | 'recordTicketBatch'
 >;
 
 /**
- * Keeps the status records of a scanning session in memory and writes them in bursts: every
- * 120 s, at 50 records, when the page is hidden or unloaded, and at the end of the session.
+ * Keeps the status records of a scanning session in memory and writes them in bursts, each as
+ * one transaction: every 120 s, at 50 records, when the page is hidden or unloaded, and at the
+ * end of the session.
  * Outside a session each record is written at once, in the background.
  */
 export class ScanSessionManager {
@@ -58,7 +64,8 @@ export class ScanSessionManager {
     this._isScanning = true;
     this._pendingOperations = [];
     this._persistTimer = interval(() => void this._persistSessionData(), SESSION_PERSIST_INTERVAL_MS);
-    // A page that is hidden may be killed without another chance to run; write the buffer now.
+    // A page that is hidden may be killed without another chance to run: the persist hands the
+    // whole buffer to the store before this handler returns.
     this._pageHiddenSubscription = this.pageLifecycle?.onPageHidden(() => void this._persistSessionData());
   }
 
@@ -149,43 +156,24 @@ export class ScanSessionManager {
     return run;
   }
 
-  async _processBatchOperations(type: string, operations: readonly PendingOperation[], service?: TicketRecorder): Promise<void> {
-    const target = service ?? this._ticketService;
-    if (!target) return;
-    for (const op of operations) {
-      switch (type) {
-        case 'validated':
-          await target.recordValidatedTicket(op.deviceId, op.ticketId);
-          break;
-        case 'invalidated':
-          await target.recordInvalidatedTicket(op.deviceId, op.ticketId, op.reason);
-          break;
-        case 'checked_valid':
-          await target.recordCheckedValidTicket(op.deviceId, op.ticketId);
-          break;
-        case 'checked_invalid':
-          await target.recordCheckedInvalidTicket(op.deviceId, op.ticketId, op.reason);
-          break;
-        default:
-          break;
-      }
-    }
-  }
-
   _clearSessionData(): void {
     this._pendingOperations = [];
   }
 
+  /**
+   * Writes one run's records grouped by type, the groups in order of first appearance, as one
+   * transaction: one call to the store, started before this returns.
+   */
   private async writeGroups(service: TicketRecorder, operations: readonly PendingOperation[]): Promise<void> {
+    // Map keeps the order in which each type first appeared.
+    const groups = new Map<string, PendingOperation[]>();
+    for (const op of operations) {
+      const group = groups.get(op.type);
+      if (group) group.push(op);
+      else groups.set(op.type, [op]);
+    }
     try {
-      // Map keeps the order in which each type first appeared.
-      const groups = new Map<string, PendingOperation[]>();
-      for (const op of operations) {
-        const group = groups.get(op.type);
-        if (group) group.push(op);
-        else groups.set(op.type, [op]);
-      }
-      for (const [type, group] of groups) await this._processBatchOperations(type, group, service);
+      await service.recordTicketBatch([...groups.values()].flat());
     } catch {
       // The recorder catches its own failures; anything else ends this run.
     }

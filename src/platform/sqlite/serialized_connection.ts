@@ -12,6 +12,8 @@ import type {
 export class SerializedConnection implements SqliteConnection {
   private tail: Promise<unknown> = Promise.resolve();
   private open = true;
+  /** From a transaction's BEGIN until its COMMIT or ROLLBACK: nothing else may reach the engine. */
+  private transactionOpen = false;
 
   constructor(
     readonly path: string,
@@ -39,6 +41,19 @@ export class SerializedConnection implements SqliteConnection {
     return this.batch(statements);
   }
 
+  batchAtOnce(statements: readonly Statement[]): Promise<RunResult[]> {
+    if (!this.open || this.transactionOpen) return this.batch(statements);
+    // The engine runs what it is handed in order, so it may be handed this before the calls
+    // still waiting here; a self-contained batch cannot land inside anyone's transaction.
+    const result = (async () => this.engine.runBatch(statements, true))();
+    const previous = this.tail;
+    this.tail = result.then(
+      () => previous,
+      () => previous,
+    );
+    return result;
+  }
+
   transaction<T>(work: (tx: SqlExecutor) => Promise<T>): Promise<T> {
     return this.enqueue(async () => {
       let active = true;
@@ -59,16 +74,21 @@ export class SerializedConnection implements SqliteConnection {
           return this.engine.runBatch(statements, false);
         },
       };
-      await this.engine.run('BEGIN IMMEDIATE', []);
+      this.transactionOpen = true;
       try {
-        const result = await work(tx);
-        active = false;
-        await this.engine.run('COMMIT', []);
-        return result;
-      } catch (error) {
-        active = false;
-        await this.rollbackQuietly();
-        throw error;
+        await this.engine.run('BEGIN IMMEDIATE', []);
+        try {
+          const result = await work(tx);
+          active = false;
+          await this.engine.run('COMMIT', []);
+          return result;
+        } catch (error) {
+          active = false;
+          await this.rollbackQuietly();
+          throw error;
+        }
+      } finally {
+        this.transactionOpen = false;
       }
     });
   }

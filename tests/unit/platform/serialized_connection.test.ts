@@ -3,7 +3,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { openNodeSqlite } from '../../../src/platform/sqlite/node_sqlite';
-import type { SqliteConnection } from '../../../src/platform/sqlite/sqlite_connection';
+import { SerializedConnection } from '../../../src/platform/sqlite/serialized_connection';
+import type { RunResult, SqliteConnection, SqliteEngine } from '../../../src/platform/sqlite/sqlite_connection';
 
 let dir: string;
 let path: string;
@@ -93,5 +94,61 @@ describe('shared SQLite connection', () => {
     expect(reopened).not.toBe(db);
     expect(await reopened.query('SELECT * FROM t')).toEqual([{ k: 'a', v: 1 }]);
     db = reopened;
+  });
+});
+
+describe('a batch handed over at once', () => {
+  /** An engine whose single statements stay in flight until released, like a busy worker. */
+  function slowEngine() {
+    const handed: string[] = [];
+    const inFlight: Array<() => void> = [];
+    const engine: SqliteEngine = {
+      run: (sql) => {
+        handed.push(sql);
+        return new Promise<RunResult>((resolve) => inFlight.push(() => resolve({ rows: [], changes: 0 })));
+      },
+      runBatch: (statements) => {
+        handed.push(`batch of ${statements.length}`);
+        return statements.map(() => ({ rows: [], changes: 1 }));
+      },
+      close: () => {},
+    };
+    /** Lets every statement in flight answer, turn after turn, until `work` has settled. */
+    const finish = async <T>(work: Promise<T>): Promise<T> => {
+      let done = false;
+      void work.finally(() => (done = true));
+      while (!done) {
+        inFlight.splice(0).forEach((go) => go());
+        await new Promise((r) => setImmediate(r));
+      }
+      return work;
+    };
+    return { connection: new SerializedConnection('slow.db', engine), handed, finish };
+  }
+
+  it('reaches the engine within the call, ahead of calls still waiting; later calls wait for it', async () => {
+    const { connection, handed, finish } = slowEngine();
+    void connection.query('SELECT 1');
+    void connection.query('SELECT 2');
+    await Promise.resolve();
+    const batch = connection.batchAtOnce([{ sql: 'UPDATE a' }, { sql: 'UPDATE b' }]);
+    expect(handed).toEqual(['SELECT 1', 'batch of 2']);
+    const later = connection.query('SELECT 3');
+    expect(await finish(batch)).toHaveLength(2);
+    await finish(later);
+    expect(handed).toEqual(['SELECT 1', 'batch of 2', 'SELECT 2', 'SELECT 3']);
+  });
+
+  it('waits while a transaction is open, so it never lands inside one', async () => {
+    const { connection, handed, finish } = slowEngine();
+    const transaction = connection.transaction(async (tx) => {
+      await tx.execute('UPDATE inside');
+    });
+    await Promise.resolve();
+    const batch = connection.batchAtOnce([{ sql: 'UPDATE a' }]);
+    expect(handed).toEqual(['BEGIN IMMEDIATE']);
+    await finish(transaction);
+    await finish(batch);
+    expect(handed).toEqual(['BEGIN IMMEDIATE', 'UPDATE inside', 'COMMIT', 'batch of 1']);
   });
 });

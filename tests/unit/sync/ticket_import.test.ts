@@ -48,6 +48,7 @@ function spyingFactory(log: ConnectionLog): SqliteConnectionFactory {
         return connection.executeAll(statements);
       },
       batch: (statements) => connection.batch(statements),
+      batchAtOnce: (statements) => connection.batchAtOnce(statements),
       close: () => connection.close(),
       transaction: (work) =>
         connection.transaction(async (tx) => {
