@@ -140,6 +140,11 @@ export class DatabaseHelper {
   ) {}
 
   get database(): Promise<SqliteConnection> {
+    // Closed under us (the file was handed to another window): the next use opens it afresh.
+    if (this._openConnection && !this._openConnection.isOpen) {
+      this._database = undefined;
+      this._openConnection = undefined;
+    }
     if (!this._database) {
       const opening = this.openAndPrepare();
       this._database = opening;

@@ -36,8 +36,9 @@ export interface SqliteConnection extends SqlExecutor {
   /**
    * `batch`, handed to the engine within this call rather than after the calls already waiting,
    * for a page that may be gone once its handler returns. The engine still finishes what it was
-   * given before; only while a `transaction` is open does the batch wait for it to end. Calls
-   * made later wait for the batch.
+   * given before. A `transaction` still open is rolled back first and fails for its owner with
+   * `TransactionAbandonedError`: waiting for its end would need turns a closing page never gets.
+   * Calls made later wait for the batch.
    */
   batchAtOnce(statements: readonly Statement[]): Promise<RunResult[]>;
   /**

@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { openNodeSqlite } from '../../../src/platform/sqlite/node_sqlite';
-import { SerializedConnection } from '../../../src/platform/sqlite/serialized_connection';
+import { SerializedConnection, TransactionAbandonedError } from '../../../src/platform/sqlite/serialized_connection';
 import type { RunResult, SqliteConnection, SqliteEngine } from '../../../src/platform/sqlite/sqlite_connection';
 
 let dir: string;
@@ -139,16 +139,37 @@ describe('a batch handed over at once', () => {
     expect(handed).toEqual(['SELECT 1', 'batch of 2', 'SELECT 2', 'SELECT 3']);
   });
 
-  it('waits while a transaction is open, so it never lands inside one', async () => {
+  it('rolls back a transaction still open, goes at once, and the transaction fails whole for its owner', async () => {
     const { connection, handed, finish } = slowEngine();
     const transaction = connection.transaction(async (tx) => {
       await tx.execute('UPDATE inside');
+      await tx.execute('UPDATE inside again');
     });
+    const failed = expect(transaction).rejects.toBeInstanceOf(TransactionAbandonedError);
     await Promise.resolve();
     const batch = connection.batchAtOnce([{ sql: 'UPDATE a' }]);
-    expect(handed).toEqual(['BEGIN IMMEDIATE']);
-    await finish(transaction);
+    expect(handed).toEqual(['BEGIN IMMEDIATE', 'batch of 1', 'batch of 1']);
+    await finish(transaction.catch(() => undefined));
+    await failed;
     await finish(batch);
-    expect(handed).toEqual(['BEGIN IMMEDIATE', 'UPDATE inside', 'COMMIT', 'batch of 1']);
+    // Nothing of the transaction reached the engine after its rollback, and no COMMIT either.
+    expect(handed).toEqual(['BEGIN IMMEDIATE', 'batch of 1', 'batch of 1']);
+    expect(await finish(connection.query('SELECT after'))).toEqual([]);
+  });
+
+  it('over SQLite: the abandoned transaction leaves nothing, the batch everything', async () => {
+    let release!: () => void;
+    const held = new Promise<void>((r) => (release = r));
+    const transaction = db.transaction(async (tx) => {
+      await tx.execute('INSERT INTO t VALUES (?, ?)', ['from transaction', 1]);
+      await held;
+      await tx.execute('INSERT INTO t VALUES (?, ?)', ['never', 1]);
+    });
+    await new Promise((r) => setTimeout(r, 10));
+    await db.batchAtOnce([{ sql: 'INSERT INTO t VALUES (?, ?)', params: ['from batch', 2] }]);
+    release();
+    await expect(transaction).rejects.toBeInstanceOf(TransactionAbandonedError);
+    expect(await db.query('SELECT k FROM t ORDER BY k')).toEqual([{ k: 'from batch' }]);
+    expect(await db.execute('INSERT INTO t VALUES (?, ?)', ['later', 3])).toBe(1);
   });
 });

@@ -1,0 +1,115 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { chromium, expect, test, type Page } from '@playwright/test';
+import { demoSignature } from '../../server/demo_data';
+import { expectVerdict, loginDevice, waitForTickets } from './support/app';
+import { chromiumLaunchOptions } from './support/chromium';
+import { readStoreFile } from './support/store_file';
+
+const DEMO_TICKETS = 500;
+const OPEN_ELSEWHERE = 'Zelto Scanner is open in another window';
+
+/** A page of the app's origin that does not run the app, to look at its stored file. */
+const STATIC_PAGE = '/manifest.webmanifest';
+/** The app with the stand-in scanner bridge, whose scans arrive whole however loaded the machine is. */
+const APP = '/?scanner=stand-in';
+
+async function scan(page: Page, code: string): Promise<void> {
+  await page.evaluate((data) => (window as unknown as { scannerStandIn: { scan(data: string): void } }).scannerStandIn.scan(data), code);
+}
+
+test('a page closed right after 8 check-mode scans keeps all 8 records for the next start', async ({ page, context, baseURL }) => {
+  test.setTimeout(120_000);
+  const errors: string[] = [];
+  page.on('pageerror', (error) => errors.push(error.message));
+  await page.goto(APP);
+  await loginDevice(page, 'GATE-01');
+  await waitForTickets(page, DEMO_TICKETS);
+  await page.getByRole('switch', { name: 'Check or Admit' }).click();
+  await expect(page.getByText('Check', { exact: true })).toHaveClass(/\bon\b/);
+
+  const checked = Array.from({ length: 8 }, (_, i) => demoSignature(10 + i));
+  for (const signature of checked) {
+    await scan(page, signature);
+    await expectVerdict(page, 'Valid Ticket', signature);
+  }
+  // The operator puts the handheld away: the page goes at once, with the records still buffered.
+  await page.close({ runBeforeUnload: false });
+
+  const look = await context.newPage();
+  await look.goto(new URL(STATIC_PAGE, baseURL).href);
+  await expect
+    .poll(async () => {
+      const db = await readStoreFile(look);
+      try {
+        return db.prepare('SELECT signature FROM tickets_GATE_01 WHERE checked_valid = 1 ORDER BY signature').pluck().all();
+      } finally {
+        db.close();
+      }
+    })
+    .toEqual([...checked].sort());
+
+  // The next start finds them too, and every check is still waiting for the server or answered.
+  await look.goto(APP);
+  await expect(look.getByText('Scan Tickets')).toBeVisible();
+  expect(errors).toEqual([]);
+});
+
+test.describe('one window owns the database', () => {
+  let profileDir: string;
+  test.beforeEach(() => {
+    profileDir = mkdtempSync(join(tmpdir(), 'zelto-profile-'));
+  });
+  test.afterEach(() => {
+    rmSync(profileDir, { recursive: true, force: true });
+  });
+
+  async function scanScreen(page: Page) {
+    await expect(page.getByText('Scan Tickets')).toBeVisible({ timeout: 20_000 });
+  }
+
+  test('a second window says so, "Use here" moves the database, and closing the owner lets the other go on', async ({ baseURL }) => {
+    test.setTimeout(120_000);
+    const context = await chromium.launchPersistentContext(profileDir, {
+      ...chromiumLaunchOptions(),
+      baseURL,
+      ignoreHTTPSErrors: true,
+      serviceWorkers: 'block',
+    });
+    try {
+      const errors: string[] = [];
+      const first = context.pages()[0] ?? (await context.newPage());
+      first.on('pageerror', (error) => errors.push(`first: ${error.message}`));
+      await first.goto(APP);
+      await scanScreen(first);
+      await loginDevice(first, 'GATE-01');
+      await waitForTickets(first, DEMO_TICKETS);
+
+      const second = await context.newPage();
+      second.on('pageerror', (error) => errors.push(`second: ${error.message}`));
+      await second.goto(APP);
+      const elsewhere = second.getByTestId('open-elsewhere');
+      await expect(elsewhere).toContainText(OPEN_ELSEWHERE);
+      await expect(second.getByText('Scan Tickets')).toHaveCount(0);
+
+      // "Use here": the first window closes its database and waits; the second opens it.
+      await elsewhere.getByRole('button', { name: 'Use here' }).click();
+      await scanScreen(second);
+      await expect(first.getByTestId('open-elsewhere')).toContainText(OPEN_ELSEWHERE);
+      await waitForTickets(second, DEMO_TICKETS);
+      await scan(second, demoSignature(40));
+      await expectVerdict(second, 'Valid Ticket', demoSignature(40));
+
+      // Closing the owner lets the waiting window open the database by itself, with the admission in it.
+      await second.close();
+      await scanScreen(first);
+      await waitForTickets(first, DEMO_TICKETS);
+      await scan(first, demoSignature(40));
+      await expect(first.getByTestId('result-message')).toHaveText(/^(Ticket already used at|Invalid, used)/);
+      expect(errors).toEqual([]);
+    } finally {
+      await context.close();
+    }
+  });
+});
