@@ -1,5 +1,6 @@
 import { interval, type Disposable } from '../core/disposables';
 import { trace } from '../core/trace';
+import { localStorageJournal } from '../platform/local_storage_journal';
 import { browserPageLifecycle, type PageLifecycle } from '../platform/page_lifecycle';
 import type { StatusRecordKind } from './database_helper';
 import type { TicketManagementService } from './ticket_management_service';
@@ -10,6 +11,18 @@ const CHECKED_INVALID_REASON = 'Not found in local storage';
 
 export type PendingOperationType = StatusRecordKind;
 
+/** The records grouped by type, the groups in order of first appearance, each in buffer order. */
+function groupedByType(operations: readonly PendingOperation[]): PendingOperation[] {
+  // Map keeps the order in which each type first appeared.
+  const groups = new Map<string, PendingOperation[]>();
+  for (const op of operations) {
+    const group = groups.get(op.type);
+    if (group) group.push(op);
+    else groups.set(op.type, [op]);
+  }
+  return [...groups.values()].flat();
+}
+
 /** One buffered status record. */
 export interface PendingOperation {
   type: PendingOperationType;
@@ -17,6 +30,17 @@ export interface PendingOperation {
   ticketId: string;
   /** Only for "invalidated" and "checked_invalid". */
   reason?: string | null;
+}
+
+/**
+ * A synchronous safety copy of each persist run until the store has committed it: a page closed
+ * at once may never see its worker run the write, and the next session writes what is left.
+ */
+export interface SessionJournal {
+  keep(id: string, operations: readonly PendingOperation[]): void;
+  forget(id: string): void;
+  /** Every run kept and not forgotten, by this page or an earlier one. */
+  takeAll(): Array<{ id: string; operations: PendingOperation[] }>;
 }
 
 /** What the manager writes through; `TicketManagementService` in the app. */
@@ -41,6 +65,7 @@ export class ScanSessionManager {
   static instance(): ScanSessionManager {
     return (ScanSessionManager._instance ??= new ScanSessionManager(
       typeof document === 'undefined' ? undefined : browserPageLifecycle,
+      typeof localStorage === 'undefined' ? undefined : localStorageJournal(localStorage),
     ));
   }
 
@@ -52,7 +77,13 @@ export class ScanSessionManager {
   /** Persist runs still writing; the end of a session waits for all of them. */
   private readonly _persistRuns = new Set<Promise<void>>();
 
-  constructor(private readonly pageLifecycle?: PageLifecycle) {}
+  /** Names each persist run in the journal. */
+  private _runCount = 0;
+
+  constructor(
+    private readonly pageLifecycle?: PageLifecycle,
+    private readonly journal?: SessionJournal,
+  ) {}
 
   /** Hands the manager the service its records are written through. */
   setTicketService(service: TicketRecorder | undefined): void {
@@ -65,8 +96,10 @@ export class ScanSessionManager {
     this._pendingOperations = [];
     this._persistTimer = interval(() => void this._persistSessionData(), SESSION_PERSIST_INTERVAL_MS);
     // A page that is hidden may be killed without another chance to run: the persist hands the
-    // whole buffer to the store before this handler returns.
+    // whole buffer to the store, and its journal copy to the page's storage, before this
+    // handler returns.
     this._pageHiddenSubscription = this.pageLifecycle?.onPageHidden(() => void this._persistSessionData());
+    this.writeJournalLeftovers();
   }
 
   /** Ends the session; completes once every buffered record has been written. */
@@ -151,32 +184,34 @@ export class ScanSessionManager {
     // buffer, and no two runs ever write the same record.
     const operations = this._pendingOperations;
     this._pendingOperations = [];
-    const run = this.writeGroups(service, operations).finally(() => this._persistRuns.delete(run));
-    this._persistRuns.add(run);
-    return run;
+    return this.writeRun(service, `${Date.now().toString(36)}-${Math.random().toString(36).slice(2, 8)}-${++this._runCount}`, groupedByType(operations));
   }
 
   _clearSessionData(): void {
     this._pendingOperations = [];
   }
 
-  /**
-   * Writes one run's records grouped by type, the groups in order of first appearance, as one
-   * transaction: one call to the store, started before this returns.
-   */
-  private async writeGroups(service: TicketRecorder, operations: readonly PendingOperation[]): Promise<void> {
-    // Map keeps the order in which each type first appeared.
-    const groups = new Map<string, PendingOperation[]>();
-    for (const op of operations) {
-      const group = groups.get(op.type);
-      if (group) group.push(op);
-      else groups.set(op.type, [op]);
-    }
-    try {
-      await service.recordTicketBatch([...groups.values()].flat());
-    } catch {
-      // The recorder catches its own failures; anything else ends this run.
-    }
+  /** Runs left in the journal by a page that closed before their write committed. */
+  private writeJournalLeftovers(): void {
+    const service = this._ticketService;
+    if (!service || !this.journal) return;
+    for (const { id, operations } of this.journal.takeAll()) void this.writeRun(service, id, operations);
+  }
+
+  /** One persist run: one call to the store, started before this returns; journalled until it commits. */
+  private writeRun(service: TicketRecorder, id: string, operations: readonly PendingOperation[]): Promise<void> {
+    this.journal?.keep(id, operations);
+    const run = service
+      .recordTicketBatch(operations)
+      .then((written) => {
+        if (written) this.journal?.forget(id);
+      })
+      .catch(() => {
+        // The recorder catches its own failures; anything else ends this run.
+      })
+      .finally(() => this._persistRuns.delete(run));
+    this._persistRuns.add(run);
+    return run;
   }
 
   private writeDirectly(write: (service: TicketRecorder) => Promise<void>): void {

@@ -62,8 +62,9 @@ export class TicketManagementService {
   /**
    * Writes a scanning session's buffered records, in the order given, as one transaction. A
    * record with an empty device or ticket ID is left out; a failure becomes a console line.
+   * Answers whether the transaction committed.
    */
-  async recordTicketBatch(operations: readonly PendingOperation[]): Promise<void> {
+  async recordTicketBatch(operations: readonly PendingOperation[]): Promise<boolean> {
     const records = operations
       .filter((op) => this.validArguments(op.deviceId, op.ticketId))
       .map((op): StatusRecord => ({ kind: op.type, deviceId: op.deviceId, signature: op.ticketId, reason: op.reason }));
@@ -71,7 +72,7 @@ export class TicketManagementService {
       await this._dbHelper.saveStatusRecords(records);
     } catch (error) {
       trace('❌ Error recording session records: ', error);
-      return;
+      return false;
     }
     for (const record of records) {
       const where = [record.signature, ' for device: ', record.deviceId];
@@ -81,6 +82,7 @@ export class TicketManagementService {
       if (record.kind === 'checked_valid') trace('🔍✅ Recorded checked valid ticket: ', ...where);
       if (record.kind === 'checked_invalid') trace('🔍❌ Recorded checked invalid ticket: ', ...where, ...reason);
     }
+    return true;
   }
 
   /** The four status counts of a device; all zero for an empty device ID or on a failure. */

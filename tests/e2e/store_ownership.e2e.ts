@@ -37,6 +37,20 @@ test('a page closed right after 8 check-mode scans keeps all 8 records for the n
   // The operator puts the handheld away: the page goes at once, with the records still buffered.
   await page.close({ runBeforeUnload: false });
 
+  // The next start: whatever the closing page could not hand to its worker is written now.
+  const next = await context.newPage();
+  next.on('pageerror', (error) => errors.push(error.message));
+  const recorded = new Set<string>();
+  next.on('console', (message) => {
+    const match = /^🔍✅ Recorded checked valid ticket: (\S+)/.exec(message.text());
+    if (match) recorded.add(match[1]);
+  });
+  await next.goto(APP);
+  await expect(next.getByText('Scan Tickets')).toBeVisible();
+  await expect.poll(() => checked.filter((signature) => !recorded.has(signature))).toEqual([]);
+  await next.close();
+
+  // And they are in the file itself.
   const look = await context.newPage();
   await look.goto(new URL(STATIC_PAGE, baseURL).href);
   await expect
@@ -49,10 +63,6 @@ test('a page closed right after 8 check-mode scans keeps all 8 records for the n
       }
     })
     .toEqual([...checked].sort());
-
-  // The next start finds them too, and every check is still waiting for the server or answered.
-  await look.goto(APP);
-  await expect(look.getByText('Scan Tickets')).toBeVisible();
   expect(errors).toEqual([]);
 });
 

@@ -1,7 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { toDisposable } from '../../../src/core/disposables';
 import type { PageLifecycle } from '../../../src/platform/page_lifecycle';
-import { ScanSessionManager, type PendingOperation, type TicketRecorder } from '../../../src/services/scan_session_manager';
+import {
+  ScanSessionManager,
+  type PendingOperation,
+  type SessionJournal,
+  type TicketRecorder,
+} from '../../../src/services/scan_session_manager';
 import { TicketManagementService } from '../../../src/services/ticket_management_service';
 import { settle, useFakeTime } from '../support/fake_time';
 import { serverTicket, tempDatabase } from '../support/temp_database';
@@ -42,8 +47,12 @@ class RecordingRecorder implements TicketRecorder {
   recordTicketBatch = async (operations: readonly PendingOperation[]) => {
     this.batches.push(operations.length);
     await this.waitIfHeld();
+    if (this.failing) return false;
     for (const op of operations) this.writes.push(op.reason === undefined ? `${op.type}:${op.ticketId}` : `${op.type}:${op.ticketId}:${op.reason}`);
+    return true;
   };
+  /** The store refuses every batch. */
+  failing = false;
 }
 
 class FakePage implements PageLifecycle {
@@ -60,12 +69,26 @@ class FakePage implements PageLifecycle {
   }
 }
 
-function manager() {
+/** The journal as `localStorage` would keep it, readable by the next manager. */
+class MemoryJournal implements SessionJournal {
+  readonly runs = new Map<string, PendingOperation[]>();
+  keep(id: string, operations: readonly PendingOperation[]) {
+    this.runs.set(id, structuredClone([...operations]));
+  }
+  forget(id: string) {
+    this.runs.delete(id);
+  }
+  takeAll() {
+    return [...this.runs].map(([id, operations]) => ({ id, operations }));
+  }
+}
+
+function manager(journal = new MemoryJournal()) {
   const recorder = new RecordingRecorder();
   const page = new FakePage();
-  const session = new ScanSessionManager(page);
+  const session = new ScanSessionManager(page, journal);
   session.setTicketService(recorder);
-  return { session, recorder, page };
+  return { session, recorder, page, journal };
 }
 
 describe('ScanSessionManager buffer', () => {
@@ -121,6 +144,35 @@ describe('ScanSessionManager buffer', () => {
     expect(session._isScanning).toBe(true);
     await session.endScanningSession();
     expect(page.listening).toBe(0);
+  });
+
+  it('keeps each run in the journal until the store has it; a page that closed first leaves it to the next session', async () => {
+    const { session, recorder, page, journal } = manager();
+    session.startScanningSession();
+    session.recordCheckedValidTicket('D', 'A');
+    session.recordCheckedValidTicket('D', 'B');
+    recorder.hold();
+    page.hide();
+    // Kept before the handler has returned, so a page closed now still has it.
+    expect([...journal.runs.values()].map((ops) => ops.map((op) => op.ticketId))).toEqual([['A', 'B']]);
+    recorder.release();
+    await settle();
+    expect(journal.runs.size).toBe(0);
+
+    // The store refuses: the run stays, and the next session (the next start) writes it.
+    recorder.failing = true;
+    session.recordCheckedValidTicket('D', 'C');
+    page.hide();
+    await settle();
+    expect(journal.runs.size).toBe(1);
+    await session.endScanningSession();
+
+    const next = manager(journal);
+    next.session.startScanningSession();
+    await settle();
+    expect(next.recorder.writes).toEqual(['checked_valid:C']);
+    expect(journal.runs.size).toBe(0);
+    await next.session.endScanningSession();
   });
 
   it('keeps the first session’s buffer and timer when started twice', async () => {
