@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, expect, test, type Page } from '@playwright/test';
 import { demoSignature } from '../../server/demo_data';
-import { expectVerdict, loginDevice, waitForTickets } from './support/app';
+import { expectVerdict, loginDevice, openDrawer, waitForTickets } from './support/app';
 import { chromiumLaunchOptions } from './support/chromium';
 import { readStoreFile } from './support/store_file';
 
@@ -95,6 +95,12 @@ test.describe('one window owns the database', () => {
       await scanScreen(first);
       await loginDevice(first, 'GATE-01');
       await waitForTickets(first, DEMO_TICKETS);
+      // The start asked for persistent storage; the statistics tell whether the browser granted it.
+      await openDrawer(first);
+      await first.getByText('Device Statistics', { exact: true }).click();
+      const statistics = first.getByTestId('device-statistics-screen');
+      await expect(statistics.getByTestId('storage-persistence')).toHaveText(/^Storage: (persistent|not persistent)/);
+      await statistics.getByRole('button', { name: 'Back' }).click();
 
       const second = await context.newPage();
       second.on('pageerror', (error) => errors.push(`second: ${error.message}`));
