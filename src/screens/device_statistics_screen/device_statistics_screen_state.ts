@@ -17,6 +17,8 @@ export class DeviceStatisticsScreenState extends ViewState {
   _pendingCheckCount = 0;
   /** Whether the browser keeps the ticket database when space runs short; undefined: cannot tell. */
   _storagePersistent: boolean | undefined = undefined;
+  /** Malformed tickets the last completed download left out. */
+  _skippedTicketCount = 0;
   /** Only until the first load ends; a refresh never brings the spinner back. */
   _isLoading = true;
   _refreshTimer: Disposable | undefined = undefined;
@@ -69,6 +71,7 @@ export class DeviceStatisticsScreenState extends ViewState {
       const scanned = await this._databaseHelper.getScannedTicketCount(this.deviceId);
       const pendingTickets = await this._databaseHelper.getPendingTickets(this.deviceId);
       const pendingChecks = await this._databaseHelper.getPendingChecks(this.deviceId);
+      const skipped = await this._databaseHelper.getSkippedTicketCount(this.deviceId);
       const storagePersistent = await this.storage.isPersistent();
       if (!this.mounted) return;
       this.setState(() => {
@@ -76,6 +79,7 @@ export class DeviceStatisticsScreenState extends ViewState {
         this._scannedTicketCount = scanned;
         this._pendingTicketCount = pendingTickets.length;
         this._pendingCheckCount = pendingChecks.length;
+        this._skippedTicketCount = skipped;
         this._isLoading = false;
       });
     } catch (error) {
