@@ -78,7 +78,9 @@ describe('the scan decision when a use lands between its look-up and its admissi
   beforeEach(async () => {
     useFakeTime(OUR_USE);
     fixture = screenFixture();
-    await importList(fixture.db, 'default', null);
+    await fixture.screen.initState();
+    fixture.screen._deviceId = DEVICE;
+    await importList(fixture.db, DEVICE, null);
   });
   afterEach(async () => {
     vi.restoreAllMocks();
@@ -117,7 +119,7 @@ describe('the scan decision when a use lands between its look-up and its admissi
       } else {
         expect(verdict).toMatchObject({ status: 400, body: { valid: false, message: `Ticket already used at ${found}` } });
       }
-      expect(await fixture.db.getTicketBySignature('default', SIG)).toMatchObject(after);
+      expect(await fixture.db.getTicketBySignature(DEVICE, SIG)).toMatchObject(after);
     },
   );
 });
