@@ -129,3 +129,27 @@ test.describe('one window owns the database', () => {
     }
   });
 });
+
+test('a login whose request never reaches the server names the host, and changes nothing', async ({ page }) => {
+  await page.goto(APP);
+  await expect(page.getByText('Scan Tickets')).toBeVisible();
+  // Port 9 takes no request from a browser (nothing listens, and Chromium refuses it): fetch itself
+  // rejects, as it does for a server that does not answer the CORS preflight.
+  await openDrawer(page);
+  await page.getByText('Settings', { exact: true }).click();
+  const settings = page.getByTestId('settings-screen');
+  await settings.locator('ion-input.base-url-field input').fill('https://localhost:9');
+  await expect(settings).toContainText('"https://" is left out: the app always connects over HTTPS.');
+  await settings.getByRole('button', { name: 'Save Changes' }).click();
+  await page.getByTestId('settings-saved-alert').getByRole('button', { name: 'OK' }).click();
+
+  await openDrawer(page);
+  await page.getByTestId('navigation-drawer').getByText('Login Device', { exact: true }).click();
+  const dialog = page.getByTestId('login-dialog');
+  await dialog.locator('input').fill('GATE-01');
+  await dialog.getByRole('button', { name: 'Login' }).click();
+  await expect(dialog).toContainText('Cannot reach the ticketing server at localhost:9. Check the Base URL and the network.');
+  await dialog.getByRole('button', { name: 'Cancel' }).click();
+  await expect(dialog).toHaveCount(0);
+  await expect(page.getByTestId('navigation-drawer').getByText('Login Device', { exact: true })).toBeVisible();
+});
