@@ -17,6 +17,9 @@ export class DeviceStatisticsScreenState extends ViewState {
   _pendingCheckCount = 0;
   /** Whether the browser keeps the ticket database when space runs short; undefined: cannot tell. */
   _storagePersistent: boolean | undefined = undefined;
+  /** Admissions and checks of this gate that the server refused for good. */
+  _refusedAdmissionCount = 0;
+  _refusedCheckCount = 0;
   /** Malformed tickets the last completed download left out. */
   _skippedTicketCount = 0;
   /** Only until the first load ends; a refresh never brings the spinner back. */
@@ -71,6 +74,7 @@ export class DeviceStatisticsScreenState extends ViewState {
       const scanned = await this._databaseHelper.getScannedTicketCount(this.deviceId);
       const pendingTickets = await this._databaseHelper.getPendingTickets(this.deviceId);
       const pendingChecks = await this._databaseHelper.getPendingChecks(this.deviceId);
+      const refused = await this._databaseHelper.getServerRefusalCounts(this.deviceId);
       const skipped = await this._databaseHelper.getSkippedTicketCount(this.deviceId);
       const storagePersistent = await this.storage.isPersistent();
       if (!this.mounted) return;
@@ -79,6 +83,8 @@ export class DeviceStatisticsScreenState extends ViewState {
         this._scannedTicketCount = scanned;
         this._pendingTicketCount = pendingTickets.length;
         this._pendingCheckCount = pendingChecks.length;
+        this._refusedAdmissionCount = refused.admissions;
+        this._refusedCheckCount = refused.checks;
         this._skippedTicketCount = skipped;
         this._isLoading = false;
       });
