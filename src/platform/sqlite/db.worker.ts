@@ -1,5 +1,5 @@
 /// <reference lib="webworker" />
-import sqlite3InitModule, { type Database, type PreparedStatement } from '@sqlite.org/sqlite-wasm';
+import sqlite3InitModule, { type Database, type PreparedStatement, type SAHPoolUtil } from '@sqlite.org/sqlite-wasm';
 import * as Comlink from 'comlink';
 import type { Row, RunResult, SqlValue, Statement } from './sqlite_connection';
 // The ticket list's decoding, parsing and merge run here, beside the database, off the page.
@@ -8,6 +8,7 @@ import { TicketListImports, type OpenedTicketList, type TicketChunkResult } from
 /** Runs SQLite on the OPFS file, off the UI thread. One database per worker. */
 class WorkerDatabase {
   private db: Database | undefined;
+  private pool: SAHPoolUtil | undefined;
   private readonly statements = new Map<string, PreparedStatement>();
   private readonly ticketLists = new TicketListImports();
 
@@ -15,6 +16,7 @@ class WorkerDatabase {
     if (this.db) return;
     const sqlite3 = await sqlite3InitModule();
     const pool = await sqlite3.installOpfsSAHPoolVfs({ name: 'zelto-scanner' });
+    this.pool = pool;
     this.db = new pool.OpfsSAHPoolDb(`/${fileName}`);
     // This worker is the file's only user, so holding the lock saves a lock round per statement.
     this.db.exec('PRAGMA locking_mode=EXCLUSIVE');
@@ -76,6 +78,10 @@ class WorkerDatabase {
     this.statements.clear();
     this.db?.close();
     this.db = undefined;
+    // The pool holds an access handle on every file it owns; another window can open the store
+    // only once they are all let go.
+    this.pool?.pauseVfs();
+    this.pool = undefined;
   }
 
   private prepare(db: Database, sql: string): PreparedStatement {

@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { localTimestamp } from '../../../src/core/timestamps';
 import { openNodeSqlite } from '../../../src/platform/sqlite/node_sqlite';
-import type { SqliteConnection, SqliteConnectionFactory } from '../../../src/platform/sqlite/sqlite_connection';
+import type { Row, SqliteConnection, SqliteConnectionFactory } from '../../../src/platform/sqlite/sqlite_connection';
 import { DatabaseHelper, type ServerTicket } from '../../../src/services/database_helper';
 import { serverTicket } from '../support/temp_database';
 
@@ -12,8 +12,8 @@ const DEVICE = 'GATE-01';
 interface ConnectionLog {
   /** Tickets taken by each chunk call of the import (each one transaction), in order. */
   transactions: number[];
-  /** Runs once, just before the next chunk call is made. */
-  beforeChunk?: () => Promise<unknown>;
+  /** Runs once, just before the next chunk call is made or just after (while the chunk runs). */
+  aroundChunk?: { when: 'before' | 'during'; act: () => Promise<unknown> };
 }
 
 /** A connection that logs the import's chunk calls and can act just before one. */
@@ -29,16 +29,19 @@ function spyingFactory(log: ConnectionLog): SqliteConnectionFactory {
       execute: (sql, params) => connection.execute(sql, params),
       executeAll: (statements) => connection.executeAll(statements),
       batch: (statements) => connection.batch(statements),
+      batchAtOnce: (statements) => connection.batchAtOnce(statements),
       close: () => connection.close(),
       transaction: (work) => connection.transaction(work),
       openTicketList: (body, contentType) => connection.openTicketList(body, contentType),
       closeTicketList: (listId) => connection.closeTicketList(listId),
       importTicketChunk: async (listId, table, offset, importTime) => {
-        const act = log.beforeChunk;
-        log.beforeChunk = undefined;
-        // Started, not awaited: the action is a call of its own, queued before the chunk's.
-        const acted = act?.();
-        const result = await connection.importTicketChunk(listId, table, offset, importTime);
+        const around = log.aroundChunk;
+        log.aroundChunk = undefined;
+        // Done before the chunk's call, or started (not awaited) once the chunk's call is queued.
+        if (around?.when === 'before') await around.act();
+        const chunk = connection.importTicketChunk(listId, table, offset, importTime);
+        const acted = around?.when === 'during' ? around.act() : undefined;
+        const result = await chunk;
         await acted;
         // A chunk of malformed elements only commits no transaction.
         if (result.processed > result.skipped) log.transactions.push(result.processed - result.skipped);
@@ -248,14 +251,19 @@ describe('merge with the local rows', () => {
     expect(second.map((r) => ({ ...r, syncedAt: null }))).toEqual(first.map((r) => ({ ...r, syncedAt: null })));
   });
 
-  it('never undoes an admission made just before a chunk: the chunk reads its rows in its own transaction', async () => {
+  it.each([
+    // Made before the chunk's call: the chunk reads the admitted row in its transaction and only touches it.
+    { when: 'before' as const, admitted: null, row: { online_admit: 1, usedAt: LOCAL_USED } },
+    // Queued while the chunk runs: it finds the ticket used by the server and keeps the server's time.
+    { when: 'during' as const, admitted: SERVER_USED, row: { online_admit: 0, usedAt: SERVER_USED } },
+  ])('an admission made $when a chunk that marks the ticket used never overwrites a use', async ({ when, admitted, row: expected }) => {
     await runImport([serverTicket(SIG)]);
-    let admission: Promise<unknown> | undefined;
-    log.beforeChunk = () => (admission = db.validateAndUpdateTicket(DEVICE, SIG, LOCAL_USED));
-    // The server learnt of another gate's admission: this chunk would replace an unused row.
+    let admission: Promise<Row | undefined> | undefined;
+    log.aroundChunk = { when, act: () => (admission = db.validateAndUpdateTicket(DEVICE, SIG, LOCAL_USED)) };
     await runImport([serverTicket(SIG, { usedAt: SERVER_USED })]);
     expect(admission).toBeDefined();
-    expect(await row(SIG)).toMatchObject({ online_admit: 1, usedAt: LOCAL_USED });
+    expect((await admission)?.usedAt).toBe(admitted);
+    expect(await row(SIG)).toMatchObject(expected);
   });
 
   it('flushes in full again after every chunk, also after one that failed', async () => {
