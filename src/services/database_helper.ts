@@ -109,6 +109,13 @@ function literalGlob(text: string): string {
   return text.replace(/[*?[]/g, (wildcard) => `[${wildcard}]`);
 }
 
+/** The later of two timestamp texts as the table orders them (text order); null is none. */
+function laterOf(a: string | null, b: string | null): string | null {
+  if (a === null) return b;
+  if (b === null) return a;
+  return b > a ? b : a;
+}
+
 function countOf(rows: Row[]): number {
   const value = rows[0]?.count;
   return value === undefined || value === null ? 0 : Number(value);
@@ -129,6 +136,10 @@ export class DatabaseHelper {
   private _database: Promise<SqliteConnection> | undefined;
   /** The connection once it is open: a write that must start within its caller's turn uses it. */
   private _openConnection: SqliteConnection | undefined;
+  /** Per ticket table, its newest `syncedAt` once read (null: no row has one). */
+  private readonly _newestSyncedAt = new Map<string, string | null>();
+  /** Per ticket table, the newest import time this process has written rows with. */
+  private readonly _latestImportTime = new Map<string, string>();
   /** Raw device IDs whose ticket table was created or checked in this process. */
   readonly _createdTables = new Set<string>();
 
@@ -208,15 +219,20 @@ export class DatabaseHelper {
     return undefined;
   }
 
+  /**
+   * The full table creation and its checks, sent as one batch: one worker message instead of
+   * thirteen, as it runs before every import and count of a download cycle.
+   */
   async _createTableIfNotExists(deviceId: string): Promise<void> {
     const table = this._sanitizeTableName(deviceId);
-    await this.execute(`CREATE TABLE IF NOT EXISTS ${table} ${TICKET_TABLE_COLUMNS}`);
-    for (const [suffix, columns] of TICKET_INDEXES) {
-      await this.execute(`CREATE INDEX IF NOT EXISTS idx_${table}${suffix} ON ${table} (${columns})`);
-    }
-    const found = await this.query("SELECT name FROM sqlite_master WHERE type = 'table' AND name = ?", [table]);
+    const results = await (await this.database).batch([
+      { sql: `CREATE TABLE IF NOT EXISTS ${table} ${TICKET_TABLE_COLUMNS}` },
+      ...TICKET_INDEXES.map(([suffix, columns]) => ({ sql: `CREATE INDEX IF NOT EXISTS idx_${table}${suffix} ON ${table} (${columns})` })),
+      { sql: "SELECT name FROM sqlite_master WHERE type = 'table' AND name = ?", params: [table] },
+      { sql: `PRAGMA table_info(${table})` },
+    ]);
+    const [found, columns] = results.slice(-2).map((result) => result.rows);
     trace('🔍 Table verification for ', table, ': ', found.length > 0 ? 'EXISTS' : 'NOT FOUND');
-    const columns = await this.query(`PRAGMA table_info(${table})`);
     trace('🔍 Table ', table, ' has ', columns.length, ' columns');
   }
 
@@ -330,15 +346,30 @@ export class DatabaseHelper {
     await this.removeSetting(LAST_SYNCED_KEY_PREFIX + deviceId);
   }
 
-  /** For display: the local time of the newest import that touched a row. */
+  /**
+   * For display: the local time of the newest import that touched a row. Read from the table
+   * once (the column has no index: a sort of every row), then kept up to date by the imports,
+   * the only writers of `syncedAt`.
+   */
   async getLastSyncTime(deviceId: string): Promise<Date | undefined> {
-    await this._createTableIfNotExists(deviceId);
-    const rows = await this.query(
-      `SELECT syncedAt FROM ${this._sanitizeTableName(deviceId)} ORDER BY syncedAt DESC LIMIT 1`,
-    );
-    const value = rows[0]?.syncedAt;
-    if (value === undefined || value === null) return undefined;
-    return parseTimestamp(String(value));
+    const table = this._sanitizeTableName(deviceId);
+    let value = this._newestSyncedAt.get(table);
+    if (value === undefined) {
+      await this._createTableIfNotExists(deviceId);
+      const rows = await this.query(`SELECT syncedAt FROM ${table} ORDER BY syncedAt DESC LIMIT 1`);
+      const stored = rows[0]?.syncedAt;
+      // A chunk that wrote while this read was under way may be missing from it.
+      value = laterOf(stored === undefined || stored === null ? null : String(stored), this._latestImportTime.get(table) ?? null);
+      this._newestSyncedAt.set(table, value);
+    }
+    return value === null ? undefined : parseTimestamp(value);
+  }
+
+  /** An import wrote rows at `importTime`: the newest `syncedAt` is now the later of the two. */
+  private noteImportTime(table: string, importTime: string): void {
+    this._latestImportTime.set(table, laterOf(this._latestImportTime.get(table) ?? null, importTime)!);
+    const known = this._newestSyncedAt.get(table);
+    if (known !== undefined) this._newestSyncedAt.set(table, laterOf(known, importTime));
   }
 
   async saveSkippedTicketCount(deviceId: string, skipped: number): Promise<void> {
@@ -452,6 +483,7 @@ export class DatabaseHelper {
       }
       onProgress(processed, list.total);
       const chunk = await connection.importTicketChunk(list.id, table, processed, importTime);
+      if (chunk.processed > chunk.skipped) this.noteImportTime(table, importTime);
       processed += chunk.processed;
       skipped += chunk.skipped;
     }
