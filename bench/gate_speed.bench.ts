@@ -443,25 +443,34 @@ async function runFor(tickets: number): Promise<void> {
 }
 
 const startedAt = new Date();
-try {
-  for (const tickets of TICKET_COUNTS) await runFor(tickets);
-} finally {
-  rmSync(distDir, { recursive: true, force: true });
+const resultsDir = join(benchDir, 'results');
+const stamp = startedAt.toISOString().replace(/[:.]/g, '-');
+
+/** Prints the table and writes the JSON; run after each ticket count, so a long run keeps what it measured. */
+function writeResults(done: number[]): void {
+  const table = book.table();
+  const heading = `Gate benchmark (${LABEL}), ${startedAt.toISOString().slice(0, 16).replace('T', ' ')} UTC: ${ROUNDS} rounds, ${SCANS_PER_KIND} scan(s) per kind per round, tickets ${done.join(', ')}, CPU ×${CPU_RATES.join(', ×')}; lost scans ${lostScans}, unexpected verdicts ${wrongVerdicts}`;
+  console.log(`\n${heading}\n\n${table}\n`);
+  mkdirSync(resultsDir, { recursive: true });
+  const json = { label: LABEL, startedAt: startedAt.toISOString(), quick: QUICK, rounds: ROUNDS, scansPerKind: SCANS_PER_KIND, tickets: done, cpuRates: CPU_RATES, lostScans, wrongVerdicts, figures: book.toJson() };
+  writeFileSync(join(resultsDir, `gate-${LABEL}-${stamp}.json`), JSON.stringify(json, null, 1));
+  console.log(`written bench/results/gate-${LABEL}-${stamp}.json`);
+  if (process.env.BENCH_UPDATE_README === '1') {
+    const readmePath = join(projectDir, 'README.md');
+    const readme = readFileSync(readmePath, 'utf8');
+    const block = `<!-- gate-bench:start -->\n${heading}\n\n${table}\n<!-- gate-bench:end -->`;
+    writeFileSync(readmePath, readme.replace(/<!-- gate-bench:start -->[\s\S]*<!-- gate-bench:end -->/, block));
+    console.log('README.md: the benchmark table is updated');
+  }
 }
 
-const table = book.table();
-const heading = `Gate benchmark (${LABEL}), ${startedAt.toISOString().slice(0, 16).replace('T', ' ')} UTC: ${ROUNDS} rounds, ${SCANS_PER_KIND} scan(s) per kind per round, tickets ${TICKET_COUNTS.join(', ')}, CPU ×${CPU_RATES.join(', ×')}; lost scans ${lostScans}, unexpected verdicts ${wrongVerdicts}`;
-console.log(`\n${heading}\n\n${table}\n`);
-const resultsDir = join(benchDir, 'results');
-mkdirSync(resultsDir, { recursive: true });
-const stamp = startedAt.toISOString().replace(/[:.]/g, '-');
-const json = { label: LABEL, startedAt: startedAt.toISOString(), quick: QUICK, rounds: ROUNDS, scansPerKind: SCANS_PER_KIND, tickets: TICKET_COUNTS, cpuRates: CPU_RATES, lostScans, wrongVerdicts, figures: book.toJson() };
-writeFileSync(join(resultsDir, `gate-${LABEL}-${stamp}.json`), JSON.stringify(json, null, 1));
-console.log(`written bench/results/gate-${LABEL}-${stamp}.json`);
-if (process.env.BENCH_UPDATE_README === '1') {
-  const readmePath = join(projectDir, 'README.md');
-  const readme = readFileSync(readmePath, 'utf8');
-  const block = `<!-- gate-bench:start -->\n${heading}\n\n${table}\n<!-- gate-bench:end -->`;
-  writeFileSync(readmePath, readme.replace(/<!-- gate-bench:start -->[\s\S]*<!-- gate-bench:end -->/, block));
-  console.log('README.md: the benchmark table is updated');
+try {
+  const done: number[] = [];
+  for (const tickets of TICKET_COUNTS) {
+    await runFor(tickets);
+    done.push(tickets);
+    writeResults(done);
+  }
+} finally {
+  rmSync(distDir, { recursive: true, force: true });
 }
