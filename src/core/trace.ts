@@ -5,6 +5,12 @@
  */
 export const TRACE_VALUE_MAX_CHARS = 2_000;
 
+/**
+ * Lines are written in slices of at most this long, however idle the page looks: an idle period
+ * may be 50 ms, and a scanner's next key must not wait behind a console.
+ */
+export const TRACE_SLICE_MAX_MS = 3;
+
 /** Queued lines are written at the latest this long after they were traced, idle or not. */
 export const TRACE_IDLE_TIMEOUT_MS = 1_000;
 
@@ -46,6 +52,7 @@ export class IdleTraceSink implements TraceSink {
   constructor(
     private readonly out: (line: string) => void,
     private readonly scheduler: IdleScheduler,
+    private readonly now: () => number = () => performance.now(),
   ) {}
 
   write(line: string): void {
@@ -56,14 +63,16 @@ export class IdleTraceSink implements TraceSink {
   }
 
   flush(): void {
-    this.drain({ timeRemaining: () => Infinity });
+    this.scheduled = false;
+    for (const line of this.queue.splice(0)) this.out(line);
   }
 
   private drain(deadline: IdleDeadlineLike): void {
     this.scheduled = false;
     let written = 0;
+    const sliceEnd = this.now() + TRACE_SLICE_MAX_MS;
     // At least one line per call, so a page that is never idle still makes progress.
-    while (written < this.queue.length && (written === 0 || deadline.timeRemaining() > 0)) {
+    while (written < this.queue.length && (written === 0 || (deadline.timeRemaining() > 0 && this.now() < sliceEnd))) {
       this.out(this.queue[written]);
       written++;
     }

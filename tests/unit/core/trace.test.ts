@@ -2,6 +2,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import {
   IdleTraceSink,
   TRACE_IDLE_TIMEOUT_MS,
+  TRACE_SLICE_MAX_MS,
   TRACE_VALUE_MAX_CHARS,
   errorText,
   flushTrace,
@@ -60,6 +61,24 @@ describe('IdleTraceSink', () => {
     expect(out).toHaveLength(3);
     idle(10, clock);
     expect(out).toEqual(['line 0', 'line 1', 'line 2', 'line 3', 'line 4', 'line 5']);
+  });
+
+  it('writes no longer than a short slice even when the idle period is long, so the next key is not held up', () => {
+    const out: string[] = [];
+    const clock = { spent: 0 };
+    const { scheduler, waiting, idle } = manualScheduler();
+    const sink = new IdleTraceSink(
+      (line) => {
+        out.push(line);
+        clock.spent += 1;
+      },
+      scheduler,
+      () => clock.spent,
+    );
+    for (let i = 0; i < 20; i++) sink.write(`line ${i}`);
+    idle(50, clock);
+    expect(out).toHaveLength(TRACE_SLICE_MAX_MS);
+    expect(waiting).toHaveLength(1);
   });
 
   it('writes everything at once on flush', () => {
