@@ -92,25 +92,60 @@ function ScanBody({ screen }: { screen: ScanTicketScreenState }) {
         </button>
       </div>
       <div className="mode-pills">
+        {/* A tap on a label moves its switch to that side. */}
         <div className="mode-pill">
-          <span className={screen._isCheckMode ? 'pill-label on' : 'pill-label'}>Check</span>
+          <button
+            type="button"
+            className={screen._isCheckMode ? 'pill-label on' : 'pill-label'}
+            onClick={() => {
+              if (!screen._isCheckMode) screen.decision._toggleValidationMode();
+            }}
+          >
+            Check
+          </button>
           <IonToggle
             className="validation-mode-switch"
             aria-label="Check or Admit"
             checked={!screen._isCheckMode}
             onIonChange={() => screen.decision._toggleValidationMode()}
           />
-          <span className={screen._isCheckMode ? 'pill-label' : 'pill-label on'}>Admit</span>
+          <button
+            type="button"
+            className={screen._isCheckMode ? 'pill-label' : 'pill-label on'}
+            onClick={() => {
+              if (screen._isCheckMode) screen.decision._toggleValidationMode();
+            }}
+          >
+            Admit
+          </button>
         </div>
         <div className="mode-pill">
-          <IonIcon icon={cameraOutline} className={screen._useBroadcastScanner ? 'pill-icon' : 'pill-icon on'} />
+          <button
+            type="button"
+            className={screen._useBroadcastScanner ? 'pill-icon' : 'pill-icon on'}
+            aria-label="Camera"
+            onClick={() => {
+              if (screen._useBroadcastScanner) void screen.hardwareScanner._toggleScannerType();
+            }}
+          >
+            <IonIcon icon={cameraOutline} />
+          </button>
           <IonToggle
             className="scanner-type-switch"
             aria-label="Camera or scanner"
             checked={screen._useBroadcastScanner}
             onIonChange={() => void screen.hardwareScanner._toggleScannerType()}
           />
-          <IonIcon icon={scanOutline} className={screen._useBroadcastScanner ? 'pill-icon on' : 'pill-icon'} />
+          <button
+            type="button"
+            className={screen._useBroadcastScanner ? 'pill-icon on' : 'pill-icon'}
+            aria-label="Scanner"
+            onClick={() => {
+              if (!screen._useBroadcastScanner) void screen.hardwareScanner._toggleScannerType();
+            }}
+          >
+            <IonIcon icon={scanOutline} />
+          </button>
         </div>
       </div>
       <FlashLayer screen={screen} />
