@@ -12,6 +12,7 @@ import { IonIcon } from '@ionic/react';
 import { barcodeOutline, cameraOutline, scanOutline } from 'ionicons/icons';
 import { useEffect, useState, useSyncExternalStore } from 'react';
 import { bindBackGesture } from '../../platform/back_gesture';
+import { browserScreenWakeLock } from '../../platform/wake_lock';
 import { NoticeLayer } from '../../widgets/notice_layer';
 import { CameraView } from './camera_view';
 import { FlashLayer } from './flash_layer';
@@ -34,6 +35,11 @@ export function ScanTicketScreen({ createDependencies }: { createDependencies: (
     const binding = bindBackGesture(screen.navigator, window.history, window);
     return () => binding.dispose();
   }, [screen]);
+  useEffect(() => {
+    // The screen stays on between scans for as long as the scan screen is up.
+    const awake = browserScreenWakeLock.hold();
+    return () => awake.dispose();
+  }, []);
   useSyncExternalStore(screen.subscribe, screen.getSnapshot);
 
   if (!screen._isInitialized || !screen.camera._cameraController) {
