@@ -23,6 +23,11 @@ export default defineConfig({
       workbox: {
         globPatterns: ['**/*.{js,css,html,wasm,mp3,png,svg,woff2}'],
         maximumFileSizeToCacheInBytes: 8 * 1024 * 1024,
+        // A new version takes over open pages as soon as it is installed (the page reloads into
+        // it when no dialog is up) and the previous version's cache is dropped.
+        skipWaiting: true,
+        clientsClaim: true,
+        cleanupOutdatedCaches: true,
         // The ticketing API lives on this same origin; it must never be answered from cache.
         navigateFallbackDenylist: [/^\/api\//, /^\/tickets/],
       },

@@ -11,6 +11,7 @@ import {
 import { IonIcon } from '@ionic/react';
 import { barcodeOutline, cameraOutline, scanOutline } from 'ionicons/icons';
 import { useEffect, useState, useSyncExternalStore } from 'react';
+import { reloadOnAppUpdate } from '../../platform/app_update';
 import { bindBackGesture } from '../../platform/back_gesture';
 import { browserScreenWakeLock } from '../../platform/wake_lock';
 import { NoticeLayer } from '../../widgets/notice_layer';
@@ -34,6 +35,16 @@ export function ScanTicketScreen({ createDependencies }: { createDependencies: (
   useEffect(() => {
     const binding = bindBackGesture(screen.navigator, window.history, window);
     return () => binding.dispose();
+  }, [screen]);
+  useEffect(() => {
+    const updates = reloadOnAppUpdate({
+      serviceWorker: navigator.serviceWorker,
+      isBusy: () => screen.isDialogShowing || screen.navigator.canPop(),
+      onChange: screen.subscribe,
+      beforeReload: () => screen.dispose(),
+      reload: () => window.location.reload(),
+    });
+    return () => updates.dispose();
   }, [screen]);
   useEffect(() => {
     // The screen stays on between scans for as long as the scan screen is up.
