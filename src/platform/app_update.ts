@@ -7,7 +7,7 @@ export const RELOAD_TEAR_DOWN_LIMIT_MS = 3000;
 
 export interface AppUpdateOptions {
   /** The page's service worker container; absent where the browser has none. */
-  serviceWorker: Pick<ServiceWorkerContainer, 'controller' | 'addEventListener' | 'removeEventListener'> | undefined;
+  serviceWorker: Pick<ServiceWorkerContainer, 'controller' | 'addEventListener' | 'removeEventListener' | 'getRegistration'> | undefined;
   /** True while a dialog, sheet or pushed screen is up: the reload waits for it to close. */
   isBusy(): boolean;
   /** Calls `listener` whenever the answer of `isBusy` may have changed; returns the unsubscribe. */
@@ -18,10 +18,10 @@ export interface AppUpdateOptions {
 }
 
 /**
- * A new version on the server installs its service worker at the next start, which takes over
- * the open page at once. The page still runs the old code, so it reloads into the new one:
- * once, and never under an operator's dialog. The first install takes over a page that already
- * runs the current code, so that one is not a reason to reload.
+ * A new version on the server installs its service worker at the next start (checked for here),
+ * which takes over the open page at once. The page still runs the old code, so it reloads into
+ * the new one: once, and never under an operator's dialog. The first install takes over a page
+ * that already runs the current code, so that one is not a reason to reload.
  */
 export function reloadOnAppUpdate(options: AppUpdateOptions): Disposable {
   const container = options.serviceWorker;
@@ -47,6 +47,11 @@ export function reloadOnAppUpdate(options: AppUpdateOptions): Disposable {
   };
   container.addEventListener('controllerchange', onControllerChange);
   const unsubscribe = options.onChange(() => void reloadWhenIdle());
+  // The browser may put off its own check; at start the server's version is asked for at once.
+  void container
+    .getRegistration()
+    .then((registration) => registration?.update())
+    .catch((error) => trace('⚠️ Could not check for a new version of the app:', error));
   return toDisposable(() => {
     container.removeEventListener('controllerchange', onControllerChange);
     unsubscribe();

@@ -2,8 +2,10 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { reloadOnAppUpdate, RELOAD_TEAR_DOWN_LIMIT_MS } from '../../../src/platform/app_update';
 
 function fakePage(options: { controlled: boolean; tearDown?: () => Promise<void> }) {
-  const container = new EventTarget() as EventTarget & { controller: object | null };
+  const container = new EventTarget() as EventTarget & { controller: object | null; getRegistration(): Promise<unknown> };
   container.controller = options.controlled ? {} : null;
+  let updateChecks = 0;
+  container.getRegistration = async () => ({ update: async () => void updateChecks++ });
   const listeners = new Set<() => void>();
   const page = {
     busy: false,
@@ -28,7 +30,7 @@ function fakePage(options: { controlled: boolean; tearDown?: () => Promise<void>
     },
     reload: () => page.reloads++,
   });
-  return { page, updates, listeners };
+  return { page, updates, listeners, updateChecks: () => updateChecks };
 }
 
 afterEach(() => {
@@ -36,6 +38,11 @@ afterEach(() => {
 });
 
 describe('reload on a new app version', () => {
+  it('asks the server for a new version at start', async () => {
+    const { updateChecks } = fakePage({ controlled: true });
+    await vi.waitFor(() => expect(updateChecks()).toBe(1));
+  });
+
   it('reloads once, after the store is closed, when a new worker takes over a controlled page', async () => {
     const { page } = fakePage({ controlled: true });
     page.newWorkerTakesOver();
