@@ -57,7 +57,9 @@ test('with the local CA trusted, the service worker installs and the app starts 
   await waitForTickets(page, TICKETS);
 
   await context.setOffline(true);
+  const scannerReady = page.waitForEvent('console', (m) => m.text() === 'Broadcast scanner started successfully');
   await page.reload();
+  await scannerReady;
   await expect(page.getByText('Scan Tickets')).toBeVisible();
   const ticket = demoSignature(0);
   await scanWithWedge(page, ticket);
