@@ -26,7 +26,7 @@ function demoApiOption(): boolean {
 
 const venueCertificate = venueCertificateOption();
 const demoApi = demoApiOption();
-const handlers: RequestHandler[] = demoApi ? [new DemoApi({ tickets: ticketCountOption(process.env.DEMO_TICKETS) }).handler] : [noApiHandler];
+const handlers: RequestHandler[] = demoApi ? [new DemoApi({ tickets: ticketCountOption(process.env.DEMO_TICKETS), strict: process.env.DEMO_STRICT === '1' }).handler] : [noApiHandler];
 
 const running = await startAppServer({
   port,
