@@ -99,7 +99,7 @@ for (const [index, viewport] of VIEWPORTS.entries()) {
   test.describe(`at ${viewport.width}×${viewport.height}`, () => {
     test.use({ viewport });
 
-    test('every button, switch and row of every screen is at least 48×48 px for a gloved hand', async ({ page }) => {
+    test('every button, switch and row of every screen is at least 48×48 px for a gloved hand', async ({ page, context }) => {
       test.setTimeout(120_000);
       const errors: string[] = [];
       page.on('pageerror', (error) => errors.push(error.message));
@@ -130,6 +130,13 @@ for (const [index, viewport] of VIEWPORTS.entries()) {
       await waitForTickets(page, DEMO_TICKETS);
       await expect.poll(() => title.evaluate((el) => el.scrollWidth <= el.clientWidth)).toBe(true);
       await expectTouchTargets(body, 'the scan screen, logged in');
+      // The chip at its widest: "Offline" over the time of the last good sync.
+      await context.setOffline(true);
+      await expect(page.getByTestId('sync-status-text')).toHaveText('Offline', { timeout: 30_000 });
+      await expect.poll(() => title.evaluate((el) => el.scrollWidth <= el.clientWidth)).toBe(true);
+      await expectTouchTargets(body, 'the scan screen, offline');
+      await context.setOffline(false);
+      await waitForTickets(page, DEMO_TICKETS);
 
       await openDrawer(page);
       const drawer = page.getByTestId('navigation-drawer');
