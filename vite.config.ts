@@ -28,8 +28,9 @@ export default defineConfig({
         skipWaiting: true,
         clientsClaim: true,
         cleanupOutdatedCaches: true,
-        // The ticketing API lives on this same origin; it must never be answered from cache.
-        navigateFallbackDenylist: [/^\/api\//, /^\/tickets/],
+        // The ticketing API and the server's own pages live on this same origin; they must never
+        // be answered with the app's cached page.
+        navigateFallbackDenylist: [/^\/api\//, /^\/tickets/, /^\/setup/, /^\/ca\.crt$/],
       },
     }),
   ],

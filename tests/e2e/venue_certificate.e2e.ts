@@ -53,6 +53,10 @@ test('with the local CA trusted, the service worker installs and the app starts 
   const errors: string[] = [];
   page.on('pageerror', (error) => errors.push(error.message));
   await openInstalledApp(page);
+  // The installed app leaves the server's own set-up page to the server.
+  await page.goto(new URL('/setup', appUrl()).href);
+  await expect(page.getByRole('heading', { name: 'Set up a handheld' })).toBeVisible();
+  await page.goto(appUrl());
   await loginDevice(page, 'GATE-01');
   await waitForTickets(page, TICKETS);
 
