@@ -1,6 +1,6 @@
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { noApiHandler, startAppServer, type RequestHandler, type VenueCertificateFiles } from './app_server';
+import { noApiHandler, startAppServer, type RequestHandler, type RunningServer, type VenueCertificateFiles } from './app_server';
 import { DemoApi, TICKETS_PAGE_PATH } from './demo_api';
 import { ticketCountOption } from './demo_data';
 import { listensBeyondLoopback } from './network_names';
@@ -24,23 +24,38 @@ function demoApiOption(): boolean {
   throw new Error(`DEMO_API must be "on" or "off", not "${process.env.DEMO_API}"`);
 }
 
-const venueCertificate = venueCertificateOption();
-const demoApi = demoApiOption();
-const handlers: RequestHandler[] = demoApi ? [new DemoApi({ tickets: ticketCountOption(process.env.DEMO_TICKETS), strict: process.env.DEMO_STRICT === '1' }).handler] : [noApiHandler];
+/** A wrong setting ends the start with one clear line rather than a stack trace. */
+function exitWith(error: unknown): never {
+  console.error(`❌ ${error instanceof Error ? error.message : String(error)}`);
+  process.exit(1);
+}
 
-const running = await startAppServer({
-  port,
-  host,
-  staticDir: join(projectDir, 'dist'),
-  certDir: join(projectDir, '.cert'),
-  venueCertificate,
-  handlers,
-});
+let venueCertificate: VenueCertificateFiles | undefined;
+let demoApi: boolean;
+let running: RunningServer;
+try {
+  venueCertificate = venueCertificateOption();
+  demoApi = demoApiOption();
+  const handlers: RequestHandler[] = demoApi
+    ? [new DemoApi({ tickets: ticketCountOption(process.env.DEMO_TICKETS), strict: process.env.DEMO_STRICT === '1' }).handler]
+    : [noApiHandler];
+  running = await startAppServer({
+    port,
+    host,
+    staticDir: join(projectDir, 'dist'),
+    certDir: join(projectDir, '.cert'),
+    venueCertificate,
+    handlers,
+  });
+} catch (error) {
+  exitWith(error);
+}
 
 console.log(`Zelto Scanner is running at ${running.url}`);
 for (const url of running.handheldUrls) {
   console.log(`Open on a handheld: ${url}  (set-up: ${new URL(SETUP_PAGE_PATH, url).href})`);
 }
+if (running.handheldUrls.length === 0) console.log('Only this machine can reach it: start with HOST=0.0.0.0 to open it on a handheld.');
 if (venueCertificate) {
   console.log(`Serving the venue's certificate ${venueCertificate.certPath}.`);
 } else {
