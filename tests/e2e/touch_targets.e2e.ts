@@ -1,5 +1,8 @@
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { expect, test, type Locator, type Page } from '@playwright/test';
 import { demoSignature } from '../../server/demo_data';
+import { startDemoServer } from '../../server/demo_server';
 import { closeDrawer, expectVerdict, loginDevice, openDrawer, scanWithWedge, waitForTickets } from './support/app';
 
 const MIN_TARGET_PX = 48;
@@ -195,6 +198,27 @@ test('the scanner connection error dialog takes gloved taps too', async ({ page 
   await page.goto('/?scanner=stand-in&scannerRefuse=startScanning');
   const dialog = page.getByRole('dialog').filter({ has: page.getByRole('button', { name: 'OK' }) });
   await expectTouchTargets(dialog, 'the scanner connection error dialog');
+});
+
+test("the chip's pause control, shown while a download runs, takes gloved taps too", async ({ page }) => {
+  await page.setViewportSize(VIEWPORTS[0]);
+  const projectDir = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
+  const server = await startDemoServer({ certDir: join(projectDir, '.cert'), staticDir: join(projectDir, 'dist'), tickets: 20 });
+  try {
+    await page.goto(server.url);
+    await loginDevice(page, 'GATE-01');
+    await waitForTickets(page, 20);
+    // The next download hangs, so the chip shows its pause control for as long as it takes.
+    server.api.misbehave('ticketList', { delayMs: 60_000 });
+    await page.getByTestId('sync-status-indicator').click();
+    await expect(page.getByTestId('sync-pause-control')).toBeVisible();
+    await expectTouchTargets(page.locator('ion-header'), 'the app bar while syncing');
+    const title = page.locator('.scan-title .toolbar-title');
+    expect(await title.evaluate((el) => el.scrollWidth <= el.clientWidth)).toBe(true);
+  } finally {
+    server.api.behave();
+    await server.close();
+  }
 });
 
 test('deleting a recent device asks first; only "Delete" forgets it', async ({ page }: { page: Page }) => {
