@@ -51,7 +51,11 @@ function handheldSetupHandler(certificate: ServerCertificate, appUrls: () => str
     const path = pathOf(req);
     if (req.method !== 'GET' && req.method !== 'HEAD') return false;
     if (path === CA_CERT_PATH) {
-      if (!certificate.caCert) return false;
+      if (!certificate.caCert) {
+        res.writeHead(404, { 'Content-Type': 'text/plain; charset=utf-8' });
+        res.end("This server uses the venue's own certificate: there is no local CA to install.");
+        return true;
+      }
       res.writeHead(200, {
         'Content-Type': 'application/x-x509-ca-cert',
         'Content-Disposition': `attachment; filename="${CA_DOWNLOAD_NAME}"`,

@@ -3,6 +3,7 @@ import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { hostname } from 'node:os';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { request as httpsRequest } from 'node:https';
 import { connect } from 'node:tls';
 import { generate } from 'selfsigned';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -130,6 +131,18 @@ describe("the venue's own certificate", () => {
         socket.on('error', reject);
       });
       expect(presented).toBe(new X509Certificate(venue.cert).fingerprint256);
+      const get = (path: string) =>
+        new Promise<{ status: number; body: string }>((resolve, reject) => {
+          const req = httpsRequest({ host: '127.0.0.1', port: running.port, path, rejectUnauthorized: false }, (res) => {
+            let body = '';
+            res.on('data', (chunk: Buffer) => (body += chunk.toString()));
+            res.on('end', () => resolve({ status: res.statusCode ?? 0, body }));
+          });
+          req.on('error', reject);
+          req.end();
+        });
+      expect((await get('/ca.crt')).status).toBe(404);
+      expect((await get('/setup')).body).toContain('the handheld needs nothing installed');
     } finally {
       await running.close();
     }
