@@ -37,6 +37,11 @@ export type TicketStatistics = {
   checked_invalid: number;
 };
 
+/** What the server refused: an uploaded admission, or a ticket checked valid here. */
+export type ServerRefusalKind = 'admission' | 'check';
+
+export type ServerRefusalCounts = { admissions: number; checks: number };
+
 export type ImportProgress = (processed: number, total: number) => void;
 
 const TICKET_TABLE_COLUMNS = `(
@@ -529,5 +534,53 @@ export class DatabaseHelper {
       await count(' WHERE validated = 1 OR invalidated = 1 OR checked_valid = 1 OR checked_invalid = 1'),
     );
     return statistics;
+  }
+
+  // ---- refusals by the server ----
+
+  /**
+   * Kept in a table of its own, created when first needed, so that the ticket tables of files
+   * written before it need no change.
+   */
+  private async ensureServerRefusalsTable(): Promise<void> {
+    await this.execute(
+      'CREATE TABLE IF NOT EXISTS server_refusals (device_id TEXT NOT NULL, signature TEXT NOT NULL, ' +
+        'kind TEXT NOT NULL, status INTEGER, refused_at TEXT, PRIMARY KEY (device_id, signature, kind))',
+    );
+  }
+
+  /**
+   * The server has refused a pending admission or check for good: it stops being pending and
+   * the refusal is recorded with the status and time, in one transaction. The local admission
+   * or check record itself stays as it is.
+   */
+  async recordServerRefusal(deviceId: string, signature: string, kind: ServerRefusalKind, status: number): Promise<void> {
+    await this._ensureTablesExist(deviceId);
+    await this.ensureServerRefusalsTable();
+    const flag = kind === 'admission' ? 'online_admit' : 'online_check';
+    const now = localTimestamp();
+    await (await this.database).batch([
+      {
+        sql: `UPDATE ${this._sanitizeTableName(deviceId)} SET ${flag} = ?, lastUpdated = ? WHERE signature = ?`,
+        params: [0, now, signature],
+      },
+      {
+        sql: 'INSERT OR REPLACE INTO server_refusals (device_id, signature, kind, status, refused_at) VALUES (?, ?, ?, ?, ?)',
+        params: [deviceId, signature, kind, status, now],
+      },
+    ]);
+  }
+
+  async getServerRefusals(deviceId: string): Promise<Row[]> {
+    await this.ensureServerRefusalsTable();
+    return this.query('SELECT * FROM server_refusals WHERE device_id = ? ORDER BY refused_at ASC', [deviceId]);
+  }
+
+  async getServerRefusalCounts(deviceId: string): Promise<ServerRefusalCounts> {
+    const rows = await this.getServerRefusals(deviceId);
+    return {
+      admissions: rows.filter((row) => row.kind === 'admission').length,
+      checks: rows.filter((row) => row.kind === 'check').length,
+    };
   }
 }

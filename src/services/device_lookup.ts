@@ -1,5 +1,7 @@
 import { errorText } from '../core/trace';
-import { apiUrl, browserApiEnvironment, JSON_CONTENT_TYPE, pathSegment, type ApiEnvironment } from '../platform/http/api_request';
+import { browserApiEnvironment, JSON_CONTENT_TYPE, type ApiEnvironment } from '../platform/http/api_request';
+import { pathSegment } from '../core/path_segment';
+import { apiUrl } from './api_url';
 import { responseText } from '../platform/http/http_client';
 import { DatabaseHelper } from './database_helper';
 import { isJsonObject } from '../core/json';

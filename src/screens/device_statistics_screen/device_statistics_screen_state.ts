@@ -14,6 +14,9 @@ export class DeviceStatisticsScreenState extends ViewState {
   _scannedTicketCount = 0;
   _pendingTicketCount = 0;
   _pendingCheckCount = 0;
+  /** Admissions and checks of this gate that the server refused for good. */
+  _refusedAdmissionCount = 0;
+  _refusedCheckCount = 0;
   /** Malformed tickets the last completed download left out. */
   _skippedTicketCount = 0;
   /** Only until the first load ends; a refresh never brings the spinner back. */
@@ -60,12 +63,15 @@ export class DeviceStatisticsScreenState extends ViewState {
       const scanned = await this._databaseHelper.getScannedTicketCount(this.deviceId);
       const pendingTickets = await this._databaseHelper.getPendingTickets(this.deviceId);
       const pendingChecks = await this._databaseHelper.getPendingChecks(this.deviceId);
+      const refused = await this._databaseHelper.getServerRefusalCounts(this.deviceId);
       const skipped = await this._databaseHelper.getSkippedTicketCount(this.deviceId);
       if (!this.mounted) return;
       this.setState(() => {
         this._scannedTicketCount = scanned;
         this._pendingTicketCount = pendingTickets.length;
         this._pendingCheckCount = pendingChecks.length;
+        this._refusedAdmissionCount = refused.admissions;
+        this._refusedCheckCount = refused.checks;
         this._skippedTicketCount = skipped;
         this._isLoading = false;
       });

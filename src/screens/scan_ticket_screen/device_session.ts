@@ -206,6 +206,9 @@ export class DeviceSession {
         screen._deviceId = undefined;
       });
       await screen._loadLoggedInDevices();
+      // What the devices remembered here still owe the server goes on, each under its own ID.
+      wiring._ticketSyncService.startBackgroundSync(screen.deviceKey);
+      screen.deps.pendingChecksService.startService(screen.deviceKey);
       trace('🚪 Logout complete - All syncing operations stopped');
     } catch (error) {
       trace('❌ Error during logout: ', errorText(error));

@@ -91,6 +91,15 @@ describe('device statistics figures', () => {
     await db.removePendingCheck(DEVICE, 'D');
     await tick();
     expect(figures(screen)).toEqual([2, 0, 0]);
+
+    // Refusals by the server: the admission stays used, and each kind is counted.
+    await db.validateAndUpdateTicket(DEVICE, 'D', '2025-05-01T10:03:00.000');
+    await db.recordServerRefusal(DEVICE, 'D', 'admission', 409);
+    await db.recordServerRefusal(DEVICE, 'A', 'check', 404);
+    await db.recordServerRefusal('GATE-02', 'A', 'admission', 409);
+    await tick();
+    expect(figures(screen)).toEqual([3, 0, 0]);
+    expect([screen._refusedAdmissionCount, screen._refusedCheckCount]).toEqual([1, 1]);
     navigator.pop();
   });
 
