@@ -75,6 +75,9 @@ export function DeviceStatisticsScreen({ state, onBack }: { state: DeviceStatist
                     <span>Device Information</span>
                   </div>
                   <div className="device-information-id">Device ID: {state.deviceId}</div>
+                  <div className="device-information-storage" data-testid="storage-persistence">
+                    {state.storageText}
+                  </div>
                 </IonCardContent>
               </IonCard>
               {_buildStatisticCard('Tickets Scanned', String(state._scannedTicketCount), ticketOutline, GREEN)}

@@ -77,10 +77,10 @@ describe('device lookup', () => {
     expect(await database.db.getLoggedInDevices()).toEqual([]);
   });
 
-  it('stops at a member of the wrong type, keeping the settings written before it', async () => {
+  it('refuses an answer with a member of the wrong type and stores none of it', async () => {
     server.api.misbehave('deviceLookup', { body: '{"data":{"id":"G-9","name":"Gate","venue":7}}' });
     expect((await lookupDevice(DEVICE, { databaseHelper: database.db, ...api() })).accepted).toBe(false);
-    expect([await setting('device_id'), await setting('device_name'), await setting('device_venue')]).toEqual(['G-9', 'Gate', undefined]);
+    expect([await setting('device_id'), await setting('device_name'), await setting('device_venue')]).toEqual([undefined, undefined, undefined]);
     expect(await database.db.getLoggedInDevices()).toEqual([]);
   });
 
