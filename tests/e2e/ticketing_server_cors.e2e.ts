@@ -67,14 +67,11 @@ test.describe('a ticketing server that answers no CORS preflight', () => {
     seen.length = 0;
   });
 
-  test('never sees the device lookup: the browser stops it at the preflight, and the login fails', async ({ page }) => {
-    await loginWithoutCors(page);
+  test('never sees the device lookup, and the login dialog says it cannot be reached, not that the ID is wrong', async ({ page }) => {
+    const error = await loginWithoutCors(page);
+    // The browser stopped the lookup at its preflight: the request itself failed.
     expect(seen).toEqual(['OPTIONS /api/scan-devices/GATE-01']);
+    expect(error).toBe(`Cannot reach the ticketing server at ${host}. Check the Base URL and the network.`);
     await expect(page.getByTestId('device-header')).toHaveCount(0);
-  });
-
-  test('makes the login dialog say the server cannot be reached, not that the device ID is wrong', async ({ page }) => {
-    test.fixme(true, 'The login dialog message for a lookup that fails at the network level comes with the login rework');
-    expect(await loginWithoutCors(page)).toBe(`Cannot reach the ticketing server at ${host}. Check the Base URL and the network.`);
   });
 });
