@@ -86,6 +86,15 @@ export class ScanTicketScreenState extends ViewState {
     super.setState(change);
   }
 
+  /**
+   * A change that only the layers above the screen's body show (the verdict gate, the flash):
+   * the views that draw them redraw, the app bar, the body and the drawer do not.
+   */
+  setOverlayState(change?: () => void): void {
+    change?.();
+    this.notifyViews();
+  }
+
   constructor(readonly deps: ScanScreenDependencies) {
     super();
     // A route or notice change is a change of this state too: the snapshot must move with it,
@@ -109,7 +118,7 @@ export class ScanTicketScreenState extends ViewState {
       // The connection error is no scan gate: scans go on being decided under it.
       scanThroughRouteKinds: [SCANNER_CONNECTION_ERROR_ROUTE],
       isMounted: () => this.mounted,
-      onChange: () => this.setState(),
+      onChange: () => this.setOverlayState(),
       onVerdictClosed: () => this.feedback._stopFlashing(),
     });
     this.wiring = new ServiceWiring(this);
