@@ -249,6 +249,7 @@ async function firstVisit(app: BenchPage, url: string): Promise<void> {
 /** Logs a device in on a fresh table and measures its first download and import. */
 async function firstImport(app: BenchPage, deviceId: string, tickets: number, cpuRate: number, listBytes: number): Promise<void> {
   const tag = `cpu${cpuRate}.n${tickets}`;
+  await app.page.bringToFront();
   const since = await pageNow(app.page);
   const loginAt = Date.now();
   await login(app.page, deviceId);
@@ -277,6 +278,7 @@ async function firstImport(app: BenchPage, deviceId: string, tickets: number, cp
 async function floorImports(floor: BenchPage, servers: Servers, tickets: number, cpuRate: number): Promise<void> {
   const tag = `cpu${cpuRate}.n${tickets}`;
   const suffix = `CPU ×${cpuRate}, ${kTickets(tickets)}`;
+  await floor.page.bringToFront();
   await floor.page.goto(servers.floor.url);
   type FloorApi = { floor: { open(): Promise<void>; clear(): Promise<void>; importBulk(u: string): Promise<{ writeMs: number; rows: number }>; importChunked(u: string, y: boolean): Promise<{ writeMs: number; rows: number }> } };
   const result = await floor.page.evaluate(async () => {
@@ -300,6 +302,8 @@ async function idleRound(app: BenchPage, floor: BenchPage, codes: { app: Codes; 
     figure({ key: `scan.${kind}.idle.${tag}`, label: `Enter → verdict frame, ${KIND_LABELS[kind]}, idle, ${suffix}`, unit: 'ms', latency: true });
   const mix = figure({ key: `scan.mix.idle.${tag}`, label: `Enter → verdict frame, admit-mode mix, idle, ${suffix}`, unit: 'ms', latency: true });
   for (const [side, target] of [['app', app], ['floor', floor]] as const) {
+    // A page in a background tab has its timers throttled to a second: each side scans in front.
+    await target.page.bringToFront();
     for (const check of [false, true]) {
       if (side === 'app') await setCheckMode(app.page, check);
       for (let i = 0; i < SCANS_PER_KIND; i++) {
@@ -320,6 +324,7 @@ async function importRound(app: BenchPage, floor: BenchPage, servers: Servers, c
   const key = figure({ key: `scan.mix.import.${tag}`, label: `Enter → verdict frame, admit-mode mix, during a ${kTickets(IMPORT_TICKETS)} import, ${suffix}`, unit: 'ms', latency: true });
   // The app: its next download answers IMPORT_TICKETS known tickets, as a full list after a
   // fresh login would; the periodic cycle (or, failing that, a tap on the chip) starts it.
+  await app.page.bringToFront();
   servers.full.api.misbehave('ticketList', { body: servers.importBody, times: 1 });
   const inserting = () =>
     app.page.waitForFunction(() => (document.querySelector('[data-testid="sync-status-text"]')?.textContent ?? '').startsWith('Inserting'), undefined, { timeout: 20_000, polling: 20 });
@@ -335,6 +340,7 @@ async function importRound(app: BenchPage, floor: BenchPage, servers: Servers, c
   }
   await app.page.getByTestId('sync-status-text').getByText(synced, { exact: true }).waitFor({ timeout: SYNC_TIMEOUT_MS });
   // The floor: a chunked import in its worker, yielding between chunks, with scans in between.
+  await floor.page.bringToFront();
   await floor.page.evaluate(() => {
     const w = window as unknown as { floor: { importChunked(u: string, y: boolean): Promise<unknown> }; __floorImportDone?: boolean };
     w.__floorImportDone = false;
