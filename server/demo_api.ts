@@ -2,6 +2,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { RequestHandler } from './app_server';
 import { createDemoTickets, DEMO_DEVICES, DEMO_EVENT, DEMO_TICKET_TYPES, ticketJson, type DemoTicket } from './demo_data';
 import { renderTicketsPage } from './demo_tickets_page';
+import { faultReachesServer, NEVER_REACHED_STATUS, sendWithFault, type WireFault } from './demo_faults';
 
 /** The four API requests, named for the misbehaviour knobs and the request log. */
 export type DemoRoute = 'deviceLookup' | 'ticketList' | 'upload' | 'check';
@@ -15,6 +16,8 @@ export interface Misbehaviour {
   contentType?: string;
   /** Applies to this many requests, then the route behaves again; unset means until reset. */
   times?: number;
+  /** A broken answer on the wire (see demo_faults); `status`, when set, is its status. */
+  fault?: WireFault;
 }
 
 export interface LoggedRequest {
@@ -178,7 +181,12 @@ export class DemoApi {
 
     const knob = this.takeMisbehaviour(matched.route);
     if (knob?.delayMs) await new Promise((resolve) => setTimeout(resolve, knob.delayMs));
-    const [status, answer] = this.answer(matched.route, matched.id ?? '', req, body, knob?.status);
+    const reached = knob?.fault === undefined || faultReachesServer(knob.fault);
+    const [status, answer] = this.answer(matched.route, matched.id ?? '', req, body, reached ? knob?.status : NEVER_REACHED_STATUS);
+    if (knob?.fault) {
+      await sendWithFault(res, knob.fault, knob.status ?? status, answer, CORS_HEADERS, () => this.tickets.map(ticketJson));
+      return true;
+    }
     if (knob?.body !== undefined) {
       res.writeHead(knob.status ?? status, { ...CORS_HEADERS, 'Content-Type': knob.contentType ?? JSON_TYPE });
       res.end(knob.body);

@@ -1,0 +1,8 @@
+import type { Family } from '../harness';
+
+export const fullDisk: Family = {
+  name: 'full-disk',
+  async run() {
+    throw new Error('not built yet');
+  },
+};
