@@ -236,16 +236,38 @@ export class BrowserGate implements GateView {
     return before;
   }
 
+  private async drawerOpen(): Promise<boolean> {
+    return /\bopen\b/.test((await this.page.getByTestId('navigation-drawer').getAttribute('class')) ?? '');
+  }
+
   async openDrawer(): Promise<void> {
-    await this.page.getByRole('button', { name: 'menu' }).click();
-    await this.page.getByTestId('navigation-drawer').waitFor();
+    if (!(await this.drawerOpen())) await this.page.getByRole('button', { name: 'menu' }).click();
+    await this.page.locator('[data-testid="navigation-drawer"].open').waitFor();
   }
 
   async closeDrawer(): Promise<void> {
+    if (!(await this.drawerOpen())) return;
     const scrim = this.page.getByTestId('drawer-scrim');
     const box = await scrim.boundingBox();
-    if (!box) return;
-    await scrim.click({ position: { x: box.width - 10, y: box.height / 2 } });
+    if (box) await scrim.click({ position: { x: box.width - 10, y: box.height / 2 } });
+    await this.page.locator('[data-testid="navigation-drawer"]:not(.open)').waitFor();
+  }
+
+  /**
+   * After a failed case: no dialog or drawer left open, the page alive, and the device logged
+   * in again, so the next case starts from a gate that scans.
+   */
+  async recover(deviceId: string): Promise<void> {
+    if (this.page.isClosed()) this.page = await this.context.newPage();
+    await this.goto(this.page);
+    await this.openDrawer();
+    const header = (await this.page.getByTestId('navigation-drawer').textContent()) ?? '';
+    await this.closeDrawer();
+    if (!header.includes(deviceId)) {
+      if (/Logout Device/.test(header)) await this.logout();
+      await this.signInRecent(deviceId);
+    }
+    this.deviceId = deviceId;
   }
 
   /** Logs a device in through the drawer, as an operator does; answers once the dialog has gone. */
@@ -256,6 +278,26 @@ export class BrowserGate implements GateView {
     await dialog.locator('input').fill(deviceId);
     await dialog.getByRole('button', { name: 'Login' }).click();
     await dialog.waitFor({ state: 'detached', timeout: 20_000 });
+    await this.page.getByTestId('device-header').getByText(deviceId).first().waitFor();
+    await this.closeDrawer();
+    this.deviceId = deviceId;
+  }
+
+  /** Logs the device out through the drawer, confirming. */
+  async logout(): Promise<void> {
+    await this.closeVerdict();
+    await this.openDrawer();
+    await this.page.getByRole('button', { name: 'Logout Device' }).click();
+    await this.page.getByTestId('logout-confirmation').getByRole('button', { name: 'Logout' }).click();
+    await this.page.getByTestId('logging-out').waitFor({ state: 'detached', timeout: 15_000 });
+    await this.page.getByTestId('sync-status-text').getByText('Logged Out').waitFor();
+    this.deviceId = '';
+  }
+
+  /** Signs a remembered device in again from Recent Devices (no server needed). */
+  async signInRecent(deviceId: string): Promise<void> {
+    await this.openDrawer();
+    await this.page.getByRole('button', { name: `Sign in as ${deviceId}` }).click();
     await this.page.getByTestId('device-header').getByText(deviceId).first().waitFor();
     await this.closeDrawer();
     this.deviceId = deviceId;
@@ -273,7 +315,8 @@ export class BrowserGate implements GateView {
   /** Switches between Admit and Check. */
   async toggleMode(): Promise<void> {
     await this.closeVerdict();
-    await this.page.getByRole('switch', { name: 'Check or Admit' }).click();
+    // The app bar's chip changes width with every sync, so the switch is never "stable".
+    await this.page.getByRole('switch', { name: 'Check or Admit' }).click({ force: true });
     this.checkMode = !this.checkMode;
   }
 

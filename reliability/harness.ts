@@ -97,7 +97,7 @@ function printCase(result: CaseResult, lines: string[]): void {
   const ledger = `lost=${result.counts.lost} undone=${result.counts.undone} doubled=${result.counts.doubled}`;
   out(`  ${verdict.padEnd(6)} ${result.id}${seed}  (${ledger}, ${(result.durationMs / 1000).toFixed(1)} s)`);
   if (!result.held) {
-    for (const line of lines.slice(-8)) out(`         | ${line}`);
+    for (const line of lines.slice(-16)) out(`         | ${line}`);
     out(`         ! ${(result.error ?? '').split('\n').slice(0, 6).join('\n           ')}`);
     if (result.knownCause) out(`         known, not fixed: ${result.knownCause}`);
   }

@@ -18,6 +18,8 @@ export interface Misbehaviour {
   times?: number;
   /** A broken answer on the wire (see demo_faults); `status`, when set, is its status. */
   fault?: WireFault;
+  /** Applies only to requests whose path or body holds this text (a ticket signature, a device ID). */
+  only?: string;
 }
 
 export interface LoggedRequest {
@@ -179,7 +181,7 @@ export class DemoApi {
     }
     this.requests.push({ route: matched.route, method, rawPath, headers: req.headers, body });
 
-    const knob = this.takeMisbehaviour(matched.route);
+    const knob = this.takeMisbehaviour(matched.route, `${decodeURIComponent(rawPath)} ${body}`);
     if (knob?.delayMs) await new Promise((resolve) => setTimeout(resolve, knob.delayMs));
     const reached = knob?.fault === undefined || faultReachesServer(knob.fault);
     const [status, answer] = this.answer(matched.route, matched.id ?? '', req, body, reached ? knob?.status : NEVER_REACHED_STATUS);
@@ -196,9 +198,9 @@ export class DemoApi {
     return true;
   }
 
-  private takeMisbehaviour(route: DemoRoute): Misbehaviour | undefined {
+  private takeMisbehaviour(route: DemoRoute, request: string): Misbehaviour | undefined {
     const knob = this.misbehaviours.get(route);
-    if (!knob) return undefined;
+    if (!knob || (knob.only !== undefined && !request.includes(knob.only))) return undefined;
     if (knob.times !== undefined) {
       knob.times -= 1;
       if (knob.times <= 0) this.misbehaviours.delete(route);

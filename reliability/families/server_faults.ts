@@ -61,10 +61,11 @@ async function stillScansAndSettles(fixture: Fixture, scope: CaseScope): Promise
 }
 
 async function deviceLookupCase({ server, gate }: Fixture, fault: Fault, scope: CaseScope): Promise<void> {
-  server.api.misbehave('deviceLookup', fault.knob);
+  await gate.logout();
+  server.api.misbehave('deviceLookup', { ...fault.knob, only: 'GATE-02' });
   try {
     await gate.openDrawer();
-    await gate.page.getByTestId('navigation-drawer').getByText(/Login Device|Switch Device/).first().click();
+    await gate.page.getByTestId('navigation-drawer').getByText('Login Device', { exact: true }).click();
     const dialog = gate.page.getByTestId('login-dialog');
     await dialog.locator('input').fill('GATE-02');
     await dialog.getByRole('button', { name: 'Login' }).click();
@@ -75,15 +76,17 @@ async function deviceLookupCase({ server, gate }: Fixture, fault: Fault, scope: 
   } finally {
     server.api.behave('deviceLookup');
   }
-  // A failed login leaves the device as it was, also after a restart.
+  // A failed login leaves nothing behind, also after a restart.
   await gate.page.reload();
   await gate.waitReady();
   await gate.openDrawer();
-  const header = (await gate.page.getByTestId('device-header').textContent()) ?? '';
-  scope.log('device header after the failed login and a reload:', header);
-  assert.match(header, /GATE-01/);
-  assert.doesNotMatch(header, /GATE-02/);
+  const drawer = (await gate.page.getByTestId('navigation-drawer').textContent()) ?? '';
+  scope.log('drawer after the failed login and a reload:', drawer);
+  assert.match(drawer, /Login Device/, 'a failed login left a device logged in');
+  assert.doesNotMatch(drawer, /GATE-02/, 'a failed login left the device among the recent devices');
   await gate.closeDrawer();
+  await gate.signInRecent('GATE-01');
+  await gate.page.getByTestId('sync-status-text').getByText(/^\d+ synced$/).waitFor({ timeout: 30_000 });
 }
 
 async function ticketListCase({ server, gate, pool }: Fixture, fault: Fault, scope: CaseScope): Promise<void> {
@@ -126,7 +129,7 @@ async function uploadCase(fixture: Fixture, fault: Fault, scope: CaseScope): Pro
   const { server, gate, pool } = fixture;
   const code = pool.fresh();
   const permanent = PERMANENT_UPLOAD_REFUSALS.has(fault.name);
-  server.api.misbehave('upload', permanent ? fault.knob : { ...fault.knob, times: 1 });
+  server.api.misbehave('upload', permanent ? { ...fault.knob, only: code } : { ...fault.knob, only: code, times: 1 });
   try {
     assert.equal((await gate.scan(code)).message, VALID_TICKET);
     await until(() => uploadsOf(server, code) >= 1, fault.slow ? 40_000 : 15_000, `an upload of ${code}`);
@@ -147,7 +150,7 @@ async function checkCase({ server, gate, pool }: Fixture, fault: Fault, scope: C
   const code = pool.fresh();
   await gate.toggleMode();
   try {
-    server.api.misbehave('check', { ...fault.knob, times: 1 });
+    server.api.misbehave('check', { ...fault.knob, only: code, times: 1 });
     assert.equal((await gate.scan(code)).message, VALID_TICKET);
     await until(() => checksOf(server, code) >= 1, fault.slow ? 30_000 : 15_000, `an online check of ${code}`);
     if (fault.name === '404') {
@@ -189,10 +192,14 @@ export const serverFaults: Family = {
       await gate.waitSynced(TICKETS);
       const fixture: Fixture = { server, gate, pool: new TicketPool(server.api) };
       for (const { route, fault, id } of cases) {
-        await run.case(id, { quick: QUICK.has(id) }, async (scope) => {
+        const result = await run.case(id, { quick: QUICK.has(id) }, async (scope) => {
           await RUNNERS[route](fixture, fault, scope);
           await stillScansAndSettles(fixture, scope);
         });
+        if (result && !result.held) {
+          server.api.behave();
+          await gate.recover('GATE-01');
+        }
       }
     } finally {
       await gate.close();
