@@ -129,10 +129,8 @@ export class BrowserGate implements GateView {
       viewport: { width: 412, height: 870 },
       serviceWorkers: 'block',
     });
-    await this.context.exposeBinding('reliabilityReport', ({ page }, report: PageReport) => {
-      if (page !== this.page) return;
-      this.onReport(report);
-    });
+    // Every window of the profile reports; a case with two windows switches `page` between them.
+    await this.context.exposeBinding('reliabilityReport', (_source, report: PageReport) => this.onReport(report));
     // tsx names every function it compiles with a helper the page does not have.
     await this.context.addInitScript({ content: 'globalThis.__name ??= (target) => target;' });
     await this.context.addInitScript(watchPage);
