@@ -7,4 +7,4 @@ export async function until(condition: () => boolean | Promise<boolean>, timeout
   }
 }
 
-export const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
+export const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, Math.max(0, ms)));
