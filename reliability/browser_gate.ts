@@ -357,6 +357,19 @@ export class BrowserGate implements GateView {
     await crashed;
   }
 
+  /** Another window of the app on the same profile, left as it opens (it may have to wait). */
+  async openWindow(): Promise<Page> {
+    const page = await this.context.newPage();
+    await page.goto(`${this.options.appUrl}?scanner=stand-in`);
+    return page;
+  }
+
+  /** Works in this window from now on (its scans, its verdicts). */
+  async useWindow(page: Page): Promise<void> {
+    this.page = page;
+    await this.waitReady();
+  }
+
   /** A fresh page after the old one died or was closed. */
   async reopenPage(): Promise<void> {
     const page = await this.context.newPage();
