@@ -11,7 +11,8 @@ import { startDemoServer } from '../server/demo_server';
 import { NodeHttpClient } from '../src/platform/http/node_http_client';
 import { responseText } from '../src/platform/http/http_client';
 import { openNodeSqlite } from '../src/platform/sqlite/node_sqlite';
-import { DatabaseHelper, type ServerTicket } from '../src/services/database_helper';
+import { DatabaseHelper } from '../src/services/database_helper';
+import { readTicketListAnswer } from '../src/services/data_processor';
 
 const count = Number(process.argv[2] ?? process.env.DEMO_TICKETS ?? 100_000);
 const DEVICE = 'GATE-01';
@@ -35,7 +36,9 @@ try {
   const text = responseText(response);
   const decoded = ms(start);
   start = performance.now();
-  const tickets = JSON.parse(text) as ServerTicket[];
+  const answer = readTicketListAnswer(JSON.parse(text));
+  if (!answer) throw new Error('The demo server answered no ticket list');
+  const tickets = answer.tickets;
   const parsed = ms(start);
 
   const db = new DatabaseHelper(openNodeSqlite, join(dir, 'tickets.db'));

@@ -24,7 +24,7 @@ import { TicketManagementService } from '../src/services/ticket_management_servi
 
 const TICKETS = 100_000;
 const scans = Number(process.argv[2] ?? 2000);
-const DEVICE = 'default';
+const DEVICE = 'BENCH-01';
 
 const log = console.log;
 console.log = () => {};
@@ -79,6 +79,7 @@ try {
   } as unknown as ScanScreenDependencies; // the camera and the scanner bridge take no part here
   const screen = new ScanTicketScreenState(deps);
   screen.mounted = true;
+  screen._deviceId = DEVICE;
   screen._performanceTracker = tracker;
   screen.feedback._audioPlayer = silentAudio;
 
@@ -98,9 +99,7 @@ try {
     const end = await shown;
     // Ready for the next scan: close the verdict and drop its timers (auto-close, flash).
     await new Promise((resolve) => setImmediate(resolve));
-    screen.navigator.pop();
-    screen.isDialogShowing = false;
-    screen._isClosingDialog = false;
+    screen.gate.closeVerdict();
     screen.disposables.clear();
     return end - begin;
   };

@@ -20,6 +20,11 @@ export interface Misbehaviour {
   fault?: WireFault;
   /** Applies only to requests whose path or body holds this text (a ticket signature, a device ID). */
   only?: string;
+  /**
+   * Ticket list only: marks this ticket used (as another gate would) after the answer has been
+   * put together and before it is sent, so the answer in transit does not know of it.
+   */
+  markUsedInTransit?: string;
 }
 
 export interface LoggedRequest {
@@ -50,6 +55,11 @@ export interface DemoApiOptions {
   tickets?: number;
   /** The server's clock; tests may pass their own. */
   now?: () => number;
+  /**
+   * Answers `x-last-synced` only with a sync time this server itself gave out, refusing any other
+   * with 400: a client that sends a time of its own making is caught at once.
+   */
+  strict?: boolean;
 }
 
 export const CORS_HEADERS = {
@@ -60,12 +70,6 @@ export const CORS_HEADERS = {
 } as const;
 
 const JSON_TYPE = 'application/json; charset=utf-8';
-/**
- * A handset names its last sync by its own clock, at the end of its import, so changes made here
- * while it downloaded (or hidden by clock skew) would fall before that moment and never reach
- * it. Answering the last few minutes again costs little: re-sent tickets merge to no change.
- */
-export const LAST_SYNCED_OVERLAP_MS = 5 * 60_000;
 export const TICKETS_PAGE_PATH = '/tickets';
 
 function readBody(req: IncomingMessage): Promise<string> {
@@ -106,6 +110,9 @@ export class DemoApi {
   private readonly lastActive = new Map<string, string>();
   private readonly misbehaviours = new Map<DemoRoute, Misbehaviour>();
   private readonly now: () => number;
+  private readonly strict: boolean;
+  /** Every sync time given out in a ticket list answer, as sent. */
+  private readonly issuedSyncTimes = new Set<string>();
   readonly requests: LoggedRequest[] = [];
   readonly uploads: RecordedUpload[] = [];
   readonly checks: RecordedCheck[] = [];
@@ -114,6 +121,7 @@ export class DemoApi {
     this.tickets = createDemoTickets(options.tickets);
     for (const ticket of this.tickets) this.bySignature.set(ticket.signature, ticket);
     this.now = options.now ?? Date.now;
+    this.strict = options.strict ?? false;
   }
 
   /** The handler for `startAppServer`: answers API paths and the tickets page, leaves the rest. */
@@ -182,9 +190,14 @@ export class DemoApi {
     this.requests.push({ route: matched.route, method, rawPath, headers: req.headers, body });
 
     const knob = this.takeMisbehaviour(matched.route, `${decodeURIComponent(rawPath)} ${body}`);
-    if (knob?.delayMs) await new Promise((resolve) => setTimeout(resolve, knob.delayMs));
     const reached = knob?.fault === undefined || faultReachesServer(knob.fault);
-    const [status, answer] = this.answer(matched.route, matched.id ?? '', req, body, reached ? knob?.status : NEVER_REACHED_STATUS);
+    const forcedStatus = reached ? knob?.status : NEVER_REACHED_STATUS;
+    // A ticket list is put together when asked for and then spends the delay in transit; the
+    // other routes answer as things stand once the delay is over.
+    const listAnswer = matched.route === 'ticketList' ? this.answer(matched.route, matched.id ?? '', req, body, forcedStatus) : undefined;
+    if (listAnswer && knob?.markUsedInTransit !== undefined) this.markUsed(knob.markUsedInTransit);
+    if (knob?.delayMs) await new Promise((resolve) => setTimeout(resolve, knob.delayMs));
+    const [status, answer] = listAnswer ?? this.answer(matched.route, matched.id ?? '', req, body, forcedStatus);
     if (knob?.fault) {
       await sendWithFault(res, knob.fault, knob.status ?? status, answer, CORS_HEADERS, () => this.tickets.map(ticketJson));
       return true;
@@ -252,14 +265,24 @@ export class DemoApi {
     ];
   }
 
-  /** A full list as a bare array; with `x-last-synced`, the changes since about then and our time. */
+  /**
+   * The full list, or with `x-last-synced` the tickets changed since that moment, with the time
+   * of this answer to be sent back next time. A ticket changed in the very millisecond of the
+   * answer is sent again next time rather than missed.
+   */
   private ticketList(deviceId: string, lastSynced: string | string[] | undefined): [number, unknown] {
     if (!DEMO_DEVICES.some((device) => device.id === deviceId)) return [404, { message: `Unknown device ${deviceId}` }];
-    if (lastSynced === undefined) return [200, this.tickets.map(ticketJson)];
-    const since = Date.parse(Array.isArray(lastSynced) ? lastSynced[0] : lastSynced);
-    if (Number.isNaN(since)) return [400, { message: 'x-last-synced is not a timestamp' }];
-    const changed = this.tickets.filter((ticket) => ticket.updatedAtMs > since - LAST_SYNCED_OVERLAP_MS);
-    return [200, { data: changed.map(ticketJson), lastSyncTime: new Date(this.now()).toISOString() }];
+    const syncTime = new Date(this.now()).toISOString();
+    let changed = this.tickets;
+    if (lastSynced !== undefined) {
+      const text = Array.isArray(lastSynced) ? lastSynced[0] : lastSynced;
+      if (this.strict && !this.issuedSyncTimes.has(text)) return [400, { message: 'x-last-synced was not given out by this server' }];
+      const since = Date.parse(text);
+      if (Number.isNaN(since)) return [400, { message: 'x-last-synced is not a timestamp' }];
+      changed = this.tickets.filter((ticket) => ticket.updatedAtMs >= since);
+    }
+    this.issuedSyncTimes.add(syncTime);
+    return [200, { data: changed.map(ticketJson), lastSyncTime: syncTime }];
   }
 
   private upload(body: string, forcedStatus: number | undefined): [number, unknown] {

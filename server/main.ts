@@ -12,7 +12,7 @@ const running = await startAppServer({
   host: process.env.HOST ?? '127.0.0.1',
   staticDir: join(projectDir, 'dist'),
   certDir: join(projectDir, '.cert'),
-  handlers: [new DemoApi({ tickets: ticketCountOption(process.env.DEMO_TICKETS) }).handler],
+  handlers: [new DemoApi({ tickets: ticketCountOption(process.env.DEMO_TICKETS), strict: process.env.DEMO_STRICT === '1' }).handler],
 });
 
 console.log(`Zelto Scanner is running at ${running.url}`);

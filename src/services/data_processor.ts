@@ -1,11 +1,10 @@
 import { BroadcastStream, type StreamSubscription } from '../core/broadcast_stream';
 import { DisposableStore, interval, timeout, toDisposable, type Disposable } from '../core/disposables';
-import { utcTimestamp } from '../core/timestamps';
 import { errorText, trace } from '../core/trace';
 import { apiUrl, browserApiEnvironment, JSON_CONTENT_TYPE, pathSegment, type ApiEnvironment } from '../platform/http/api_request';
-import { responseText } from '../platform/http/http_client';
+import { responseText, TimeoutError, type HttpRequest, type HttpResponse } from '../platform/http/http_client';
 import { AdaptiveSyncManager } from './adaptive_sync_manager';
-import { DatabaseHelper, type ServerTicket } from './database_helper';
+import { DatabaseHelper } from './database_helper';
 import { OperationPriority, PriorityQueueManager } from './priority_queue_manager';
 import { TicketSyncService } from './ticket_sync_service';
 import { isJsonObject } from '../core/json';
@@ -16,6 +15,14 @@ export interface TicketInsertionProgress {
   total: number;
 }
 
+/** How downloads have been going: what the sync status chip tells the operator. */
+export interface SyncHealth {
+  /** Downloads that failed since the last one that succeeded. */
+  consecutiveFailures: number;
+  /** When a download last succeeded; at start the time of the newest import in the table. */
+  lastGoodSyncTime: Date | undefined;
+}
+
 export interface DataProcessorDependencies extends ApiEnvironment {
   databaseHelper: DatabaseHelper;
   queueManager: PriorityQueueManager;
@@ -23,11 +30,14 @@ export interface DataProcessorDependencies extends ApiEnvironment {
   ticketSyncService: TicketSyncService;
 }
 
-/** An accepted ticket list answer: the tickets and the server's optional sync time. */
+/** An accepted ticket list answer: its elements, read one by one at import, and the server's sync time. */
 export interface TicketListAnswer {
-  tickets: ServerTicket[];
+  tickets: unknown[];
   lastSyncTime: string | undefined;
 }
+
+/** A download that does not answer within this time counts as failed and the cycle goes on. */
+export const DOWNLOAD_TIMEOUT_MS = 60_000;
 
 const NO_DEVICE = 'default';
 const AUTO_SYNC_INTERVAL_SECONDS = 2;
@@ -37,31 +47,33 @@ const CYCLE_START_DELAY_MS = 100;
 const PROGRESS_RESET_DELAY_MS = 500;
 const POST_SYNC_DEFER_MS = 3000;
 const HIGH_PRIORITY_FAILURES = 3;
+/**
+ * A sync time that can go back to the server as a header value exactly as it came. Any other
+ * text would make every later request fail before it is sent, so it is not kept.
+ */
+const SENDABLE_HEADER_VALUE = /^[\x20-\x7e]+$/;
 
+/** Ends the work of a processor that was disposed while the work waited. */
+class ProcessorDisposedError extends Error {
+  constructor() {
+    super('Data processor disposed');
+    this.name = 'ProcessorDisposedError';
+  }
+}
 
 /**
  * Reads a ticket list body in either accepted shape. Gives undefined for a body of neither
- * shape; fails on a wrong member type inside an accepted shape.
+ * shape; fails on a `lastSyncTime` that is neither text nor null. The elements are checked one
+ * by one by the import, which leaves out those it cannot read.
  */
 export function readTicketListAnswer(parsed: unknown): TicketListAnswer | undefined {
-  let list: unknown[];
-  let lastSyncTime: string | undefined;
-  if (Array.isArray(parsed)) {
-    list = parsed;
-  } else if (isJsonObject(parsed) && Array.isArray(parsed.data)) {
-    list = parsed.data;
-    const time = parsed.lastSyncTime;
-    if (time !== undefined && time !== null && typeof time !== 'string') {
-      throw new TypeError('lastSyncTime is not text');
-    }
-    lastSyncTime = time ?? undefined;
-  } else {
-    return undefined;
+  if (Array.isArray(parsed)) return { tickets: parsed, lastSyncTime: undefined };
+  if (!isJsonObject(parsed) || !Array.isArray(parsed.data)) return undefined;
+  const time = parsed.lastSyncTime;
+  if (time !== undefined && time !== null && typeof time !== 'string') {
+    throw new TypeError('lastSyncTime is not text');
   }
-  for (const ticket of list) {
-    if (!isJsonObject(ticket)) throw new TypeError('A ticket in the list is not an object');
-  }
-  return { tickets: list as ServerTicket[], lastSyncTime };
+  return { tickets: parsed.data, lastSyncTime: time ?? undefined };
 }
 
 /**
@@ -79,6 +91,8 @@ export class DataProcessor {
   _isSyncing = false;
   _isScanningActive = false;
   _isCancelled = false;
+  /** Set for good by `dispose`: every step after an await checks it and goes no further. */
+  _isDisposed = false;
 
   _syncingController = new BroadcastStream<boolean>();
   _ticketCountController = new BroadcastStream<number>();
@@ -86,6 +100,7 @@ export class DataProcessor {
   _syncProgressController = new BroadcastStream<number>();
   _countdownController = new BroadcastStream<number>();
   _ticketInsertionProgressController = new BroadcastStream<TicketInsertionProgress>();
+  _syncHealthController = new BroadcastStream<SyncHealth>();
 
   _syncTimer: Disposable | undefined;
   _countdownTimer: Disposable | undefined;
@@ -94,9 +109,13 @@ export class DataProcessor {
   _useFixedInterval = false;
   _adaptiveIntervalSubscription: StreamSubscription | undefined;
 
+  /** The latest count published, so a view that subscribes late still shows this device's own. */
+  private _ticketCount: number | undefined;
+  private _syncHealth: SyncHealth = { consecutiveFailures: 0, lastGoodSyncTime: undefined };
+
   /** Delays of `_createPeriodicTimer` not yet run: a stop must also cancel these. */
   private readonly cycleStarts = new DisposableStore();
-  /** The one-second waits of running cycles and the delays that follow a download. */
+  /** The one-second waits of running cycles, the delays after a download and its request. */
   private readonly timers = new DisposableStore();
 
   constructor(deviceId: string, deps?: Partial<DataProcessorDependencies>) {
@@ -136,6 +155,11 @@ export class DataProcessor {
     return this._ticketInsertionProgressController;
   }
 
+  /** The health after every download's outcome, and once the stored state has been read. */
+  get syncHealthStream(): BroadcastStream<SyncHealth> {
+    return this._syncHealthController;
+  }
+
   get isSyncing(): boolean {
     return this._isSyncing;
   }
@@ -146,6 +170,15 @@ export class DataProcessor {
 
   get isCancelled(): boolean {
     return this._isCancelled;
+  }
+
+  /** This device's ticket count as last published; none until it has been read. */
+  get ticketCount(): number | undefined {
+    return this._ticketCount;
+  }
+
+  get syncHealth(): SyncHealth {
+    return this._syncHealth;
   }
 
   /** Periodic sync is on: the countdown cycle's marker is set. */
@@ -165,17 +198,49 @@ export class DataProcessor {
     return this.deviceId !== NO_DEVICE && this.deviceId !== '';
   }
 
+  /** Called after every await of a download: a disposed processor goes no further. */
+  private ensureLive(): void {
+    if (this._isDisposed) throw new ProcessorDisposedError();
+  }
+
+  private publishTicketCount(count: number): void {
+    this._ticketCount = count;
+    this._ticketCountController.add(count);
+  }
+
+  private publishSyncHealth(health: SyncHealth): void {
+    this._syncHealth = health;
+    this._syncHealthController.add(health);
+  }
+
+  /** One download's outcome, for the adaptive interval and the chip. */
+  private recordDownload(succeeded: boolean): void {
+    this._adaptiveSyncManager.recordSyncAttempt(succeeded);
+    this.publishSyncHealth(
+      succeeded
+        ? { consecutiveFailures: 0, lastGoodSyncTime: new Date() }
+        : { ...this._syncHealth, consecutiveFailures: this._syncHealth.consecutiveFailures + 1 },
+    );
+  }
+
   async _loadInitialTicketCount(): Promise<void> {
+    let count = 0;
+    let lastSync: Date | undefined;
     try {
-      const count = await this._databaseHelper.getTicketCount(this.deviceId);
-      const lastSync = await this._databaseHelper.getLastSyncTime(this.deviceId);
-      this._ticketCountController.add(count);
-      this._lastSyncTimeController.add(lastSync);
+      count = await this._databaseHelper.getTicketCount(this.deviceId);
+      lastSync = await this._databaseHelper.getLastSyncTime(this.deviceId);
       trace('📊 Initial ticket count loaded: ', count);
     } catch (error) {
       trace('❌ Error loading initial ticket count: ', errorText(error));
-      this._ticketCountController.add(0);
-      this._lastSyncTimeController.add(undefined);
+      count = 0;
+      lastSync = undefined;
+    }
+    if (this._isDisposed) return;
+    // A download that ended meanwhile has published newer figures.
+    if (this._ticketCount === undefined) this.publishTicketCount(count);
+    this._lastSyncTimeController.add(lastSync);
+    if (this._syncHealth.lastGoodSyncTime === undefined) {
+      this.publishSyncHealth({ ...this._syncHealth, lastGoodSyncTime: lastSync });
     }
   }
 
@@ -184,7 +249,7 @@ export class DataProcessor {
   }
 
   async syncTickets(): Promise<void> {
-    if (this._isSyncing || this._isCancelled) return;
+    if (this._isSyncing || this._isCancelled || this._isDisposed) return;
     if (!this.hasDevice) return;
     this._isSyncing = true;
     this._syncingController.add(true);
@@ -205,6 +270,7 @@ export class DataProcessor {
   }
 
   async _forceSyncTickets(): Promise<void> {
+    if (this._isDisposed) return;
     this._isCancelled = false;
     if (!this.hasDevice) {
       trace('❌ Cannot sync - device not logged in');
@@ -216,7 +282,7 @@ export class DataProcessor {
     try {
       await this._performSyncOperation();
     } catch (error) {
-      trace('❌ Manual sync failed: ', errorText(error));
+      if (!(error instanceof ProcessorDisposedError)) trace('❌ Manual sync failed: ', errorText(error));
       this._syncProgressController.add(0.0);
     } finally {
       this._isSyncing = false;
@@ -227,91 +293,131 @@ export class DataProcessor {
   async _performSyncOperation(): Promise<void> {
     trace('🔄 Starting ticket sync for device: ', this.deviceId);
     try {
-      this._syncProgressController.add(0.2);
-      const lastSyncTime = await this._databaseHelper.getLastSyncTime(this.deviceId);
-      const countBefore = await this._databaseHelper.getTicketCount(this.deviceId);
-      const headers: Record<string, string> = { ...JSON_CONTENT_TYPE };
-      if (countBefore > 0 && lastSyncTime) headers['x-last-synced'] = utcTimestamp(lastSyncTime);
-      trace('📤 Request headers: ', headers);
-
-      const url = await apiUrl(
-        this._databaseHelper,
-        this.api,
-        `/api/scan-devices/${pathSegment(this.deviceId)}/scan-items`,
-      );
-      const response = await this.api.httpClient.send({ method: 'GET', url, headers });
-      this._syncProgressController.add(0.4);
-      const body = responseText(response);
-      trace('📥 Response body: ', body);
-
-      if (response.status !== 200) {
-        this._adaptiveSyncManager.recordSyncAttempt(false);
-        return;
-      }
-      trace('📥 Response status: ', response.status);
-      trace('📥 Response headers: ', response.headers);
-      trace('📥 Response body: ', body);
-      if (this._isCancelled) {
-        trace('🛑 Sync cancelled during response processing');
-        return;
-      }
-
-      this._syncProgressController.add(0.5);
-      const answer = readTicketListAnswer(JSON.parse(body));
-      if (!answer) {
-        this._adaptiveSyncManager.recordSyncAttempt(false);
-        return;
-      }
-      trace('🎟️ Ticket count fetched from backend: ', answer.tickets.length);
-      if (answer.tickets.length > 0 && answer.lastSyncTime !== undefined) {
-        await this._databaseHelper.saveLastSyncTime(this.deviceId, answer.lastSyncTime);
-        trace('💾 Saved lastSyncTime from backend: ', answer.lastSyncTime);
-      }
-
-      this._syncProgressController.add(0.6);
-      if (this._isCancelled) {
-        trace('🛑 Sync cancelled before database operations');
-        return;
-      }
-      this._syncProgressController.add(0.7);
-      await this._databaseHelper.getTicketCount(this.deviceId);
-      this._syncProgressController.add(0.8);
-
-      await this._databaseHelper.insertOrUpdateTickets(
-        this.deviceId,
-        answer.tickets,
-        (current, total) => {
-          if (this._isCancelled) {
-            trace('🛑 Sync cancelled during ticket insertion');
-            throw new Error('Sync cancelled by user logout');
-          }
-          this._ticketInsertionProgressController.add({ current, total });
-        },
-        () => this._isCancelled,
-      );
-
-      this._syncProgressController.add(0.9);
-      const countAfter = await this._databaseHelper.getTicketCount(this.deviceId);
-      const syncTimeAfter = await this._databaseHelper.getLastSyncTime(this.deviceId);
-      this._syncProgressController.add(1.0);
-      this._ticketCountController.add(countAfter);
-      this._lastSyncTimeController.add(syncTimeAfter);
-
-      await this.wait(PROGRESS_RESET_DELAY_MS);
-      this._syncProgressController.add(0.0);
-
-      if (this._isScanningActive) {
-        trace('🔍 Scanning active - deferring post-sync operations');
-        this.timers.timeout(() => {
-          if (!this._isScanningActive) this._performPostSyncOperations();
-        }, POST_SYNC_DEFER_MS);
-      } else {
-        this._performPostSyncOperations();
-      }
-      this._adaptiveSyncManager.recordSyncAttempt(true);
+      await this.download();
     } catch (error) {
-      this._adaptiveSyncManager.recordSyncAttempt(false);
+      // A processor disposed meanwhile reports nothing: its outcome no longer concerns anyone.
+      if (!(error instanceof ProcessorDisposedError)) this.recordDownload(false);
       throw error;
+    }
+  }
+
+  /** One download and its import; ends normally on an early end it has recorded itself. */
+  private async download(): Promise<void> {
+    this._syncProgressController.add(0.2);
+    // The server's own time from the last download imported to the end, sent back as it came;
+    // none until such a download exists, so an interrupted first import is downloaded whole again.
+    const serverSyncTime = await this._databaseHelper.getServerSyncTime(this.deviceId);
+    this.ensureLive();
+    const headers: Record<string, string> = { ...JSON_CONTENT_TYPE };
+    if (serverSyncTime !== undefined) headers['x-last-synced'] = serverSyncTime;
+    trace('📤 Request headers: ', headers);
+
+    const url = await apiUrl(this._databaseHelper, this.api, `/api/scan-devices/${pathSegment(this.deviceId)}/scan-items`);
+    this.ensureLive();
+    const response = await this.send({ method: 'GET', url, headers });
+    this.ensureLive();
+    this._syncProgressController.add(0.4);
+    const body = responseText(response);
+    trace('📥 Response body: ', body);
+
+    if (response.status !== 200) {
+      this.recordDownload(false);
+      return;
+    }
+    trace('📥 Response status: ', response.status);
+    trace('📥 Response headers: ', response.headers);
+    trace('📥 Response body: ', body);
+    if (this._isCancelled) {
+      trace('🛑 Sync cancelled during response processing');
+      return;
+    }
+
+    this._syncProgressController.add(0.5);
+    const answer = readTicketListAnswer(JSON.parse(body));
+    if (!answer) {
+      this.recordDownload(false);
+      return;
+    }
+    trace('🎟️ Ticket count fetched from backend: ', answer.tickets.length);
+
+    this._syncProgressController.add(0.6);
+    if (this._isCancelled) {
+      trace('🛑 Sync cancelled before database operations');
+      return;
+    }
+    this._syncProgressController.add(0.7);
+    this._syncProgressController.add(0.8);
+
+    const { skipped } = await this._databaseHelper.insertOrUpdateTickets(
+      this.deviceId,
+      answer.tickets,
+      (current, total) => {
+        if (this._isCancelled) {
+          trace('🛑 Sync cancelled during ticket insertion');
+          throw new Error('Sync cancelled by user logout');
+        }
+        this.ensureLive();
+        this._ticketInsertionProgressController.add({ current, total });
+      },
+      () => this._isCancelled || this._isDisposed,
+    );
+    this.ensureLive();
+    if (skipped > 0) trace('⚠️ Skipped ', skipped, ' malformed tickets of ', answer.tickets.length);
+    await this._databaseHelper.saveSkippedTicketCount(this.deviceId, skipped);
+    this.ensureLive();
+    // Only now is every ticket of this answer in the table: the next download may ask for the
+    // changes since the server's time of this one.
+    if (answer.lastSyncTime !== undefined && SENDABLE_HEADER_VALUE.test(answer.lastSyncTime)) {
+      await this._databaseHelper.saveLastSyncTime(this.deviceId, answer.lastSyncTime);
+      this.ensureLive();
+      trace('💾 Saved lastSyncTime from backend: ', answer.lastSyncTime);
+    } else if (answer.lastSyncTime !== undefined) {
+      trace('⚠️ lastSyncTime from backend cannot be sent back as a header, not saved: ', JSON.stringify(answer.lastSyncTime));
+    }
+
+    this._syncProgressController.add(0.9);
+    const countAfter = await this._databaseHelper.getTicketCount(this.deviceId);
+    this.ensureLive();
+    const syncTimeAfter = await this._databaseHelper.getLastSyncTime(this.deviceId);
+    this.ensureLive();
+    this._syncProgressController.add(1.0);
+    this.publishTicketCount(countAfter);
+    this._lastSyncTimeController.add(syncTimeAfter);
+    this.recordDownload(true);
+
+    await this.wait(PROGRESS_RESET_DELAY_MS);
+    this.ensureLive();
+    this._syncProgressController.add(0.0);
+
+    if (this._isScanningActive) {
+      trace('🔍 Scanning active - deferring post-sync operations');
+      this.timers.timeout(() => {
+        if (!this._isScanningActive) this._performPostSyncOperations();
+      }, POST_SYNC_DEFER_MS);
+    } else {
+      this._performPostSyncOperations();
+    }
+  }
+
+  /** The request with the download's time-out; `dispose` abandons it at once. */
+  private async send(request: HttpRequest): Promise<HttpResponse> {
+    const controller = new AbortController();
+    let settled = false;
+    const deadline = this.timers.timeout(() => {
+      trace('⏰ Ticket download abandoned: no answer within ', DOWNLOAD_TIMEOUT_MS, ' ms');
+      controller.abort(new TimeoutError(DOWNLOAD_TIMEOUT_MS));
+    }, DOWNLOAD_TIMEOUT_MS);
+    const abandon = this.timers.add(
+      toDisposable(() => {
+        if (!settled) controller.abort(new ProcessorDisposedError());
+      }),
+    );
+    try {
+      return await this.api.httpClient.send({ ...request, signal: controller.signal });
+    } finally {
+      settled = true;
+      this.timers.release(deadline);
+      this.timers.release(abandon);
     }
   }
 
@@ -337,7 +443,9 @@ export class DataProcessor {
     this._queueManager.clearQueue();
   }
 
+  /** For good: a disposed processor never starts or continues a download or a cycle. */
   dispose(): void {
+    this._isDisposed = true;
     this.endPeriodicSync();
     this.cycleStarts.clear();
     this.timers.clear();
@@ -352,31 +460,22 @@ export class DataProcessor {
     this._syncProgressController.close();
     this._countdownController.close();
     this._ticketInsertionProgressController.close();
-  }
-
-  _ensureStreamControllersOpen(): void {
-    if (this._syncingController.isClosed) this._syncingController = new BroadcastStream<boolean>();
-    if (this._ticketCountController.isClosed) this._ticketCountController = new BroadcastStream<number>();
-    if (this._lastSyncTimeController.isClosed) this._lastSyncTimeController = new BroadcastStream<Date | undefined>();
-    if (this._syncProgressController.isClosed) this._syncProgressController = new BroadcastStream<number>();
-    if (this._countdownController.isClosed) this._countdownController = new BroadcastStream<number>();
-    if (this._ticketInsertionProgressController.isClosed) {
-      this._ticketInsertionProgressController = new BroadcastStream<TicketInsertionProgress>();
-    }
+    this._syncHealthController.close();
   }
 
   // ---- scheduling ----
 
   async startPeriodicSync(): Promise<void> {
+    if (this._isDisposed) return;
     const manual = await this._databaseHelper.getSettingBool('manual_sync_mode', false);
     const auto = await this._databaseHelper.getSettingBool('auto_sync_mode', true);
+    if (this._isDisposed) return;
     if (!manual && !auto) {
       trace('🛑 Periodic sync not started - Both sync modes are disabled');
       return;
     }
     trace('🔄 Starting periodic sync...');
     this._isCancelled = false;
-    this._ensureStreamControllersOpen();
     this._adaptiveSyncManager.initialize();
     trace('🔄 Performing initial sync...');
     try {
@@ -387,6 +486,8 @@ export class DataProcessor {
       trace('🛑 Periodic sync not started - ', errorText(error));
       return;
     }
+    // Replaced while its first download ran: the new processor does the syncing now.
+    if (this._isDisposed) return;
     trace('🔄 Setting up adaptive sync timer...');
     await this._setupAdaptiveSync();
   }
@@ -437,12 +538,14 @@ export class DataProcessor {
     this._adaptiveIntervalSubscription = undefined;
     const auto = await this._databaseHelper.getSettingBool('auto_sync_mode', true);
     const manual = await this._databaseHelper.getSettingBool('manual_sync_mode', false);
+    if (this._isDisposed) return;
     if (auto) {
       trace('⏰ Using auto sync mode: optimized to 2 seconds');
       this._useFixedInterval = true;
       this._createPeriodicTimer(AUTO_SYNC_INTERVAL_SECONDS);
     } else if (manual) {
       const seconds = await this.getSyncInterval();
+      if (this._isDisposed) return;
       trace('⏰ Using manual sync mode with user interval: ', seconds, 's');
       this._useFixedInterval = true;
       this._createPeriodicTimer(seconds);
@@ -461,6 +564,7 @@ export class DataProcessor {
 
   _createPeriodicTimer(seconds: number): void {
     this.endPeriodicSync();
+    if (this._isDisposed) return;
     this.cycleStarts.timeout(() => {
       this._currentIntervalSeconds = seconds;
       this._countdownSeconds = seconds;
@@ -475,7 +579,7 @@ export class DataProcessor {
 
   async _startSequentialSyncCycle(): Promise<void> {
     const marker = this._syncTimer;
-    const isCurrent = () => marker !== undefined && this._syncTimer === marker;
+    const isCurrent = () => marker !== undefined && this._syncTimer === marker && !this._isDisposed;
     while (isCurrent()) {
       const passInterval = this._currentIntervalSeconds;
       let restart = false;
@@ -503,7 +607,9 @@ export class DataProcessor {
       if (!restart) {
         ticker.dispose();
         if (!isCurrent()) return;
-        if (!(await this._databaseHelper.getSettingBool('sync_enabled', true))) {
+        const enabled = await this._databaseHelper.getSettingBool('sync_enabled', true);
+        if (!isCurrent()) return;
+        if (!enabled) {
           trace('🛑 Stopping periodic sync - Auto-sync was disabled');
           this.stopPeriodicSync();
           return;

@@ -9,6 +9,7 @@ import type {
   Statement,
 } from '../platform/sqlite/sqlite_connection';
 import { openWorkerSqlite } from '../platform/sqlite/worker_sqlite';
+import { readServerTicket, type ImportableTicket } from './server_ticket';
 
 export const DATABASE_FILE_NAME = 'tickets.db';
 const SCHEMA_VERSION = 1;
@@ -18,6 +19,16 @@ const DEFAULT_SYNC_INTERVAL_SECONDS = 30;
 
 /** A ticket object as the server sends it in its ticket list. */
 export type ServerTicket = Record<string, unknown>;
+
+/** What an import did besides writing: the list elements it could not read and left out. */
+export interface ImportResult {
+  skipped: number;
+}
+
+/** The server's sync time of the device's last download that was imported to the end. */
+const LAST_SYNCED_KEY_PREFIX = 'last_synced_';
+/** How many tickets that download left out as malformed. */
+const LAST_DOWNLOAD_SKIPPED_KEY_PREFIX = 'last_download_skipped_';
 
 export type TicketStatistics = {
   validated: number;
@@ -76,24 +87,6 @@ function parseDecimal(text: string): number | undefined {
 function countOf(rows: Row[]): number {
   const value = rows[0]?.count;
   return value === undefined || value === null ? 0 : Number(value);
-}
-
-/** A present value of the server's that must be an object (or null) to be read from. */
-function nestedObject(ticket: ServerTicket, key: string): Record<string, unknown> | undefined {
-  const value = ticket[key];
-  if (value === undefined || value === null) return undefined;
-  if (typeof value !== 'object' || Array.isArray(value)) {
-    throw new TypeError(`Ticket field "${key}" is not an object`);
-  }
-  return value as Record<string, unknown>;
-}
-
-/** A server value as SQLite binds it; the TEXT columns keep numbers as their text. */
-function bindable(value: unknown): SqlValue {
-  if (value === undefined || value === null) return null;
-  if (typeof value === 'string' || typeof value === 'number' || typeof value === 'bigint') return value;
-  if (typeof value === 'boolean') return value ? 1 : 0;
-  return JSON.stringify(value);
 }
 
 /**
@@ -263,13 +256,28 @@ export class DatabaseHelper {
     ]);
   }
 
-  // ---- last-sync time, kept in `syncedAt` ----
+  // ---- last-sync time ----
 
+  /**
+   * Stores the server's own sync time of a download that was imported to the end, as the server
+   * wrote it: the next download echoes it verbatim, so neither the handset's clock nor its time
+   * zone ever enters the delta request.
+   */
   async saveLastSyncTime(deviceId: string, time: string): Promise<void> {
-    await this._createTableIfNotExists(deviceId);
-    await this.execute(`UPDATE ${this._sanitizeTableName(deviceId)} SET syncedAt = ?`, [time]);
+    await this.setSetting(LAST_SYNCED_KEY_PREFIX + deviceId, time);
   }
 
+  /** The text `saveLastSyncTime` stored for the device; none until a download was imported whole. */
+  async getServerSyncTime(deviceId: string): Promise<string | undefined> {
+    return this.getSetting(LAST_SYNCED_KEY_PREFIX + deviceId);
+  }
+
+  /** A fresh login starts over with a full download. */
+  async clearServerSyncTime(deviceId: string): Promise<void> {
+    await this.removeSetting(LAST_SYNCED_KEY_PREFIX + deviceId);
+  }
+
+  /** For display: the local time of the newest import that touched a row. */
   async getLastSyncTime(deviceId: string): Promise<Date | undefined> {
     await this._createTableIfNotExists(deviceId);
     const rows = await this.query(
@@ -278,6 +286,15 @@ export class DatabaseHelper {
     const value = rows[0]?.syncedAt;
     if (value === undefined || value === null) return undefined;
     return parseTimestamp(String(value));
+  }
+
+  async saveSkippedTicketCount(deviceId: string, skipped: number): Promise<void> {
+    await this.setSettingInt(LAST_DOWNLOAD_SKIPPED_KEY_PREFIX + deviceId, skipped);
+  }
+
+  /** Malformed tickets the device's last completed download left out; 0 before any. */
+  async getSkippedTicketCount(deviceId: string): Promise<number> {
+    return this.getSettingInt(LAST_DOWNLOAD_SKIPPED_KEY_PREFIX + deviceId);
   }
 
   // ---- device registry ----
@@ -310,27 +327,32 @@ export class DatabaseHelper {
 
   // ---- ticket list import ----
 
+  /**
+   * Merges a downloaded list into the device's table in chunks. A malformed element is left out
+   * and counted rather than stopping the import, so one bad ticket never holds back the rest.
+   */
   async insertOrUpdateTickets(
     deviceId: string,
-    tickets: readonly ServerTicket[],
+    tickets: readonly unknown[],
     onProgress: ImportProgress,
     shouldCancel: () => boolean,
-  ): Promise<void> {
+  ): Promise<ImportResult> {
     const table = this._sanitizeTableName(deviceId);
     await this._createTableIfNotExists(deviceId);
-    if (tickets.length === 0) return;
-    await this._processTicketsInSmallBatches(tickets, table, localTimestamp(), onProgress, shouldCancel);
+    if (tickets.length === 0) return { skipped: 0 };
+    return this._processTicketsInSmallBatches(tickets, table, localTimestamp(), onProgress, shouldCancel);
   }
 
   async _processTicketsInSmallBatches(
-    tickets: readonly ServerTicket[],
+    tickets: readonly unknown[],
     table: string,
     importTime: string,
     onProgress: ImportProgress,
     shouldCancel: () => boolean,
-  ): Promise<void> {
+  ): Promise<ImportResult> {
     trace('🔄 Processing ', tickets.length, ' tickets in small batches...');
     let processed = 0;
+    let skipped = 0;
     for (let offset = 0; offset < tickets.length; offset += IMPORT_CHUNK_SIZE) {
       if (shouldCancel()) {
         trace('🛑 Database insertion cancelled during batch processing');
@@ -338,50 +360,34 @@ export class DatabaseHelper {
       }
       onProgress(processed, tickets.length);
       const chunk = tickets.slice(offset, offset + IMPORT_CHUNK_SIZE);
-      const prepared = chunk.map((ticket) => this.prepareImportRow(ticket, importTime));
-      // The rows are read inside the chunk's transaction, so an admission that lands while
-      // the chunk is being prepared is seen here and never overwritten.
-      await (await this.database).transaction(async (tx) => {
-        const placeholders = prepared.map(() => '?').join(',');
-        const existing = await tx.query(
-          `SELECT * FROM ${table} WHERE signature IN (${placeholders})`,
-          prepared.map((p) => p.signature),
-        );
-        const rowsBySignature = new Map(existing.map((row) => [String(row.signature), row]));
-        await tx.executeAll(prepared.map((p) => this.importStatement(table, p, rowsBySignature, importTime)));
-      });
+      const prepared: ImportableTicket[] = [];
+      for (const element of chunk) {
+        const ticket = readServerTicket(element);
+        if (ticket) prepared.push(ticket);
+        else skipped += 1;
+      }
+      if (prepared.length > 0) {
+        // The rows are read inside the chunk's transaction, so an admission that lands while
+        // the chunk is being prepared is seen here and never overwritten.
+        await (await this.database).transaction(async (tx) => {
+          const placeholders = prepared.map(() => '?').join(',');
+          const existing = await tx.query(
+            `SELECT * FROM ${table} WHERE signature IN (${placeholders})`,
+            prepared.map((p) => p.signature),
+          );
+          const rowsBySignature = new Map(existing.map((row) => [String(row.signature), row]));
+          await tx.executeAll(prepared.map((p) => this.importStatement(table, p, rowsBySignature, importTime)));
+        });
+      }
       processed += chunk.length;
     }
     onProgress(tickets.length, tickets.length);
-  }
-
-  private prepareImportRow(ticket: ServerTicket, importTime: string): { signature: string; serverUsedAt: unknown; values: SqlValue[] } {
-    const signature = ticket.signature;
-    if (typeof signature !== 'string') throw new TypeError('Ticket signature is missing or not text');
-    const ticketType = nestedObject(ticket, 'ticketType');
-    const order = nestedObject(ticket, 'order');
-    return {
-      signature,
-      serverUsedAt: ticket.usedAt ?? null,
-      values: [
-        signature,
-        bindable(ticket.firstName),
-        bindable(ticket.lastName),
-        bindable(ticket.usedAt),
-        bindable(ticketType?.id),
-        bindable(ticketType?.name),
-        bindable(order?.id),
-        bindable(order?.status),
-        bindable(ticket.seat),
-        importTime,
-        importTime,
-      ],
-    };
+    return { skipped };
   }
 
   private importStatement(
     table: string,
-    ticket: { signature: string; serverUsedAt: unknown; values: SqlValue[] },
+    ticket: ImportableTicket,
     rowsBySignature: Map<string, Row>,
     importTime: string,
   ): Statement {
@@ -392,7 +398,7 @@ export class DatabaseHelper {
         sql:
           `INSERT OR REPLACE INTO ${table} (signature, firstName, lastName, usedAt, ticketTypeId, ` +
           'ticketTypeName, orderId, orderStatus, seat, syncedAt, lastUpdated) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)',
-        params: ticket.values,
+        params: [ticket.signature, ...ticket.fields, importTime, importTime],
       };
     }
     return { sql: `UPDATE ${table} SET syncedAt = ? WHERE signature = ?`, params: [importTime, ticket.signature] };

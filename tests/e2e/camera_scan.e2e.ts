@@ -39,7 +39,7 @@ test.afterAll(() => {
 });
 
 test.describe('camera scanning', () => {
-  test('a QR code held up to the camera is admitted, and refused when it is read again', async ({ page, baseURL }) => {
+  test('a QR code held up to the camera for 10 s is admitted once, and not refused while it stays', async ({ page, baseURL }) => {
     const errors: string[] = [];
     const foreign: string[] = [];
     page.on('pageerror', (error) => errors.push(error.message));
@@ -58,11 +58,21 @@ test.describe('camera scanning', () => {
     await expect(page.getByTestId('camera-view')).toHaveAttribute('data-camera-status', 'running');
     await expect(page.getByTestId('scanner-overlay')).toBeVisible();
 
-    await expect(page.getByTestId('result-dialog')).toBeVisible({ timeout: 15_000 });
+    const decided = page.waitForEvent('console', { predicate: (m) => m.text() === '=== PERFORM TICKET VALIDATION ===', timeout: 15_000 });
+    let decisions = 0;
+    page.on('console', (m) => {
+      if (m.text() === '=== PERFORM TICKET VALIDATION ===') decisions++;
+    });
+    await decided;
     await expect(page.getByTestId('result-message')).toHaveText('Valid Ticket');
     await expect(page.getByTestId('result-ticket-code')).toHaveText(CODE);
-    // The code is still in front of the camera: once the verdict has closed itself it is read again.
-    await expect(page.getByTestId('result-message')).toHaveText('Invalid, used just now', { timeout: 15_000 });
+    // The code stays in front of the camera (the fake camera loops its picture) for 10 s.
+    const heldUntil = Date.now() + 10_000;
+    await expect(page.getByTestId('result-dialog')).toHaveCount(0, { timeout: 5_000 });
+    await page.waitForTimeout(Math.max(0, heldUntil - Date.now()));
+    expect(decisions).toBe(1);
+    await expect(page.getByTestId('result-dialog')).toHaveCount(0);
+    await expect(page.locator('.scan-body')).toHaveAttribute('data-gate-state', 'open');
     // The barcode reader (and its wasm) came from this origin only.
     expect(foreign).toEqual([]);
     expect(errors).toEqual([]);

@@ -21,12 +21,15 @@ test.describe('manual verification', () => {
     await expect(gate(page)).toHaveAttribute('data-scan-gate', 'open');
   });
 
-  test('an unknown code is refused with a red verdict that closes itself after 2 s', async ({ page }) => {
+  test('with no device logged in a typed code is refused with a red verdict that closes itself after 2 s', async ({ page }) => {
     const errors: string[] = [];
     page.on('pageerror', (error) => errors.push(error.message));
     await openSheet(page);
     const field = page.getByRole('textbox', { name: 'Ticket signature' });
     await expect(field).toHaveValue('TIC-');
+    // The field has the focus, the cursor after "TIC-": typing goes on from the prefix.
+    await expect(field).toBeFocused();
+    expect(await field.evaluate((input: HTMLInputElement) => [input.selectionStart, input.selectionEnd])).toEqual([4, 4]);
     await expect(field).toHaveAttribute('placeholder', 'TIC-34680031-795');
     await expect(sheet(page).getByText('Enter ticket signature below')).toBeVisible();
     const icon = sheet(page).locator('img.sheet-icon');
@@ -43,8 +46,8 @@ test.describe('manual verification', () => {
     await expect(verdict).toBeVisible();
     const shownAt = Date.now();
     await expect(sheet(page)).toHaveCount(0);
-    await expect(verdict.getByText('Failure', { exact: true })).toBeVisible();
-    await expect(page.getByTestId('result-message')).toHaveText('Invalid Ticket');
+    await expect(verdict.getByText('No Device', { exact: true })).toBeVisible();
+    await expect(page.getByTestId('result-message')).toHaveText('No device is logged in. Open the menu and log in a device.');
     await expect(page.getByTestId('result-ticket-code')).toHaveText('TIC-00000000-000');
     await expect(page.getByTestId('result-ticket-type')).toHaveCount(0);
     await expect(gate(page)).toHaveAttribute('data-scan-gate', 'closed');

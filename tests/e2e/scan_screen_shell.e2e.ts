@@ -2,6 +2,7 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { expect, test } from '@playwright/test';
 import { startDemoServer, type RunningDemoServer } from '../../server/demo_server';
+import { loginDevice } from './support/app';
 
 const projectDir = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
 
@@ -39,6 +40,7 @@ test.describe('installable, offline app', () => {
     const url = server.url;
     await page.goto(url);
     await expect(page.getByText('Scan Tickets')).toBeVisible();
+    await loginDevice(page, 'GATE-01');
     const manifest = await (await page.request.get(new URL('manifest.webmanifest', url).href)).json();
     expect(manifest.name).toBe('Zelto Scanner');
     expect(manifest.icons.map((icon: { sizes: string }) => icon.sizes)).toEqual(['192x192', '512x512']);

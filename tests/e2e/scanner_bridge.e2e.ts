@@ -21,11 +21,11 @@ test.describe('keyboard-wedge scanner bridge', () => {
     await scanWithWedge(page, 'WEDGE-E2E-0001');
     const verdict = page.getByTestId('result-dialog');
     await expect(verdict).toBeVisible();
-    await expect(page.getByTestId('result-message')).toHaveText('Invalid Ticket');
+    // No device is logged in: the code is not looked up in an empty list.
+    await expect(page.getByTestId('result-message')).toHaveText('No device is logged in. Open the menu and log in a device.');
     await expect(page.getByTestId('result-ticket-code')).toHaveText('WEDGE-E2E-0001');
 
-    // After the loading dialog's 500 ms closing guard, and well before the verdict closes itself.
-    await page.waitForTimeout(700);
+    // At once: no closing guard swallows the press.
     const closedByTrigger = page.waitForEvent('console', (m) => m.text() === 'Closing dialog due to button press');
     await page.keyboard.press('F9');
     await closedByTrigger;

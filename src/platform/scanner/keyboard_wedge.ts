@@ -17,8 +17,20 @@ export const SCAN_INTER_KEY_MS = 40;
  */
 export const HELD_KEYS_RELEASE_MS = 80;
 
-/** A shorter burst ended by Enter is taken for typing: two quick keys and Enter can be a person. */
+/**
+ * In a text field, a shorter burst ended by Enter is taken for typing: two quick keys and Enter
+ * can be a person. Outside a field keys do nothing else, so there any keys ended by Enter scan.
+ */
 export const MIN_SCAN_LENGTH = 4;
+
+/**
+ * Keys typed outside a text field wait this long for the next key or Enter; older keys are
+ * dropped, so a stray key does not become the start of the next scan.
+ */
+export const TYPED_SCAN_IDLE_MS = 3000;
+
+/** The key code of a key an input method is composing with: it never breaks a burst. */
+export const COMPOSITION_KEY_CODE = 229;
 
 /** One key the bridge listens for as a trigger press: every given field must match. */
 export interface TriggerKey {
@@ -36,7 +48,12 @@ export interface TriggerKey {
  */
 export const DEFAULT_TRIGGER_KEYS: readonly TriggerKey[] = [{ key: 'F9' }, { key: 'Unidentified', keyCode: 0 }];
 
-export const SCAN_TERMINATOR_KEYS: readonly string[] = ['Enter', 'Tab'];
+/**
+ * Keys that end a line of a scan. A multi-line code arrives as one burst with a terminator after
+ * each line: a terminator followed by more keys of the burst is a line break in the scan text,
+ * and the scan ends when the burst does.
+ */
+export const SCAN_TERMINATOR_KEYS: Readonly<Record<string, string>> = { Enter: '\n', Tab: '\t' };
 
 /** The parts of a key-down event the wedge reads. */
 export interface WedgeKey {
@@ -71,7 +88,8 @@ export interface KeyboardWedgeOptions {
   releaseAfterMs?: number;
   minScanLength?: number;
   triggerKeys?: readonly TriggerKey[];
-  terminators?: readonly string[];
+  terminators?: Readonly<Record<string, string>>;
+  typedScanIdleMs?: number;
 }
 
 const MODIFIER_KEYS = new Set(['Shift', 'Control', 'Alt', 'AltGraph', 'Meta', 'CapsLock', 'NumLock', 'Fn']);
@@ -86,16 +104,20 @@ export class KeyboardWedge {
   private scanning = false;
   private buttonListening = false;
   private held: WedgeKey[] = [];
-  /** Time stamp of the last character key seen while scanning. */
+  /** Time stamp of the last key of the current run. */
   private lastKeyAt: number | undefined;
   /** The current run of quick keys was already handed back as typing, so it cannot be a scan. */
   private runBroken = false;
-  private readonly releaseTimer = new MutableDisposable();
+  /** A terminator has made the held keys a scan; it is sent when the burst ends. */
+  private scanPending = false;
+  /** Hands back held typing, ends a pending scan, or drops stale keys typed outside a field. */
+  private readonly heldTimer = new MutableDisposable();
   private readonly interKeyMs: number;
   private readonly releaseAfterMs: number;
   private readonly minScanLength: number;
+  private readonly typedScanIdleMs: number;
   private readonly triggerKeys: readonly TriggerKey[];
-  private readonly terminators: readonly string[];
+  private readonly terminators: Readonly<Record<string, string>>;
 
   constructor(
     private readonly sink: KeyboardWedgeSink,
@@ -104,6 +126,7 @@ export class KeyboardWedge {
     this.interKeyMs = options.interKeyMs ?? SCAN_INTER_KEY_MS;
     this.releaseAfterMs = options.releaseAfterMs ?? HELD_KEYS_RELEASE_MS;
     this.minScanLength = options.minScanLength ?? MIN_SCAN_LENGTH;
+    this.typedScanIdleMs = options.typedScanIdleMs ?? TYPED_SCAN_IDLE_MS;
     this.triggerKeys = options.triggerKeys ?? DEFAULT_TRIGGER_KEYS;
     this.terminators = options.terminators ?? SCAN_TERMINATOR_KEYS;
   }
@@ -117,7 +140,10 @@ export class KeyboardWedge {
   }
 
   setScanning(on: boolean): void {
-    if (!on) this.releaseHeld();
+    if (!on) {
+      this.sendPendingScan();
+      this.releaseHeld();
+    }
     this.scanning = on;
     this.lastKeyAt = undefined;
     this.runBroken = false;
@@ -128,48 +154,101 @@ export class KeyboardWedge {
   }
 
   keyDown(key: WedgeKey): KeyVerdict {
-    if (key.isComposing) return this.interrupt();
+    // An input method's keys come between a scanner's without being part of the text.
+    if (key.isComposing || key.keyCode === COMPOSITION_KEY_CODE) return 'pass';
     if (this.buttonListening && this.isTrigger(key)) {
+      this.sendPendingScan();
       this.interrupt();
       if (!key.repeat) this.sink.trigger(key);
       return 'swallow';
     }
     if (!this.scanning) return 'pass';
     if (MODIFIER_KEYS.has(key.key)) return 'pass';
-    if (this.terminators.includes(key.key)) return this.terminate(key);
-    if (!isCharacterKey(key)) return this.interrupt();
 
     const quick = this.lastKeyAt !== undefined && key.timeStamp - this.lastKeyAt <= this.interKeyMs;
-    this.lastKeyAt = key.timeStamp;
-    if (!quick) {
-      this.releaseHeld();
-      this.runBroken = false;
-      // A lone space on a switch or button must still work it.
-      if (key.key === ' ' && !key.targetEditable) return 'pass';
-    } else if (this.runBroken) {
-      return 'pass';
+    // A key after the burst's end: the scan it finished goes first.
+    if (this.scanPending && !quick) this.sendPendingScan();
+    if (this.isTerminator(key)) return this.terminate(key, quick);
+    if (!isCharacterKey(key)) {
+      this.sendPendingScan();
+      return this.interrupt();
     }
-    this.held.push(key);
-    this.armRelease();
-    return 'hold';
+    if (this.scanPending) return this.holdForScan(key);
+    return key.targetEditable ? this.fieldKey(key, quick) : this.screenKey(key);
   }
 
   dispose(): void {
-    this.releaseTimer.dispose();
+    this.heldTimer.dispose();
     this.held = [];
+    this.scanPending = false;
   }
 
-  private terminate(key: WedgeKey): KeyVerdict {
-    const quick = this.lastKeyAt !== undefined && key.timeStamp - this.lastKeyAt <= this.interKeyMs;
-    if (quick && !this.runBroken && this.held.length >= this.minScanLength) {
-      const data = this.held.map((k) => k.key).join('');
-      this.held = [];
-      this.releaseTimer.value = undefined;
-      this.lastKeyAt = undefined;
-      this.sink.scan(data);
-      return 'swallow';
+  /** A character key typed into a text field: only a scanner-speed burst is held back. */
+  private fieldKey(key: WedgeKey, quick: boolean): KeyVerdict {
+    if (!quick) {
+      this.releaseHeld();
+      this.runBroken = false;
+    } else if (this.runBroken) {
+      this.lastKeyAt = key.timeStamp;
+      return 'pass';
     }
-    return this.interrupt();
+    this.lastKeyAt = key.timeStamp;
+    this.held.push(key);
+    this.heldTimer.value = timeout(() => {
+      this.releaseHeld();
+      // Keys that still follow quickly belong to the run just handed back: not a scan.
+      this.runBroken = true;
+    }, this.releaseAfterMs);
+    return 'hold';
+  }
+
+  /** A character key with no text field to go to: held for a scan at any speed. */
+  private screenKey(key: WedgeKey): KeyVerdict {
+    const heldInField = this.held.some((k) => k.targetEditable);
+    const idle = this.lastKeyAt !== undefined && key.timeStamp - this.lastKeyAt > this.typedScanIdleMs;
+    if (heldInField || idle) this.releaseHeld();
+    // A lone space on a switch or button must still work it.
+    if (key.key === ' ' && this.held.length === 0) {
+      this.lastKeyAt = undefined;
+      return 'pass';
+    }
+    this.runBroken = false;
+    this.lastKeyAt = key.timeStamp;
+    this.held.push(key);
+    this.heldTimer.value = timeout(() => this.releaseHeld(), this.typedScanIdleMs);
+    return 'hold';
+  }
+
+  private terminate(key: WedgeKey, quick: boolean): KeyVerdict {
+    if (this.scanPending) return this.holdForScan(key);
+    const typedInField = this.held.some((k) => k.targetEditable) || key.targetEditable === true;
+    const isScan = typedInField
+      ? quick && !this.runBroken && this.held.length >= this.minScanLength
+      : this.held.length > 0;
+    if (!isScan) return this.interrupt();
+    this.scanPending = true;
+    this.holdForScan(key);
+    return 'swallow';
+  }
+
+  /** One more key of a scan whose first line has ended: the scan waits for the burst to end. */
+  private holdForScan(key: WedgeKey): KeyVerdict {
+    this.lastKeyAt = key.timeStamp;
+    this.held.push(key);
+    this.heldTimer.value = timeout(() => this.sendPendingScan(), this.interKeyMs);
+    return this.isTerminator(key) ? 'swallow' : 'hold';
+  }
+
+  private sendPendingScan(): void {
+    if (!this.scanPending) return;
+    this.scanPending = false;
+    this.heldTimer.value = undefined;
+    const keys = this.held;
+    this.held = [];
+    this.lastKeyAt = undefined;
+    // The terminator that ended the last line ends the scan, and is no part of it.
+    const last = keys.length > 0 && this.isTerminator(keys[keys.length - 1]) ? keys.length - 1 : keys.length;
+    this.sink.scan(keys.slice(0, last).map((k) => this.terminators[k.key] ?? k.key).join(''));
   }
 
   /** A key that is not part of a burst: whatever was held is typing, and goes first. */
@@ -180,20 +259,16 @@ export class KeyboardWedge {
     return 'pass';
   }
 
-  private armRelease(): void {
-    this.releaseTimer.value = timeout(() => {
-      this.releaseHeld();
-      // Keys that still follow quickly belong to the run just handed back: not a scan.
-      this.runBroken = true;
-    }, this.releaseAfterMs);
-  }
-
   private releaseHeld(): void {
-    this.releaseTimer.value = undefined;
+    this.heldTimer.value = undefined;
     if (this.held.length === 0) return;
     const keys = this.held;
     this.held = [];
     this.sink.release(keys);
+  }
+
+  private isTerminator(key: WedgeKey): boolean {
+    return Object.hasOwn(this.terminators, key.key);
   }
 
   private isTrigger(key: WedgeKey): boolean {

@@ -14,7 +14,7 @@ import {
   IonToolbar,
   type RefresherCustomEvent,
 } from '@ionic/react';
-import { arrowBack, cloudDoneOutline, informationCircleOutline, phonePortraitOutline, syncOutline, ticketOutline } from 'ionicons/icons';
+import { alertCircleOutline, arrowBack, cloudDoneOutline, informationCircleOutline, phonePortraitOutline, syncOutline, ticketOutline } from 'ionicons/icons';
 import { useSyncExternalStore, type ReactNode } from 'react';
 import type { RouteView } from '../scan_ticket_screen/route_layer';
 import type { DeviceStatisticsRouteProps } from './device_statistics_route';
@@ -24,6 +24,7 @@ import './device_statistics_screen.css';
 const GREEN = '#4CAF50';
 const ORANGE = '#FF9800';
 const BLUE = '#2196F3';
+const GREY = '#757575';
 
 /** The pushed screen, drawn over the whole viewport above the scan screen. */
 export const DeviceStatisticsRouteView: RouteView = ({ route, screen }) => (
@@ -78,6 +79,7 @@ export function DeviceStatisticsScreen({ state, onBack }: { state: DeviceStatist
               {_buildStatisticCard('Tickets Scanned', String(state._scannedTicketCount), ticketOutline, GREEN)}
               {_buildStatisticCard('Pending Online Validation', String(state._pendingTicketCount), syncOutline, ORANGE)}
               {_buildStatisticCard('Pending Online Checking', String(state._pendingCheckCount), cloudDoneOutline, BLUE)}
+              {_buildStatisticCard('Skipped in Last Download', String(state._skippedTicketCount), alertCircleOutline, GREY)}
               <IonCard className="statistics-note-card">
                 <IonCardContent>
                   <IonIcon icon={informationCircleOutline} />

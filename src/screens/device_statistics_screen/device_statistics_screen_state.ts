@@ -14,6 +14,8 @@ export class DeviceStatisticsScreenState extends ViewState {
   _scannedTicketCount = 0;
   _pendingTicketCount = 0;
   _pendingCheckCount = 0;
+  /** Malformed tickets the last completed download left out. */
+  _skippedTicketCount = 0;
   /** Only until the first load ends; a refresh never brings the spinner back. */
   _isLoading = true;
   _refreshTimer: Disposable | undefined = undefined;
@@ -58,11 +60,13 @@ export class DeviceStatisticsScreenState extends ViewState {
       const scanned = await this._databaseHelper.getScannedTicketCount(this.deviceId);
       const pendingTickets = await this._databaseHelper.getPendingTickets(this.deviceId);
       const pendingChecks = await this._databaseHelper.getPendingChecks(this.deviceId);
+      const skipped = await this._databaseHelper.getSkippedTicketCount(this.deviceId);
       if (!this.mounted) return;
       this.setState(() => {
         this._scannedTicketCount = scanned;
         this._pendingTicketCount = pendingTickets.length;
         this._pendingCheckCount = pendingChecks.length;
+        this._skippedTicketCount = skipped;
         this._isLoading = false;
       });
     } catch (error) {

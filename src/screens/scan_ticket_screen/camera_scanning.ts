@@ -27,9 +27,27 @@ export function cameraFailureMessage(failure: CameraFailure): CameraFailureMessa
   return { title: 'Camera unavailable', detail: `${CAMERA_FAILURE_DETAILS[failure.kind]} ${CAMERA_FAILURE_HINT}` };
 }
 
+/** A code that was decided is not decided again until it has been out of view this long… */
+export const SAME_CODE_OUT_OF_VIEW_MS = 1500;
+/** …or, once this long has passed since its verdict closed, it has left the view at all. */
+export const SAME_CODE_HOLD_MS = 5000;
+/** No sighting for longer than three detection cycles: the code was out of view in between. */
+export const SIGHTING_GAP_MS = 750;
+
+/** A code the camera handed to the decision, and when it was last seen since. */
+interface DecidedCode {
+  lastSeenAt: number;
+  /** When its verdict had closed, as first seen by a sighting with the gate open again. */
+  verdictClosedAt: number | undefined;
+  /** Some sighting of it came after a gap: it left the view since its verdict closed. */
+  leftView: boolean;
+}
+
 /** The camera scan source of the scan screen. */
 export class CameraScanning {
   _cameraController: CameraScannerController | undefined = undefined;
+  /** So a ticket held in front of the camera is decided once, not again when its verdict closes. */
+  private readonly decided = new Map<string, DecidedCode>();
 
   constructor(private readonly screen: ScanTicketScreenState) {}
 
@@ -76,8 +94,36 @@ export class CameraScanning {
       trace('Processing barcode raw value: ', raw);
       const ticket = screen.decision._extractTicketNumber(raw);
       trace('Processing camera scan data with extracted ticket: ', ticket);
+      if (this.isStillInView(ticket)) {
+        trace('Same code still in view, ignoring camera scan');
+        continue;
+      }
+      const taken = screen.gate.mayTakeScan();
       screen.decision._handleBarcode(ticket);
+      if (taken) this.decided.set(ticket, { lastSeenAt: Date.now(), verdictClosedAt: undefined, leftView: false });
     }
+  }
+
+  /**
+   * Whether this sighting is of a code already decided that has not left the view for long
+   * enough since to be taken as presented again. Every sighting of it counts as "in view",
+   * also while its own verdict is still up.
+   */
+  private isStillInView(code: string): boolean {
+    const now = Date.now();
+    for (const [known, entry] of this.decided) {
+      if (now - entry.lastSeenAt >= SAME_CODE_OUT_OF_VIEW_MS) this.decided.delete(known);
+    }
+    const entry = this.decided.get(code);
+    if (!entry) return false;
+    const unseenMs = now - entry.lastSeenAt;
+    entry.lastSeenAt = now;
+    const gate = this.screen.gate;
+    // While its verdict is still up the gate turns it away, as any scan under a dialog.
+    if (gate.isClosed) return false;
+    entry.verdictClosedAt ??= gate.verdictClosedAt ?? now;
+    if (unseenMs > SIGHTING_GAP_MS) entry.leftView = true;
+    return !(entry.leftView && now - entry.verdictClosedAt >= SAME_CODE_HOLD_MS);
   }
 
   dispose(): void {

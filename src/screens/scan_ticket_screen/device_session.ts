@@ -126,6 +126,8 @@ export class DeviceSession {
     try {
       const result = await lookupDevice(deviceId, { databaseHelper: screen._databaseHelper, ...screen.deps.apiEnvironment });
       if (!result.accepted) return false;
+      // A fresh login starts the device's list over: its first download is a full one.
+      await screen._databaseHelper.clearServerSyncTime(result.deviceId);
       screen.setState(() => {
         screen._deviceId = result.deviceId;
       });

@@ -1,5 +1,6 @@
 import type { StreamSubscription } from '../../core/broadcast_stream';
 import { describe, errorText, trace } from '../../core/trace';
+import type { Route } from '../../platform/navigator';
 import { PlatformException } from '../../platform/scanner/platform_channel';
 import { ScannerMethod } from '../../platform/scanner/scanner_channels';
 import type { ScanTicketScreenState } from './scan_ticket_screen_state';
@@ -121,7 +122,11 @@ export class HardwareScanner {
     }
   }
 
-  /** One scan event: decided, or, while a dialog is up, the dialog is closed and the scan dropped. */
+  /**
+   * One scan event. Over a verdict it closes the verdict and is decided at once; under the
+   * Manual Verification sheet it closes the sheet and is dropped; while a decision is in flight
+   * it is dropped, and that decision goes on to show its verdict.
+   */
   _onBroadcastScan(event: unknown): void {
     const screen = this.screen;
     trace('=== BROADCAST SCAN EVENT RECEIVED ===');
@@ -136,17 +141,30 @@ export class HardwareScanner {
       trace('Scan data is null or empty, ignoring');
       return;
     }
-    if (!screen.isDialogShowing || screen._isClosingDialog) {
-      const ticket = screen.decision._extractTicketNumber(data);
-      trace('Processing broadcast scan data with extracted ticket: ', ticket);
-      screen.decision._handleBarcode(ticket);
-      return;
+    switch (screen.gate.state) {
+      case 'deciding':
+        trace('Decision in progress, ignoring scan');
+        return;
+      case 'manualEntry':
+        trace('Dialog already showing, closing it first');
+        screen.manualVerification._closeForHardwareEvent();
+        return;
+      case 'verdict':
+        trace('Dialog already showing, closing it first');
+        screen.gate.closeVerdict();
+        break;
+      case 'open':
+        break;
     }
-    trace('Dialog already showing, closing it first');
-    screen.feedback.closeDialogForNextScan();
+    const ticket = screen.decision._extractTicketNumber(data);
+    trace('Processing broadcast scan data with extracted ticket: ', ticket);
+    screen.decision._handleBarcode(ticket);
   }
 
-  /** One press of the scan trigger: closes the dialog on top; never starts a scan. */
+  /**
+   * One press of the scan trigger: closes the verdict or the Manual Verification sheet at once,
+   * however soon after another close; leaves a decision in flight alone; never starts a scan.
+   */
   _onButtonPress(event: unknown): void {
     const screen = this.screen;
     trace('=== BUTTON PRESS EVENT RECEIVED ===');
@@ -157,9 +175,22 @@ export class HardwareScanner {
     }
     trace('isDialogShowing: ', screen.isDialogShowing);
     trace('mounted: ', screen.mounted);
-    if (screen.isDialogShowing && screen.mounted && !screen._isClosingDialog) {
-      trace('Closing dialog due to button press');
-      screen.feedback.closeDialogForNextScan();
+    if (screen.mounted) {
+      switch (screen.gate.state) {
+        case 'verdict':
+          trace('Closing dialog due to button press');
+          screen.gate.closeVerdict();
+          break;
+        case 'manualEntry':
+          trace('Closing dialog due to button press');
+          screen.manualVerification._closeForHardwareEvent();
+          break;
+        case 'deciding':
+          trace('Decision in progress, button press leaves it to finish');
+          break;
+        case 'open':
+          break;
+      }
     }
     trace('=== END BUTTON PRESS EVENT ===');
   }
@@ -191,10 +222,15 @@ export class HardwareScanner {
     trace('Scanner type toggle complete');
   }
 
-  /** The connection-error dialog's "OK". */
-  _closeConnectionErrorDialog(props: ScannerConnectionErrorProps): void {
-    if (props.guardedClose) this.screen._guardedClose();
-    else this.screen._plainClose();
+  /** The connection-error dialog's "OK": closes that dialog, never a verdict opened above it. */
+  _closeConnectionErrorDialog(dialog: Route<ScannerConnectionErrorProps>): void {
+    const screen = this.screen;
+    if (dialog.props.guardedClose) {
+      if (screen._isClosingDialog) return;
+      screen._isClosingDialog = true;
+      screen._releaseClosingGuardLater();
+    }
+    screen.navigator.remove(dialog);
   }
 
   /** The connection-error dialog and, in hardware scanner mode, a switch to the camera. */

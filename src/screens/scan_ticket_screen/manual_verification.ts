@@ -1,5 +1,6 @@
 import type { Disposable } from '../../core/disposables';
 import type { Route } from '../../platform/navigator';
+import { trace } from '../../core/trace';
 import type { Row } from '../../platform/sqlite/sqlite_connection';
 import type { ScanTicketScreenState } from './scan_ticket_screen_state';
 
@@ -10,8 +11,8 @@ export const SEARCH_DEBOUNCE_MS = 300;
 export const EMPTY_CODE_NOTICE = 'Please enter a ticket signature';
 const NOTICE_MS = 4000;
 
-/** The result the sheet's own closes pop it with; any other close came from outside the sheet. */
-const CLOSED_BY_SHEET = Symbol('closed by the sheet');
+/** The result the screen's own closes pop the sheet with; any other close came from the view. */
+const CLOSED_BY_SCREEN = Symbol('closed by the screen');
 
 /** The text of the sheet's signature field; it outlives the sheet. */
 export class TicketCodeController {
@@ -29,15 +30,13 @@ export class ManualVerification {
 
   constructor(private readonly screen: ScanTicketScreenState) {}
 
-  get isOpen(): boolean {
-    return this._sheetRoute !== undefined && this.screen.navigator.isShowing(this._sheetRoute);
-  }
-
   /** The "Manual Verification" button: blocks scans while the sheet is up. */
   open(): void {
-    this.screen.setState(() => {
-      this.screen.isDialogShowing = true;
-    });
+    // Nothing else of the scan pipeline may be up under the sheet.
+    if (this.screen.gate.isClosed) {
+      trace('Dialog already showing, Manual Verification not opened');
+      return;
+    }
     this.showManualValidationDialog();
   }
 
@@ -50,20 +49,18 @@ export class ManualVerification {
     this._searchSuggestions = [];
     this._showSuggestions = false;
     const closed = context.navigator.push(MANUAL_VERIFICATION_ROUTE, {}, { barrierDismissible: true });
-    const route = context.navigator.top;
+    const route = context.navigator.top!;
     this._sheetRoute = route;
+    context.gate.manualEntryOpened(route);
     void closed.then((result) => {
       if (this._sheetRoute === route) this._sheetRoute = undefined;
-      // Dragged down, tapped outside, the back gesture, or closed by a scan: the gate opens.
-      // The sheet's own closes have opened it already, and a decision may have closed it since.
-      if (result !== CLOSED_BY_SHEET) {
+      // Dragged down, tapped outside or the back gesture: the gate opens. The screen's own
+      // closes have done that already, and a decision may have closed the gate again since.
+      if (result !== CLOSED_BY_SCREEN) {
         this.cancelSearch();
-        context.setState(() => {
-          context.isDialogShowing = false;
-        });
+        context.gate.manualEntryClosed(route);
       }
     });
-    context.setState();
   }
 
   /** The field's text as the operator typed it. */
@@ -103,11 +100,7 @@ export class ManualVerification {
       screen.messenger.show(EMPTY_CODE_NOTICE, 'red', NOTICE_MS);
       return;
     }
-    screen.setState(() => {
-      screen.isDialogShowing = false;
-    });
     screen.feedback._stopFlashing();
-    this.cancelSearch();
     this.closeSheet();
     void screen.decision._handleManualTicketEntry(code);
   }
@@ -117,12 +110,13 @@ export class ManualVerification {
     const screen = this.screen;
     if (screen._isClosingDialog) return;
     screen._isClosingDialog = true;
-    screen.setState(() => {
-      screen.isDialogShowing = false;
-    });
-    this.cancelSearch();
-    if (screen.navigator.canPop()) this.closeSheet();
+    this.closeSheet();
     screen._releaseClosingGuardLater();
+  }
+
+  /** A hardware scan or trigger press while the sheet is up closes it. */
+  _closeForHardwareEvent(): void {
+    this.closeSheet();
   }
 
   /** Tear-down: the pending search and the field's text. */
@@ -131,14 +125,14 @@ export class ManualVerification {
     this._ticketCodeController.text = '';
   }
 
+  /** Closes the open sheet, and only the sheet, and opens the gate in the same step. */
   private closeSheet(): void {
     const route = this._sheetRoute;
     this._sheetRoute = undefined;
-    if (route && this.screen.navigator.isShowing(route)) {
-      this.screen.navigator.remove(route, CLOSED_BY_SHEET);
-    } else {
-      this.screen._plainClose();
-    }
+    this.cancelSearch();
+    if (!route) return;
+    this.screen.gate.manualEntryClosed(route);
+    this.screen.navigator.remove(route, CLOSED_BY_SCREEN);
   }
 
   private async search(text: string, route: Route | undefined, rebuild: () => void): Promise<void> {

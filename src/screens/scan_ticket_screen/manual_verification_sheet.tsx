@@ -38,6 +38,14 @@ export const ManualVerificationSheet: RouteView = ({ route, screen }) => {
   const keyboardInset = useKeyboardInset();
   const [dragOffset, setDragOffset] = useState(0);
   const dragStart = useRef<number | undefined>(undefined);
+  const field = useRef<HTMLInputElement>(null);
+  // Keys typed as the sheet opens go into its field, after the "TIC-" it starts with.
+  useEffect(() => {
+    const input = field.current;
+    if (!input) return;
+    input.focus();
+    input.setSelectionRange(input.value.length, input.value.length);
+  }, []);
 
   const onDragStart = (event: ReactPointerEvent<HTMLElement>) => {
     dragStart.current = event.clientY;
@@ -90,6 +98,7 @@ export const ManualVerificationSheet: RouteView = ({ route, screen }) => {
         </div>
         <div className="sheet-instruction">Enter ticket signature below</div>
         <input
+          ref={field}
           className="sheet-input"
           aria-label="Ticket signature"
           type="text"

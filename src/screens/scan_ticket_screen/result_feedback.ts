@@ -1,4 +1,5 @@
 import type { Disposable } from '../../core/disposables';
+import type { Route } from '../../platform/navigator';
 import { parseTimestamp } from '../../core/timestamps';
 import { errorText, trace } from '../../core/trace';
 import type { AudioPlayer, SoundAsset } from '../../platform/audio/audio_player';
@@ -6,7 +7,6 @@ import type { ScanTicketScreenState } from './scan_ticket_screen_state';
 import { isJsonObject } from '../../core/json';
 
 export const RESULT_DIALOG_ROUTE = 'resultDialog';
-export const RESULT_AUTO_CLOSE_MS = 2000;
 export const FLASH_STEP_MS = 400;
 export const SUCCESS_VIBRATION_MS = 200;
 
@@ -25,10 +25,12 @@ export function flashShade(hex: string): string {
 export interface ShownResult {
   ticketCode: string;
   valid: boolean;
-  title: 'Success' | 'Failure' | 'Error' | 'Network Error';
+  title: 'Success' | 'Failure' | 'Error' | 'Network Error' | 'No Device';
   message: string;
   ticketTypeName?: string;
 }
+
+export const NO_DEVICE_MESSAGE = 'No device is logged in. Open the menu and log in a device.';
 
 const USED_AT_PATTERN = /Ticket already used at (\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}\.\d+Z)/;
 
@@ -70,6 +72,8 @@ export class ResultFeedback {
   _flashTimer: Disposable | undefined = undefined;
   _audioPlayer: AudioPlayer | undefined = undefined;
   _isPlayingErrorSound = false;
+  /** The verdict the looping error sound is for. */
+  private errorSoundVerdict: Route | undefined;
 
   constructor(private readonly screen: ScanTicketScreenState) {}
 
@@ -102,41 +106,34 @@ export class ResultFeedback {
       }
     }
     trace('Parsed result - Valid: ', result.valid, ', Title: ', result.title, ', Message: ', result.message);
-
-    void (result.valid ? this._triggerSuccessFeedback() : this._triggerFailureFeedback());
-    screen.wiring._pendingChecksService?.setScanningActive(false);
-    screen.wiring._dataProcessor?.setScanningActive(false);
-
-    void screen.navigator.push(RESULT_DIALOG_ROUTE, result, { barrierDismissible: false });
-    // Never cancelled by an early close: when it fires it closes whatever dialog is then on
-    // top, unless a close is under way. Only the screen's tear-down drops it.
-    screen.disposables.timeout(() => this._autoCloseResultDialog(), RESULT_AUTO_CLOSE_MS);
+    this.showVerdict(result);
   }
 
-  _autoCloseResultDialog(): void {
+  /** The verdict of a scan taken while no device is logged in: there is no ticket list to ask. */
+  _showNoDeviceDialog(ticketCode: string): void {
+    trace('=== SHOWING RESULT DIALOG ===');
+    this.showVerdict({ ticketCode, valid: false, title: 'No Device', message: NO_DEVICE_MESSAGE });
+  }
+
+  /** The verdict's auto-close: closes that verdict if it is still up, and never another route. */
+  _autoCloseResultDialog(verdict: Route): void {
     const screen = this.screen;
-    if (!screen.mounted) return;
-    if (!screen.navigator.canPop() || screen._isClosingDialog) return;
+    if (!screen.mounted || screen.gate.verdict !== verdict) return;
     trace('=== AUTO-CLOSING RESULT DIALOG ===');
     trace('Setting isDialogShowing to false');
-    this.closeDialogForNextScan(() => trace('Popping dialog from navigation stack'));
+    trace('Popping dialog from navigation stack');
+    screen.gate.closeVerdict(verdict);
     trace('Dialog auto-closed, ready for next scan');
   }
 
-  /**
-   * Closes the dialog on top and opens the scan gate again: the auto-close, and the scanner
-   * bridge's closes on a scan or a trigger press. Holds off further closes for 500 ms.
-   */
-  closeDialogForNextScan(beforePop?: () => void): void {
+  /** The verdict goes up in place of anything the scan pipeline had up, with its feedback. */
+  private showVerdict(result: ShownResult): void {
     const screen = this.screen;
-    screen._isClosingDialog = true;
-    screen.setState(() => {
-      screen.isDialogShowing = false;
-    });
-    this._stopFlashing();
-    beforePop?.();
-    screen._plainClose();
-    screen._releaseClosingGuardLater();
+    const verdict = screen.gate.openVerdict(result, (shown) => this._autoCloseResultDialog(shown));
+    if (!verdict) return;
+    void (result.valid ? this._triggerSuccessFeedback() : this._triggerFailureFeedback());
+    screen.wiring._pendingChecksService?.setScanningActive(false);
+    screen.wiring._dataProcessor?.setScanningActive(false);
   }
 
   /** "Ticket already used at <time>" becomes "Invalid, used 5 minutes ago" (or "just now"). */
@@ -157,8 +154,10 @@ export class ResultFeedback {
     return `Invalid, used ${age} ago`;
   }
 
+  /** The feedback of the verdict now on screen; it ends early when that verdict goes. */
   async _triggerSuccessFeedback(): Promise<void> {
     trace('=== TRIGGERING SUCCESS FEEDBACK ===');
+    const stillShown = this.verdictWatch();
     if (this._isPlayingErrorSound) await this._stopErrorSound();
     const player = this._audioPlayer;
     if (player) {
@@ -167,6 +166,7 @@ export class ResultFeedback {
         const asset: SoundAsset = checkMode ? 'checksuccess.mp3' : 'success.mp3';
         await player.stop();
         await player.setReleaseMode('once');
+        if (!stillShown()) return;
         await player.play(asset);
         trace('Success sound played: ', asset, ' (', checkMode ? 'CHECK' : 'ADMIT', ')');
       } catch (error) {
@@ -175,40 +175,51 @@ export class ResultFeedback {
     }
     try {
       const vibrator = this.screen.deps.vibrator;
-      if (await vibrator.hasVibrator()) {
+      if (stillShown() && (await vibrator.hasVibrator())) {
         await vibrator.vibrate(SUCCESS_VIBRATION_MS);
         trace('Success vibration triggered');
       }
     } catch (error) {
       trace('Error triggering vibration: ', errorText(error));
     }
-    this._triggerScreenFlash(SUCCESS_GREEN);
+    if (stillShown()) this._triggerScreenFlash(SUCCESS_GREEN);
   }
 
   async _triggerFailureFeedback(): Promise<void> {
     trace('=== TRIGGERING FAILURE FEEDBACK ===');
+    const stillShown = this.verdictWatch();
     await this._startErrorSound();
-    this._triggerScreenFlash(FAILURE_RED);
+    if (stillShown()) this._triggerScreenFlash(FAILURE_RED);
   }
 
   async _startErrorSound(): Promise<void> {
     const player = this._audioPlayer;
-    if (!player || this._isPlayingErrorSound) {
+    const verdict = this.screen.gate.verdict;
+    // A loop already starting or playing for this verdict is not restarted; one left by a closed
+    // verdict is being stopped, and this verdict needs its own.
+    if (!player || (this._isPlayingErrorSound && this.errorSoundVerdict === verdict)) {
       trace('Error sound not started - audio player null or already playing');
       return;
     }
-    // Set before the first wait, so a second failure verdict in quick succession starts nothing.
+    // Set before the first wait, so a second start for the same verdict starts nothing.
     this._isPlayingErrorSound = true;
+    this.errorSoundVerdict = verdict;
+    const ownsSound = () => this.errorSoundVerdict === verdict;
     try {
       const checkMode = this.screen._isCheckMode;
       const asset: SoundAsset = checkMode ? 'checkfail.mp3' : 'wrong answer.mp3';
       await player.stop();
       await player.setReleaseMode('loop');
+      // The verdict closed while the player was getting ready: a loop started now would outlast it.
+      if (verdict === undefined || this.screen.gate.verdict !== verdict) {
+        if (ownsSound()) this._isPlayingErrorSound = false;
+        return;
+      }
       await player.play(asset);
       trace('Error sound started playing in loop: ', asset, ' (', checkMode ? 'CHECK' : 'ADMIT', ')');
     } catch (error) {
       trace('Error playing error sound: ', errorText(error));
-      this._isPlayingErrorSound = false;
+      if (ownsSound()) this._isPlayingErrorSound = false;
     }
   }
 
@@ -218,13 +229,15 @@ export class ResultFeedback {
       trace('Error sound not stopped - audio player null or not playing');
       return;
     }
+    // A loop started for a newer verdict while this stop was under way is that verdict's to stop.
+    const verdict = this.errorSoundVerdict;
     try {
       await player.stop();
-      this._isPlayingErrorSound = false;
+      if (this.errorSoundVerdict === verdict) this._isPlayingErrorSound = false;
       trace('Error sound stopped');
     } catch (error) {
       trace('Error stopping wrong answer sound: ', errorText(error));
-      this._isPlayingErrorSound = false;
+      if (this.errorSoundVerdict === verdict) this._isPlayingErrorSound = false;
     }
   }
 
@@ -268,6 +281,12 @@ export class ResultFeedback {
         this._flashColor = TRANSPARENT;
       });
     }
+  }
+
+  /** Whether the verdict on screen when this was asked is still the one on screen. */
+  private verdictWatch(): () => boolean {
+    const verdict = this.screen.gate.verdict;
+    return () => verdict !== undefined && this.screen.gate.verdict === verdict;
   }
 
   /** Tear-down: the flash cycle's timer. */

@@ -1,6 +1,5 @@
 import { errorText, trace } from '../../core/trace';
 import { utcTimestamp } from '../../core/timestamps';
-import type { Route } from '../../platform/navigator';
 import type { Row, SqlValue } from '../../platform/sqlite/sqlite_connection';
 import type { ScanTicketScreenState } from './scan_ticket_screen_state';
 
@@ -61,8 +60,6 @@ const errorType = (error: unknown) => (error instanceof Error ? error.name : typ
 
 /** Turns scan text into a ticket code and decides it against the device's ticket table. */
 export class ScanDecision {
-  private _loadingRoute: Route | undefined;
-
   constructor(private readonly screen: ScanTicketScreenState) {}
 
   /** The code of a structured "Ticket number:" text, or the scan text exactly as it came. */
@@ -86,22 +83,20 @@ export class ScanDecision {
   }
 
   /**
-   * Takes a scan unless a dialog is up: closes the gate, opens the loading dialog and starts the
+   * Takes a scan if the gate lets it in: closes the gate, opens the loading dialog and starts the
    * decision without waiting for it. No wait comes between the check and the closing of the gate.
    */
   _handleBarcode(code: string): void {
+    const gate = this.screen.gate;
     trace('=== BARCODE SCAN DETECTED ===');
     trace('Raw scan data: "', code, '"');
     trace('isDialogShowing: ', this.screen.isDialogShowing);
-    if (this.screen.isDialogShowing) {
-      trace('Dialog already showing, ignoring scan');
+    if (!gate.mayTakeScan()) {
+      trace(gate.isClosed ? 'Dialog already showing, ignoring scan' : 'Another screen is open, ignoring scan');
       return;
     }
     trace('=== STARTING LOADING IMMEDIATELY ===');
-    this.screen.setState(() => {
-      this.screen.isDialogShowing = true;
-    });
-    this.openLoadingDialog({ title: 'Processing Admission', message: 'Processing ticket...' });
+    gate.beginDecision<LoadingDialogProps>({ title: 'Processing Admission', message: 'Processing ticket...' });
 
     let ticketCode = code.trim();
     if (ticketCode.startsWith(QR_URL_PREFIX)) {
@@ -120,8 +115,9 @@ export class ScanDecision {
   /** The decision of a scanned code; the loading dialog is already up. */
   async _performTicketValidation(code: string): Promise<void> {
     const screen = this.screen;
-    const loadingRoute = this.takeLoadingRoute();
-    const closeLoading = (guarded: boolean) => this.closeLoadingDialog(loadingRoute, guarded);
+    // Each branch closes only its own loading dialog, and without the closing guard, which would
+    // swallow a trigger press meant for the verdict; the gate stays closed until the verdict closes.
+    const closeLoading = () => screen.gate.closeLoadingDialog();
     const checkMode = screen._isCheckMode;
     const deviceKey = screen.deviceKey;
     const tracker = screen._performanceTracker;
@@ -145,6 +141,7 @@ export class ScanDecision {
     trace('=== PERFORM TICKET VALIDATION ===');
     trace('Ticket code: ', code);
     trace('Validation mode: ', modeLabel(checkMode));
+    if (this.refuseWithoutDevice(code)) return;
     tracker?.startScanSession();
     start('total_validation');
     start('background_mode_setup');
@@ -161,7 +158,7 @@ export class ScanDecision {
         trace('Ticket found in local storage: ', row);
         if (checkMode) {
           trace('Check mode: Using local check first for better performance');
-          timed('close_loading_dialog', () => closeLoading(false));
+          timed('close_loading_dialog', () => closeLoading());
           start('local_check_processing');
           this.traceCheckedTicket(row);
           await timedAsync('add_to_pending_checks', () => screen._databaseHelper.addToPendingChecks(deviceKey, code));
@@ -182,7 +179,7 @@ export class ScanDecision {
         if (used) {
           const usedAt = String(row.usedAt);
           trace('Ticket already used at: ', usedAt);
-          timed('close_loading_dialog', () => closeLoading(false));
+          timed('close_loading_dialog', () => closeLoading());
           timed('record_invalidated_ticket', () =>
             session.recordInvalidatedTicket(deviceKey, code, `Already used at ${usedAt}`),
           );
@@ -205,7 +202,7 @@ export class ScanDecision {
         if (!admitted) throw new AdmissionNotRecordedError();
         trace('✅ Ticket validated using optimized database operations');
         timed('record_validated_ticket', () => session.recordValidatedTicket(deviceKey, code));
-        timed('close_loading_dialog', () => closeLoading(false));
+        timed('close_loading_dialog', () => closeLoading());
         timed('show_success_dialog', () => this.show(code, 200, body(true, 'Valid Ticket', fullTicketObject(row, useTime))));
         await timedAsync('background_mode_exit', () => background.exitScanningMode());
         stop('validate_mode_processing');
@@ -218,7 +215,7 @@ export class ScanDecision {
       if (checkMode) {
         start('check_mode_not_found');
         trace('Check mode: Invalid Ticket locally, adding to pending checks');
-        timed('close_loading_dialog', () => closeLoading(true));
+        timed('close_loading_dialog', () => closeLoading());
         await timedAsync('add_to_pending_checks', () => screen._databaseHelper.addToPendingChecks(deviceKey, code));
         timed('record_checked_invalid', () => session.recordCheckedInvalidTicket(deviceKey, code));
         timed('show_not_found_dialog', () => this.show(code, 404, body(false, 'Invalid Ticket')));
@@ -226,7 +223,7 @@ export class ScanDecision {
         stop('check_mode_not_found');
       } else {
         start('validate_mode_not_found');
-        timed('close_loading_dialog', () => closeLoading(true));
+        timed('close_loading_dialog', () => closeLoading());
         timed('record_invalidated_ticket', () =>
           session.recordInvalidatedTicket(deviceKey, code, 'Not found in local storage'),
         );
@@ -241,7 +238,7 @@ export class ScanDecision {
       trace('Error Type: ', errorType(error));
       trace('Error Message: ', errorText(error));
       trace('Closing loading dialog due to error');
-      closeLoading(true);
+      closeLoading();
       trace('Showing error dialog');
       await background.exitScanningMode();
       this.show(code, 0, `Validation Error: ${errorText(error)}`);
@@ -259,21 +256,18 @@ export class ScanDecision {
     trace('Ticket code: ', code);
     trace('Manual Entry: true');
     trace('Mode: ', modeLabel(checkMode));
-    let loadingRoute: Route | undefined;
+    const closeLoading = () => screen.gate.closeLoadingDialog();
     try {
-      screen.setState(() => {
-        screen.isDialogShowing = true;
-      });
-      this.openLoadingDialog(
+      screen.gate.beginDecision<LoadingDialogProps>(
         checkMode
           ? { title: 'Checking Ticket', message: 'Checking ticket...' }
           : { title: 'Processing Admission', message: 'Processing ticket...' },
       );
-      loadingRoute = this.takeLoadingRoute();
+      if (this.refuseWithoutDevice(code)) return;
       const row = await screen._databaseHelper.getTicketBySignature(deviceKey, code);
       if (!row) {
         trace('Invalid Ticket');
-        this.closeLoadingDialog(loadingRoute, false);
+        closeLoading();
         if (checkMode) {
           trace('Check mode: Invalid ticket, adding to pending checks');
           await screen._databaseHelper.addToPendingChecks(deviceKey, code);
@@ -284,7 +278,7 @@ export class ScanDecision {
       }
       if (checkMode) {
         trace('Check mode: Using local check');
-        this.closeLoadingDialog(loadingRoute, false);
+        closeLoading();
         await screen._databaseHelper.addToPendingChecks(deviceKey, code);
         session.recordCheckedValidTicket(deviceKey, code);
         this.show(code, 200, body(true, 'Valid Ticket', fullTicketObject(row, row.usedAt)));
@@ -294,7 +288,7 @@ export class ScanDecision {
       trace('Validate mode: Full validation with usage tracking');
       if (isUsed(row)) {
         const usedAt = String(row.usedAt);
-        this.closeLoadingDialog(loadingRoute, false);
+        closeLoading();
         session.recordInvalidatedTicket(deviceKey, code, `Already used at ${usedAt}`);
         this.show(code, 400, body(false, `Ticket already used at ${usedAt}`, alreadyUsedTicketObject(row)));
         await background.exitScanningMode();
@@ -304,12 +298,12 @@ export class ScanDecision {
       const admitted = await screen._optimizedDbHelper.validateTicketFast(deviceKey, code, useTime);
       if (!admitted) throw new AdmissionNotRecordedError();
       session.recordValidatedTicket(deviceKey, code);
-      this.closeLoadingDialog(loadingRoute, false);
+      closeLoading();
       this.show(code, 200, body(true, 'Valid Ticket', fullTicketObject(row, useTime)));
       await background.exitScanningMode();
     } catch (error) {
       trace('Error processing ticket: ', errorText(error));
-      this.closeLoadingDialog(loadingRoute, false);
+      closeLoading();
       this.show(code, 0, `Processing Error: ${errorText(error)}`);
     }
   }
@@ -334,31 +328,16 @@ export class ScanDecision {
     trace('New validation mode: ', modeName(this.screen._isCheckMode));
   }
 
-  private openLoadingDialog(props: LoadingDialogProps): void {
-    void this.screen.navigator.push(LOADING_DIALOG_ROUTE, props, { barrierDismissible: false });
-    this._loadingRoute = this.screen.navigator.top;
-  }
-
-  /** The loading dialog just opened, handed to the decision that owns it. */
-  private takeLoadingRoute(): Route | undefined {
-    const route = this._loadingRoute;
-    this._loadingRoute = undefined;
-    return route;
-  }
-
   /**
-   * Closes a decision's own loading dialog and never another route: a hardware close may have
-   * taken it down already (popping the top then would close a screen below), and a closing guard
-   * left by an earlier close must not leave it on screen under the verdict. The guarded form
-   * still raises the guard for the next 500 ms.
+   * With no device logged in there is no ticket list to look in (the "default" table is empty):
+   * the scan is refused as such instead of being looked up. Answers whether it was refused.
    */
-  private closeLoadingDialog(route: Route | undefined, guarded: boolean): void {
-    const screen = this.screen;
-    if (guarded && !screen._isClosingDialog) {
-      screen._isClosingDialog = true;
-      screen._releaseClosingGuardLater();
-    }
-    if (route && screen.navigator.isShowing(route)) screen.navigator.remove(route);
+  private refuseWithoutDevice(code: string): boolean {
+    if (this.screen._deviceId !== undefined) return false;
+    trace('❌ No device is logged in, scan not looked up');
+    this.screen.gate.closeLoadingDialog();
+    this.screen.feedback._showNoDeviceDialog(code);
+    return true;
   }
 
   private show(code: string, statusCode: number, responseBody: string): void {

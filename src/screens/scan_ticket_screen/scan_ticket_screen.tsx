@@ -71,7 +71,11 @@ export function ScanTicketScreen({ createDependencies }: { createDependencies: (
 
 function ScanBody({ screen }: { screen: ScanTicketScreenState }) {
   return (
-    <div className="scan-body" data-scan-gate={screen.isDialogShowing ? 'closed' : 'open'}>
+    <div
+      className="scan-body"
+      data-scan-gate={screen.isDialogShowing ? 'closed' : 'open'}
+      data-gate-state={screen.gate.state}
+    >
       {screen._useBroadcastScanner ? (
         <div className="hardware-scanner-panel">
           <IonIcon icon={barcodeOutline} className="hardware-scanner-icon" />

@@ -11,13 +11,14 @@ import type { PerformanceTracker } from '../../services/performance_tracker';
 import type { ScanSessionManager } from '../../services/scan_session_manager';
 import type { TicketManagementService } from '../../services/ticket_management_service';
 import { CameraScanning } from './camera_scanning';
-import { HardwareScanner } from './hardware_scanner';
+import { HardwareScanner, SCANNER_CONNECTION_ERROR_ROUTE } from './hardware_scanner';
 import { ManualVerification } from './manual_verification';
-import { ResultFeedback } from './result_feedback';
-import { ScanDecision } from './scan_decision';
+import { RESULT_DIALOG_ROUTE, ResultFeedback } from './result_feedback';
+import { LOADING_DIALOG_ROUTE, ScanDecision } from './scan_decision';
 import { DeviceSession } from './device_session';
 import { ServiceWiring } from './service_wiring';
 import { SyncModes } from './sync_modes';
+import { VerdictGate } from './verdict_gate';
 import type { ScanScreenDependencies } from './scan_screen_dependencies';
 
 export const DEFAULT_DEVICE_KEY = 'default';
@@ -38,7 +39,6 @@ export class ScanTicketScreenState extends ViewState {
   _isInitialized = false;
   _useBroadcastScanner = true;
   _isCheckMode = false;
-  isDialogShowing = false;
   _isClosingDialog = false;
   _syncIntervalRefreshKey = 0;
 
@@ -66,6 +66,8 @@ export class ScanTicketScreenState extends ViewState {
   readonly hardwareScanner: HardwareScanner;
   readonly manualVerification: ManualVerification;
   readonly feedback: ResultFeedback;
+  /** Owns the scan gate, the loading dialog and the verdict with its timer. */
+  readonly gate: VerdictGate;
 
   constructor(readonly deps: ScanScreenDependencies) {
     super();
@@ -83,9 +85,24 @@ export class ScanTicketScreenState extends ViewState {
     this.hardwareScanner = new HardwareScanner(this);
     this.manualVerification = new ManualVerification(this);
     this.feedback = new ResultFeedback(this);
+    this.gate = new VerdictGate({
+      navigator: this.navigator,
+      loadingRouteKind: LOADING_DIALOG_ROUTE,
+      verdictRouteKind: RESULT_DIALOG_ROUTE,
+      // The connection error is no scan gate: scans go on being decided under it.
+      scanThroughRouteKinds: [SCANNER_CONNECTION_ERROR_ROUTE],
+      isMounted: () => this.mounted,
+      onChange: () => this.setState(),
+      onVerdictClosed: () => this.feedback._stopFlashing(),
+    });
     this.wiring = new ServiceWiring(this);
     this.session = new DeviceSession(this);
     this.syncModes = new SyncModes(this);
+  }
+
+  /** A loading, result or manual-verification dialog is up: no scan is decided. */
+  get isDialogShowing(): boolean {
+    return this.gate.isClosed;
   }
 
   /** The device every look-up, write and sync uses: the logged-in device, or "default". */
@@ -175,9 +192,10 @@ export class ScanTicketScreenState extends ViewState {
     this._isClosingDialog = false;
     // 2. The data processor hears that scanning is over.
     this.wiring._endScanningActivity();
-    // 3. The scan-event subscription and the flash timer.
+    // 3. The scan-event subscription, the flash timer and the verdict's timer.
     this.hardwareScanner._broadcastSubscription?.cancel();
     this.feedback._cancelFlashTimer();
+    this.gate.dispose();
     // 4. The camera controller, the text-entry state, the search debounce, the audio player.
     this.camera.dispose();
     this.manualVerification.dispose();

@@ -1,3 +1,4 @@
+import type { Route } from '../../platform/navigator';
 import { ModalDialog } from '../../widgets/modal_dialog';
 import type { ScannerConnectionErrorProps } from './hardware_scanner';
 import type { RouteView } from './route_layer';
@@ -5,7 +6,6 @@ import './scanner_views.css';
 
 /** The bridge cannot be reached: the operator is told, and the screen goes on with the camera. */
 export const ScannerConnectionErrorDialog: RouteView = ({ route, screen }) => {
-  const props = route.props as ScannerConnectionErrorProps;
   return (
     <ModalDialog route={route} navigator={screen.navigator} className="scanner-error-dialog" testId="scanner-connection-error">
       <div className="scanner-error-title">Scanner Connection Error</div>
@@ -14,7 +14,7 @@ export const ScannerConnectionErrorDialog: RouteView = ({ route, screen }) => {
         <button
           type="button"
           className="scanner-error-ok"
-          onClick={() => screen.hardwareScanner._closeConnectionErrorDialog(props)}
+          onClick={() => screen.hardwareScanner._closeConnectionErrorDialog(route as Route<ScannerConnectionErrorProps>)}
         >
           OK
         </button>

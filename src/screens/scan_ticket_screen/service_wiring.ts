@@ -49,8 +49,11 @@ export class ServiceWiring {
     this._syncingSubscription = processor.syncingStream.listen(rebuild);
     this._ticketCountSubscription = processor.ticketCountStream.listen(rebuild);
     this._lastSyncTimeSubscription = processor.lastSyncTimeStream.listen(rebuild);
-    // Handed over before the first download rather than after it: that download has no time
-    // limit, and a scan meanwhile must pause and resume this processor, not the disposed one.
+    // The chip follows the new processor now, not at its first event: until then it would go on
+    // showing the disposed one's count.
+    rebuild();
+    // Handed over before the first download rather than after it: that download may run until
+    // its time-out, and a scan meanwhile must pause and resume this processor, not the disposed one.
     if (this._optimizationServicesReady) {
       screen._backgroundManager.initialize(processor, screen.deps.pendingChecksService, this._ticketSyncService);
     }

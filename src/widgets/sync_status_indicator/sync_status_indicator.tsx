@@ -1,5 +1,15 @@
 import { IonIcon } from '@ionic/react';
-import { logOutOutline, pause, pauseCircleOutline, play, qrCodeOutline, syncOutline, timeOutline } from 'ionicons/icons';
+import {
+  cloudOfflineOutline,
+  logOutOutline,
+  pause,
+  pauseCircleOutline,
+  play,
+  qrCodeOutline,
+  syncOutline,
+  timeOutline,
+  warningOutline,
+} from 'ionicons/icons';
 import { useEffect, useState, useSyncExternalStore, type CSSProperties } from 'react';
 import {
   SyncStatusIndicatorState,
@@ -12,6 +22,8 @@ import './sync_status_indicator.css';
 const ICONS: Readonly<Record<SyncStatusIcon, string>> = {
   logOut: logOutOutline,
   pauseCircle: pauseCircleOutline,
+  cloudOffline: cloudOfflineOutline,
+  warning: warningOutline,
   qrCodeScanner: qrCodeOutline,
   sync: syncOutline,
   syncDisabled: syncOutline,
@@ -75,8 +87,15 @@ export function SyncStatusIndicator({ dataProcessor, onPause, onResume, onTap }:
           </>
         )}
       </span>
-      <span className="sync-status-text" data-testid="sync-status-text">
-        {state.displayText}
+      <span className="sync-status-texts">
+        <span className="sync-status-text" data-testid="sync-status-text">
+          {state.displayText}
+        </span>
+        {state.lastGoodSyncText !== undefined && (
+          <span className="sync-status-last-good" data-testid="sync-last-good">
+            {state.lastGoodSyncText}
+          </span>
+        )}
       </span>
       {state.showsPauseControl && (
         <button

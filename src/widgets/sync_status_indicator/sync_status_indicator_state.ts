@@ -1,6 +1,7 @@
 import { DisposableStore, MutableDisposable, timeout } from '../../core/disposables';
-import type { DataProcessor, TicketInsertionProgress } from '../../services/data_processor';
+import type { DataProcessor, SyncHealth, TicketInsertionProgress } from '../../services/data_processor';
 import { ViewState } from '../../core/view_state';
+import { browserConnectivity, type Connectivity } from '../../platform/connectivity';
 import { PriorityQueueManager } from '../../services/priority_queue_manager';
 
 /** How often the chip reads the queue and the scanning flag while it is on screen. */
@@ -9,8 +10,13 @@ export const QUEUE_POLL_MS = 500;
 export const PULSE_DURATION_MS = 1000;
 export const PULSE_MIN_SCALE = 0.8;
 export const PULSE_MAX_SCALE = 1.2;
+/** Downloads failed in a row from which the chip says "Sync failing". */
+export const FAILING_AFTER_FAILURES = 2;
 
-/** What the chip reads of a data processor: its five streams and its scanning flag. */
+/**
+ * What the chip reads of a data processor: its streams, its scanning flag, and the latest count
+ * and health, which a chip that subscribes late shows at once.
+ */
 export type SyncStatusSource = Pick<
   DataProcessor,
   | 'syncingStream'
@@ -18,7 +24,10 @@ export type SyncStatusSource = Pick<
   | 'countdownStream'
   | 'syncProgressStream'
   | 'ticketInsertionProgressStream'
+  | 'syncHealthStream'
   | 'isScanningActive'
+  | 'ticketCount'
+  | 'syncHealth'
 >;
 
 export interface QueueStatusSource {
@@ -33,12 +42,14 @@ export interface SyncStatusIndicator {
   readonly onResume: () => void;
 }
 
-export type SyncStatusKind = 'loggedOut' | 'paused' | 'scanning' | 'syncing' | 'idle';
-export type SyncStatusIcon = 'logOut' | 'pauseCircle' | 'qrCodeScanner' | 'sync' | 'syncDisabled';
+export type SyncStatusKind = 'loggedOut' | 'paused' | 'offline' | 'failing' | 'scanning' | 'syncing' | 'idle';
+export type SyncStatusIcon = 'logOut' | 'pauseCircle' | 'cloudOffline' | 'warning' | 'qrCodeScanner' | 'sync' | 'syncDisabled';
 
 export const STATUS_COLORS: Readonly<Record<SyncStatusKind, string>> = {
   loggedOut: '#F44336',
   paused: '#FF9800',
+  offline: '#F44336',
+  failing: '#FF5722',
   scanning: '#2196F3',
   syncing: '#4CAF50',
   idle: '#9E9E9E',
@@ -47,10 +58,19 @@ export const STATUS_COLORS: Readonly<Record<SyncStatusKind, string>> = {
 const STATUS_ICONS: Readonly<Record<SyncStatusKind, SyncStatusIcon>> = {
   loggedOut: 'logOut',
   paused: 'pauseCircle',
+  offline: 'cloudOffline',
+  failing: 'warning',
   scanning: 'qrCodeScanner',
   syncing: 'sync',
   idle: 'syncDisabled',
 };
+
+const pad2 = (value: number) => String(value).padStart(2, '0');
+
+/** "last sync 14:05" in the handset's time, or "never synced". */
+export function formatLastGoodSync(time: Date | undefined): string {
+  return time ? `last sync ${pad2(time.getHours())}:${pad2(time.getMinutes())}` : 'never synced';
+}
 
 /** "0s" below one second, "45s" under a minute, "1m 5s" from a minute on (no zero padding). */
 export function _formatCountdown(seconds: number): string {
@@ -105,6 +125,8 @@ export class SyncStatusIndicatorState extends ViewState {
   _totalOperations = 0;
   _isPaused = false;
   _ticketCount = 0;
+  _syncHealth: SyncHealth = { consecutiveFailures: 0, lastGoodSyncTime: undefined };
+  _isOnline: boolean;
   /** Seconds to the next download, as last published; 0 until the first event. */
   _countdown = 0;
   /** The running download's progress, 0.0 to 1.0; starts again at 0.0 with each download. */
@@ -118,14 +140,18 @@ export class SyncStatusIndicatorState extends ViewState {
   /** The subscriptions to the current processor's streams; a new processor replaces them. */
   private readonly listeners = new MutableDisposable<DisposableStore>();
   private readonly pollTimer = new MutableDisposable();
+  private readonly connectivityListener = new MutableDisposable();
   private readonly queueManager: QueueStatusSource;
+  private readonly connectivity: Connectivity;
 
   constructor(
     public widget: SyncStatusIndicator,
-    deps: { queueManager?: QueueStatusSource } = {},
+    deps: { queueManager?: QueueStatusSource; connectivity?: Connectivity } = {},
   ) {
     super();
     this.queueManager = deps.queueManager ?? PriorityQueueManager.instance();
+    this.connectivity = deps.connectivity ?? browserConnectivity;
+    this._isOnline = this.connectivity.isOnline;
   }
 
   // ---- lifecycle ----
@@ -134,6 +160,10 @@ export class SyncStatusIndicatorState extends ViewState {
     this.mounted = true;
     this._setupListeners();
     this._updateQueueStatus();
+    this._isOnline = this.connectivity.isOnline;
+    this.connectivityListener.value = this.connectivity.onChange(() => {
+      if (this.mounted) this.setState(() => (this._isOnline = this.connectivity.isOnline));
+    });
   }
 
   /** The app bar was drawn again: takes the new configuration and follows a new processor. */
@@ -158,6 +188,7 @@ export class SyncStatusIndicatorState extends ViewState {
   dispose(): void {
     this.mounted = false;
     this.pollTimer.dispose();
+    this.connectivityListener.dispose();
     this.listeners.dispose();
     this._pulseController.dispose();
   }
@@ -168,6 +199,10 @@ export class SyncStatusIndicatorState extends ViewState {
       this.listeners.value = undefined;
       return;
     }
+    // The processor's own figures at once: a count it published before this chip subscribed
+    // would otherwise leave the previous device's count on screen.
+    this._ticketCount = processor.ticketCount ?? 0;
+    this._syncHealth = processor.syncHealth;
     const store = new DisposableStore();
     store.add(
       processor.syncingStream.listen((syncing) => {
@@ -191,6 +226,11 @@ export class SyncStatusIndicatorState extends ViewState {
     store.add(
       processor.ticketCountStream.listen((count) => {
         if (this.mounted) this.setState(() => (this._ticketCount = count));
+      }),
+    );
+    store.add(
+      processor.syncHealthStream.listen((health) => {
+        if (this.mounted) this.setState(() => (this._syncHealth = health));
       }),
     );
     store.add(
@@ -232,6 +272,9 @@ export class SyncStatusIndicatorState extends ViewState {
   get statusKind(): SyncStatusKind {
     if (!this.widget.dataProcessor) return 'loggedOut';
     if (this._isPaused) return 'paused';
+    // Before scanning: a gate that scans all day offline must still see that it is.
+    if (!this._isOnline) return 'offline';
+    if (this._syncHealth.consecutiveFailures >= FAILING_AFTER_FAILURES) return 'failing';
     if (this._isScanningActive) return 'scanning';
     if (this._isSyncing) return 'syncing';
     return 'idle';
@@ -243,6 +286,10 @@ export class SyncStatusIndicatorState extends ViewState {
         return 'Logged Out';
       case 'paused':
         return 'Sync Paused';
+      case 'offline':
+        return 'Offline';
+      case 'failing':
+        return 'Sync failing';
       case 'scanning':
         return 'Scanning Active';
       default:
@@ -267,9 +314,18 @@ export class SyncStatusIndicatorState extends ViewState {
     return this.widget.dataProcessor ? this._countdown : 0;
   }
 
-  /** The text part: the status text, or while syncing the download's progress. */
+  /** When the chip tells of trouble, the time of the last good sync goes with it. */
+  get lastGoodSyncText(): string | undefined {
+    const kind = this.statusKind;
+    return kind === 'offline' || kind === 'failing' ? formatLastGoodSync(this._syncHealth.lastGoodSyncTime) : undefined;
+  }
+
+  /**
+   * The text part: the status text, or while syncing the download's progress. Trouble keeps its
+   * text through the retries, which would otherwise flash a progress that leads nowhere.
+   */
   get displayText(): string {
-    if (!this._isSyncing) return this._getStatusText();
+    if (!this._isSyncing || this.lastGoodSyncText !== undefined) return this._getStatusText();
     const percent = Math.round(this._syncProgress * 100);
     // 80 % is the import phase: its own progress says more than the percentage.
     if (percent === 80 && this._insertionProgress.total >= 1) {

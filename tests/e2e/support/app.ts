@@ -42,3 +42,50 @@ export async function expectVerdict(page: Page, message: string, code?: string):
   if (code !== undefined) await expect(page.getByTestId('result-ticket-code')).toHaveText(code);
   await expect(page.getByTestId('result-dialog')).toHaveCount(0, { timeout: 5_000 });
 }
+
+/**
+ * A laser engine in keystroke mode, key by key through the browser's input pipeline with the
+ * device's own key times (`gapMs` apart), so a busy test machine does not stretch the burst;
+ * "\n" is an Enter. The keys are sent in one go, as the engine sends them.
+ */
+export async function scanBurst(page: Page, text: string, gapMs = 8): Promise<void> {
+  const cdp = await page.context().newCDPSession(page);
+  let at = Date.now() / 1000;
+  const sends: Promise<unknown>[] = [];
+  for (const ch of text) {
+    at += gapMs / 1000;
+    const key =
+      ch === '\n' ? { key: 'Enter', code: 'Enter', windowsVirtualKeyCode: 13, text: '\r' } : { key: ch, text: ch };
+    sends.push(cdp.send('Input.dispatchKeyEvent', { type: 'keyDown', timestamp: at, ...key }));
+    sends.push(cdp.send('Input.dispatchKeyEvent', { type: 'keyUp', timestamp: at, key: key.key }));
+  }
+  await Promise.all(sends);
+  await cdp.detach();
+}
+
+/** The dialogs of the scan pipeline in the DOM, and what the scan gate says is up. */
+export async function scanPipelineState(page: Page): Promise<{ dialogs: string[]; gate: string | null }> {
+  return page.evaluate(() => {
+    const dialogs = [
+      ...document.querySelectorAll('[data-testid="loading-dialog"], [data-testid="result-dialog"], [aria-label="Manual Ticket Verification"]'),
+    ].map((element) => element.getAttribute('data-testid') ?? 'manual-verification');
+    return { dialogs, gate: document.querySelector('.scan-body')?.getAttribute('data-gate-state') ?? null };
+  });
+}
+
+/** At most one dialog of the scan pipeline is up, and the scan gate agrees with what is shown. */
+export async function expectGateMatchesScreen(page: Page): Promise<void> {
+  const gateFor: Record<string, string> = {
+    'loading-dialog': 'deciding',
+    'result-dialog': 'verdict',
+    'manual-verification': 'manualEntry',
+  };
+  await expect
+    .poll(async () => {
+      const { dialogs, gate } = await scanPipelineState(page);
+      if (dialogs.length > 1) return `two dialogs: ${dialogs.join(', ')}`;
+      const expected = dialogs.length === 1 ? gateFor[dialogs[0]] : 'open';
+      return gate === expected || (dialogs.length === 0 && gate === 'deciding') ? 'matches' : `${dialogs.join(',')} / ${gate}`;
+    })
+    .toBe('matches');
+}

@@ -17,6 +17,7 @@ const shownCodes = () =>
 async function cameraModeScreen() {
   fixture = screenFixture();
   await fixture.screen.initState();
+  fixture.screen._deviceId = 'GATE-01';
   await settle();
   await fixture.screen.hardwareScanner._toggleScannerType();
   expect(fixture.camera.status).toBe('running');
@@ -70,6 +71,32 @@ describe('camera detections', () => {
     await settle();
     expect(kinds()).toEqual([RESULT_DIALOG_ROUTE]);
     expect(shownCodes()).toEqual(['FIRST-1']);
+  });
+});
+
+describe('a code that stays in front of the camera', () => {
+  /** Codes in view over time, [from ms, to ms, code]; the camera looks every 250 ms. */
+  type InView = Array<[fromMs: number, toMs: number, code: string]>;
+  async function decidedWhile(inView: InView, untilMs: number): Promise<string[]> {
+    const { camera, screen } = await cameraModeScreen();
+    const decide = vi.spyOn(screen.decision, '_performTicketValidation');
+    for (let t = 0; t <= untilMs; t += 250) {
+      const codes = inView.filter(([from, to]) => t >= from && t <= to).map(([, , code]) => code);
+      if (codes.length > 0) camera.detect(...codes);
+      await vi.advanceTimersByTimeAsync(250);
+    }
+    return decide.mock.calls.map((call) => call[0]);
+  }
+
+  it.each<[string, InView, number, string[]]>([
+    ['held in view for 10 s: decided once', [[0, 10_000, 'TIC-A']], 10_000, ['TIC-A']],
+    ['taken away for 1.5 s after its verdict and shown again: decided again', [[0, 3000, 'TIC-A'], [4500, 6000, 'TIC-A']], 6000, ['TIC-A', 'TIC-A']],
+    ['taken away for a moment within 5 s of its verdict closing: not again', [[0, 3000, 'TIC-A'], [4000, 6500, 'TIC-A']], 6500, ['TIC-A']],
+    ['taken away for a moment once 5 s have passed since its verdict closed: decided again', [[0, 7500, 'TIC-A'], [8500, 9500, 'TIC-A']], 9500, ['TIC-A', 'TIC-A']],
+    ['a different code after the verdict closed: decided at once', [[0, 6000, 'TIC-A'], [2500, 6000, 'TIC-B']], 6000, ['TIC-A', 'TIC-B']],
+  ])('%s', async (_name, inView, untilMs, expected) => {
+    expect(await decidedWhile(inView, untilMs)).toEqual(expected);
+    expect(kinds().length).toBeLessThanOrEqual(1);
   });
 });
 

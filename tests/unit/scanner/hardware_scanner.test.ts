@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { Route } from '../../../src/platform/navigator';
 import { PlatformException } from '../../../src/platform/scanner/platform_channel';
 import type { ScannerChannels } from '../../../src/platform/scanner/scanner_channels';
 import { CLOSING_GUARD_MS } from '../../../src/screens/scan_ticket_screen/scan_ticket_screen_state';
@@ -11,6 +12,7 @@ import { LOADING_DIALOG_ROUTE } from '../../../src/screens/scan_ticket_screen/sc
 import { MANUAL_VERIFICATION_ROUTE } from '../../../src/screens/scan_ticket_screen/manual_verification';
 import { RESULT_DIALOG_ROUTE, type ShownResult } from '../../../src/screens/scan_ticket_screen/result_feedback';
 import { screenFixture } from '../scan_screen/support/screen_fixture';
+import { serverTicket } from '../support/temp_database';
 
 let fixture: ReturnType<typeof screenFixture>;
 let lines: string[];
@@ -28,22 +30,31 @@ async function startedScreen(refuse: string[] = []) {
   fixture = screenFixture();
   for (const method of refuse) fixture.scanner.refuse(method);
   await fixture.screen.initState();
+  fixture.screen._deviceId = 'GATE-01';
+  await fixture.db.insertOrUpdateTickets('GATE-01', [serverTicket('VALID-1'), serverTicket('VALID-2')], () => {}, () => false);
   await settle();
   return fixture;
 }
 
-/**
- * A scan of an unknown code: the "Invalid Ticket" verdict is up, with its looping error sound,
- * and the guard of the loading dialog's close has run out (the verdict has not closed itself yet).
- */
+/** At most one dialog of the scan pipeline is up, and the gate says what it is. */
+function expectOneDialogMatchingGate() {
+  const pipeline = kinds().filter((k) => [LOADING_DIALOG_ROUTE, RESULT_DIALOG_ROUTE, MANUAL_VERIFICATION_ROUTE].includes(k));
+  expect(pipeline.length).toBeLessThanOrEqual(1);
+  const expected = { [LOADING_DIALOG_ROUTE]: 'deciding', [RESULT_DIALOG_ROUTE]: 'verdict', [MANUAL_VERIFICATION_ROUTE]: 'manualEntry' };
+  if (pipeline.length === 1) expect(fixture.screen.gate.state).toBe(expected[pipeline[0] as keyof typeof expected]);
+  else expect(['open', 'deciding']).toContain(fixture.screen.gate.state);
+}
+
+/** A scan of an unknown code: the "Invalid Ticket" verdict is up, with its looping error sound. */
 async function failureVerdictUp(code = 'NOPE-1') {
   fixture.scanner.scan(code);
   await settle();
-  await vi.advanceTimersByTimeAsync(CLOSING_GUARD_MS);
   expect(kinds()).toEqual([RESULT_DIALOG_ROUTE]);
-  expect(fixture.screen._isClosingDialog).toBe(false);
+  expect(fixture.screen.gate.state).toBe('verdict');
   expect(fixture.screen.feedback._isPlayingErrorSound).toBe(true);
 }
+
+const shownMessage = () => (fixture.screen.navigator.top?.props as ShownResult | undefined)?.message;
 
 beforeEach(() => {
   vi.useFakeTimers();
@@ -130,33 +141,72 @@ describe('scan events', () => {
     expect(shownCodes()).toEqual(['ABC123']);
   });
 
-  it('closes the verdict on a scan event while it is up, stops its flash and error sound, and drops the scan', async () => {
+  it('a scan event over a verdict closes it, stops its error sound, and is decided at once', async () => {
     const { scanner, screen, audio } = await startedScreen();
     await failureVerdictUp();
-    const handle = vi.spyOn(screen.decision, '_handleBarcode');
-    scanner.scan('SECOND-2');
+    scanner.scan('VALID-1');
+    await settle();
+    expect(shownCodes()).toEqual(['VALID-1']);
+    expect(shownMessage()).toBe('Valid Ticket');
+    expect(screen.feedback._isPlayingErrorSound).toBe(false);
+    expect(audio.playing).toEqual({ asset: 'success.mp3', mode: 'once' });
+    expect(lines).toContain('Dialog already showing, closing it first');
+    expectOneDialogMatchingGate();
+  });
+
+  it('ten tickets scanned through each other’s verdicts 600 ms apart give ten decisions, each shown', async () => {
+    const { scanner, screen } = await startedScreen();
+    const show = vi.spyOn(screen.feedback, '_showResultDialog');
+    for (let i = 0; i < 10; i++) {
+      scanner.scan(`GUEST-${i}`);
+      await settle();
+      expect(shownCodes()).toEqual([`GUEST-${i}`]);
+      expectOneDialogMatchingGate();
+      await vi.advanceTimersByTimeAsync(600);
+    }
+    expect(show.mock.calls.map((call) => call[0])).toEqual(Array.from({ length: 10 }, (_, i) => `GUEST-${i}`));
+  });
+
+  it('scan, trigger after 150 ms, scan again after 300 ms: the second verdict stays its full 2 s', async () => {
+    const { scanner } = await startedScreen();
+    scanner.scan('NOPE-1');
+    await settle();
+    await vi.advanceTimersByTimeAsync(150);
+    scanner.pressTrigger();
     await settle();
     expect(kinds()).toEqual([]);
-    expect(screen.isDialogShowing).toBe(false);
-    expect(screen.feedback._isFlashing).toBe(false);
-    expect(screen.feedback._isPlayingErrorSound).toBe(false);
+    await vi.advanceTimersByTimeAsync(300);
+    scanner.scan('VALID-1');
+    await settle();
+    await vi.advanceTimersByTimeAsync(1999);
+    expect(shownCodes()).toEqual(['VALID-1']);
+    expectOneDialogMatchingGate();
+    await vi.advanceTimersByTimeAsync(1);
+    expect(kinds()).toEqual([]);
+    expect(fixture.screen.gate.state).toBe('open');
+  });
+
+  it('two reads in one turn, then a third 300 ms later: one verdict at a time, never a stale one', async () => {
+    const { scanner, screen, audio } = await startedScreen();
+    scanner.scan('VALID-1');
+    scanner.scan('x');
+    await settle();
+    expect(shownCodes()).toEqual(['VALID-1']);
+    expect(lines).toContain('Decision in progress, ignoring scan');
+    await vi.advanceTimersByTimeAsync(300);
+    scanner.scan('NOPE');
+    await settle();
+    expect(shownCodes()).toEqual(['NOPE']);
+    expect(audio.playing).toEqual({ asset: 'wrong answer.mp3', mode: 'loop' });
+    await vi.advanceTimersByTimeAsync(400);
+    expect(screen.feedback._flashColor).not.toBe('transparent');
+    await vi.advanceTimersByTimeAsync(1600);
+    expect(kinds()).toEqual([]);
+    expect(screen.gate.state).toBe('open');
     expect(audio.playing).toBeUndefined();
-    expect(handle).not.toHaveBeenCalled();
-    expect(lines).toContain('Dialog already showing, closing it first');
   });
 
-  it('decides a scan that comes within 500 ms after a close at once, and the next one normally', async () => {
-    const { scanner, screen } = await startedScreen();
-    await failureVerdictUp('FIRST-1');
-    scanner.scan('CLOSER-2');
-    await settle();
-    expect(screen._isClosingDialog).toBe(true);
-    scanner.scan('THIRD-3');
-    await settle();
-    expect(shownCodes()).toEqual(['THIRD-3']);
-  });
-
-  it('leaves no loading dialog behind when an unknown code is decided under the guard of a close', async () => {
+  it('leaves no loading dialog behind when an unknown code is decided just after a close', async () => {
     const { scanner, screen } = await startedScreen();
     await failureVerdictUp('FIRST-1');
     scanner.pressTrigger();
@@ -169,8 +219,11 @@ describe('scan events', () => {
     expect(screen.isDialogShowing).toBe(false);
   });
 
-  it('closes the loading dialog on a scan event during a decision; the decision still shows its verdict', async () => {
-    const { scanner, screen } = await startedScreen();
+  it.each([
+    ['a scan event', () => fixture.scanner.scan('INTERRUPT-2')],
+    ['a trigger press', () => fixture.scanner.pressTrigger()],
+  ])('%s during a decision leaves its loading dialog up; the decision shows its verdict with full feedback', async (_name, interrupt) => {
+    const { scanner, screen, audio } = await startedScreen();
     // Hold the decision in its look-up so the loading dialog stays up.
     let release!: () => void;
     const lookup = screen._databaseHelper.getTicketBySignature.bind(screen._databaseHelper);
@@ -181,12 +234,35 @@ describe('scan events', () => {
     scanner.scan('SLOW-1');
     await settle();
     expect(kinds()).toEqual([LOADING_DIALOG_ROUTE]);
-    scanner.scan('INTERRUPT-2');
+    interrupt();
     await settle();
-    expect(kinds()).toEqual([]);
+    expect(kinds()).toEqual([LOADING_DIALOG_ROUTE]);
+    expect(screen.gate.state).toBe('deciding');
+    expect(screen.isDialogShowing).toBe(true);
     release();
     await settle();
     expect(shownCodes()).toEqual(['SLOW-1']);
+    expect(screen.gate.state).toBe('verdict');
+    expect(screen.isDialogShowing).toBe(true);
+    expect(audio.playing).toEqual({ asset: 'wrong answer.mp3', mode: 'loop' });
+    await vi.advanceTimersByTimeAsync(400);
+    expect(screen.feedback._flashColor).not.toBe('transparent');
+    await vi.advanceTimersByTimeAsync(1599);
+    expect(shownCodes()).toEqual(['SLOW-1']);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(kinds()).toEqual([]);
+    expect(screen.gate.state).toBe('open');
+  });
+
+  it('a scan event under the Manual Verification sheet closes the sheet and is not decided', async () => {
+    const { scanner, screen } = await startedScreen();
+    const handle = vi.spyOn(screen.decision, '_handleBarcode');
+    screen.manualVerification.open();
+    scanner.scan('UNDER-SHEET');
+    await settle();
+    expect(kinds()).toEqual([]);
+    expect(screen.gate.state).toBe('open');
+    expect(handle).not.toHaveBeenCalled();
   });
 
   it.each([
@@ -238,17 +314,36 @@ describe('trigger presses', () => {
     expect(lines).toContain('=== END BUTTON PRESS EVENT ===');
   });
 
-  it('close nothing more within 500 ms of a close', async () => {
+  it.each([
+    ['an "Invalid Ticket" verdict in its first 500 ms', 'NOPE-1'],
+    ['an "already used" verdict', 'USED-AGAIN'],
+    ['a valid verdict', 'VALID-2'],
+  ])('close %s at once, however soon after the previous close', async (_name, code) => {
+    const { scanner, screen } = await startedScreen();
+    if (code === 'USED-AGAIN') {
+      await fixture.db.insertOrUpdateTickets('GATE-01', [serverTicket(code, { usedAt: '2025-03-01T17:00:00.000Z' })], () => {}, () => false);
+    }
+    for (let round = 0; round < 3; round++) {
+      scanner.scan(code);
+      await settle();
+      expect(kinds()).toEqual([RESULT_DIALOG_ROUTE]);
+      await vi.advanceTimersByTimeAsync(100);
+      scanner.pressTrigger();
+      await settle();
+      expect(kinds()).toEqual([]);
+      expect(screen.gate.state).toBe('open');
+    }
+  });
+
+  it('close the Manual Verification sheet opened just after a verdict closed, and a later timer leaves it open', async () => {
     const { scanner, screen } = await startedScreen();
     await failureVerdictUp();
     scanner.pressTrigger();
     await settle();
-    // The operator opens the manual sheet at once: a press under the guard leaves it open.
     screen.manualVerification.open();
-    scanner.pressTrigger();
-    await settle();
+    await vi.advanceTimersByTimeAsync(1900);
     expect(kinds()).toEqual([MANUAL_VERIFICATION_ROUTE]);
-    await vi.advanceTimersByTimeAsync(CLOSING_GUARD_MS);
+    expect(screen.gate.state).toBe('manualEntry');
     scanner.pressTrigger();
     await settle();
     expect(kinds()).toEqual([]);
@@ -283,16 +378,15 @@ describe('connection errors and the fallback to the camera', () => {
     const { scanner, screen } = await startedScreen(['startScanning']);
     scanner.sendError('engine gone');
     await settle();
-    const [afterRefusal, afterError] = screen.navigator.routes;
-    expect((afterRefusal.props as ScannerConnectionErrorProps).guardedClose).toBe(false);
-    expect((afterError.props as ScannerConnectionErrorProps).guardedClose).toBe(true);
+    const [afterRefusal, afterError] = screen.navigator.routes as Route<ScannerConnectionErrorProps>[];
+    expect(afterRefusal.props.guardedClose).toBe(false);
+    expect(afterError.props.guardedClose).toBe(true);
 
-    screen.hardwareScanner._closeConnectionErrorDialog(afterError.props as ScannerConnectionErrorProps);
+    screen.hardwareScanner._closeConnectionErrorDialog(afterError);
     expect(screen._isClosingDialog).toBe(true);
-    // A guarded close within 500 ms does nothing; the plain close of the other dialog does not wait.
-    screen.hardwareScanner._closeConnectionErrorDialog(afterError.props as ScannerConnectionErrorProps);
     expect(kinds()).toEqual([SCANNER_CONNECTION_ERROR_ROUTE]);
-    screen.hardwareScanner._closeConnectionErrorDialog(afterRefusal.props as ScannerConnectionErrorProps);
+    // The plain close of the other dialog does not wait for the guard.
+    screen.hardwareScanner._closeConnectionErrorDialog(afterRefusal);
     expect(kinds()).toEqual([]);
     await vi.advanceTimersByTimeAsync(CLOSING_GUARD_MS);
     expect(screen._isClosingDialog).toBe(false);

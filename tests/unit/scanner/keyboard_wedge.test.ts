@@ -2,6 +2,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import {
   HELD_KEYS_RELEASE_MS,
   KeyboardWedge,
+  SCAN_INTER_KEY_MS,
+  TYPED_SCAN_IDLE_MS,
   type KeyboardWedgeOptions,
   type KeyVerdict,
   type WedgeKey,
@@ -33,8 +35,16 @@ function wedgeFixture(options: KeyboardWedgeOptions = {}) {
     clock += ms;
     vi.advanceTimersByTime(ms);
   };
-  return { wedge, scans, triggers, released, type, pause };
+  /** Types a text as a scanner does, "\n" as Enter, into a field or not; then the burst ends. */
+  const burst = (text: string, gapMs: number, extra: Partial<WedgeKey> = {}): KeyVerdict[] => {
+    const verdicts = type([...text].map((c) => (c === '\n' ? 'Enter' : c)), gapMs, extra);
+    pause(SCAN_INTER_KEY_MS);
+    return verdicts;
+  };
+  return { wedge, scans, triggers, released, type, pause, burst };
 }
+
+const IN_FIELD = { targetEditable: true } as const;
 
 const chars = (text: string) => [...text];
 
@@ -48,16 +58,19 @@ afterEach(() => {
 
 describe('keyboard wedge: bursts and typing', () => {
   it.each(['Enter', 'Tab'])('turns a scanner burst ended by %s into one scan, holding every key back', (terminator) => {
-    const { scans, released, type } = wedgeFixture();
-    const verdicts = type([...chars('TIC-00417'), terminator], 8);
+    const { scans, released, type, pause } = wedgeFixture();
+    const verdicts = type([...chars('TIC-00417'), terminator], 8, IN_FIELD);
+    // The burst might go on with another line: the scan is sent when it has ended.
+    expect(scans).toEqual([]);
+    pause(SCAN_INTER_KEY_MS);
     expect(scans).toEqual(['TIC-00417']);
     expect(verdicts).toEqual([...chars('TIC-00417').map(() => 'hold'), 'swallow']);
     expect(released).toEqual([]);
   });
 
-  it('leaves typing at a person’s pace alone: each key is handed back in order and Enter passes', () => {
+  it('leaves typing in a field at a person’s pace alone: each key is handed back in order and Enter passes', () => {
     const { scans, released, type, pause } = wedgeFixture();
-    const verdicts = type([...chars('ABC123'), 'Enter'], 150);
+    const verdicts = type([...chars('ABC123'), 'Enter'], 150, IN_FIELD);
     pause(500);
     expect(scans).toEqual([]);
     expect(released.join('')).toBe('ABC123');
@@ -67,17 +80,17 @@ describe('keyboard wedge: bursts and typing', () => {
   it.each([
     ['a burst shorter than a scan', 'AB', 8],
     ['keys just slower than a scanner', 'ABCDEF', 45],
-  ])('does not take %s for a scan', (_case, text, gapMs) => {
+  ])('in a text field, does not take %s for a scan', (_case, text, gapMs) => {
     const { scans, released, type } = wedgeFixture();
-    const verdicts = type([...chars(text), 'Enter'], gapMs);
+    const verdicts = type([...chars(text), 'Enter'], gapMs, IN_FIELD);
     expect(scans).toEqual([]);
     expect(released.join('')).toBe(text);
     expect(verdicts.at(-1)).toBe('pass');
   });
 
-  it('hands a quick burst without a terminator back as typing once the keys stop', () => {
+  it('hands a quick burst in a field without a terminator back as typing once the keys stop', () => {
     const { scans, released, type, pause } = wedgeFixture();
-    type(chars('FAST'), 5);
+    type(chars('FAST'), 5, IN_FIELD);
     pause(HELD_KEYS_RELEASE_MS - 1);
     expect(released).toEqual([]);
     pause(1);
@@ -86,24 +99,25 @@ describe('keyboard wedge: bursts and typing', () => {
   });
 
   it('never reports the tail of a burst that was already handed back (a page too busy to keep up)', () => {
-    const { scans, released, type, pause } = wedgeFixture();
-    type(chars('ABCD'), 8);
+    const { scans, released, type, pause, burst } = wedgeFixture();
+    type(chars('ABCD'), 8, IN_FIELD);
     // The release timer fires, though the keys' own time stamps show the burst went on.
     vi.advanceTimersByTime(HELD_KEYS_RELEASE_MS);
-    const tail = type([...chars('EFGH'), 'Enter'], 8);
+    const tail = type([...chars('EFGH'), 'Enter'], 8, IN_FIELD);
     expect(scans).toEqual([]);
     expect(released).toEqual(['ABCD']);
     expect(tail).toEqual(['pass', 'pass', 'pass', 'pass', 'pass']);
     // The next real scan, after a pause, is taken again.
     pause(300);
-    type([...chars('T-0001'), 'Enter'], 8);
+    burst('T-0001\n', 8, IN_FIELD);
     expect(scans).toEqual(['T-0001']);
   });
 
   it('keeps a burst whole across Shift presses and reads each code as typed', () => {
-    const { scans, type } = wedgeFixture();
+    const { scans, type, pause } = wedgeFixture();
     const keys = ['Shift', 'T', 'Shift', 'I', 'c', '-', '7', 'Enter'];
     const verdicts = type(keys, 6);
+    pause(SCAN_INTER_KEY_MS);
     expect(scans).toEqual(['TIc-7']);
     expect(verdicts[0]).toBe('pass');
   });
@@ -118,11 +132,11 @@ describe('keyboard wedge: bursts and typing', () => {
   });
 
   it('lets a lone space work a switch or button, but holds spaces inside a burst', () => {
-    const { scans, type, pause } = wedgeFixture();
+    const { scans, type, pause, burst } = wedgeFixture();
     expect(type([' '], 200)).toEqual(['pass']);
     expect(type([' '], 200, { targetEditable: true })).toEqual(['hold']);
     pause(300);
-    type([...chars('Seat 4A'), 'Enter'], 7);
+    burst('Seat 4A\n', 7);
     expect(scans).toEqual(['Seat 4A']);
   });
 
@@ -141,6 +155,75 @@ describe('keyboard wedge: bursts and typing', () => {
     expect(type(['c'], 200, { ctrlKey: true })).toEqual(['pass']);
     expect(type(['v'], 200, { metaKey: true })).toEqual(['pass']);
     expect(type(['a'], 200, { isComposing: true })).toEqual(['pass']);
+  });
+});
+
+describe('keyboard wedge: bursts of several lines, and keys with no field focused', () => {
+  const STRUCTURED = 'Ticket number: TIC-0042\nName: Jane Doe\nSeat: 12A\n';
+  it.each<[string, string, number, Partial<WedgeKey>, string[]]>([
+    ['a three-line structured code is one scan, line breaks kept', STRUCTURED, 8, {}, ['Ticket number: TIC-0042\nName: Jane Doe\nSeat: 12A']],
+    ['the same code read into a focused field', STRUCTURED, 8, IN_FIELD, ['Ticket number: TIC-0042\nName: Jane Doe\nSeat: 12A']],
+    ['a last line without Enter still ends with the burst', 'LINE-1\nLINE-2', 8, {}, ['LINE-1\nLINE-2']],
+    ['a blank line inside the code', 'A-1\n\nB-2\n', 8, {}, ['A-1\n\nB-2']],
+    ['a short code with no field focused', 'AB\n', 8, {}, ['AB']],
+    ['one key and Enter with no field focused', '7\n', 8, {}, ['7']],
+    ['a code typed slowly on a USB keyboard at the scan screen', 'TIC-7\n', 180, {}, ['TIC-7']],
+    ['a short burst in a field stays typing', 'AB\n', 8, IN_FIELD, []],
+    ['slow typing in a field stays typing', 'TIC-7\n', 180, IN_FIELD, []],
+  ])('%s', (_name, text, gapMs, extra, expected) => {
+    const { scans, burst } = wedgeFixture();
+    burst(text, gapMs, extra);
+    expect(scans).toEqual(expected);
+  });
+
+  it('two scans in a row are two scans: a pause longer than the burst gap ends the first', () => {
+    const { scans, burst, pause } = wedgeFixture();
+    burst('FIRST-1\n', 8);
+    pause(20);
+    burst('SECOND-2\n', 8);
+    expect(scans).toEqual(['FIRST-1', 'SECOND-2']);
+  });
+
+  it('keys of the next burst that come before the first one’s end was seen send the first one first', () => {
+    const { scans, type } = wedgeFixture();
+    type([...chars('FIRST-1'), 'Enter'], 8);
+    // No timer has run yet, but the key stamps are 100 ms apart: two bursts.
+    type([...chars('SECOND-2'), 'Enter'], 100);
+    expect(scans).toEqual(['FIRST-1']);
+  });
+
+  it('a trigger press right after a burst sends the scan before the press', () => {
+    const { scans, triggers, type } = wedgeFixture();
+    const order: string[] = [];
+    type([...chars('CODE-1'), 'Enter'], 8);
+    type(['F9'], 8);
+    order.push(...scans.map((s) => `scan:${s}`), ...triggers.map((t) => `trigger:${t}`));
+    expect(order).toEqual(['scan:CODE-1', 'trigger:F9']);
+  });
+
+  it('input method keys (key code 229) and composing keys never break a burst', () => {
+    const { scans, type, pause } = wedgeFixture();
+    type(chars('TIC-'), 8, IN_FIELD);
+    expect(type(['Unidentified'], 8, { keyCode: 229, targetEditable: true })).toEqual(['pass']);
+    expect(type(['a'], 4, { isComposing: true, targetEditable: true })).toEqual(['pass']);
+    type([...chars('0042'), 'Enter'], 8, IN_FIELD);
+    pause(SCAN_INTER_KEY_MS);
+    expect(scans).toEqual(['TIC-0042']);
+  });
+
+  it('forgets keys left with no field focused once no key has come for a while', () => {
+    const { scans, type, pause, burst } = wedgeFixture();
+    type(chars('xy'), 150);
+    pause(TYPED_SCAN_IDLE_MS);
+    burst('TIC-9\n', 8);
+    expect(scans).toEqual(['TIC-9']);
+  });
+
+  it('hands a pending scan on before scanning stops', () => {
+    const { wedge, scans, type } = wedgeFixture();
+    type([...chars('LAST-1'), 'Enter'], 8);
+    wedge.setScanning(false);
+    expect(scans).toEqual(['LAST-1']);
   });
 });
 
@@ -171,13 +254,13 @@ describe('keyboard wedge: trigger keys', () => {
   });
 
   it('hands back a half-typed burst before reporting the trigger, and scans on afterwards', () => {
-    const { scans, triggers, released, type, pause } = wedgeFixture();
+    const { scans, triggers, released, type, pause, burst } = wedgeFixture();
     type(chars('AB'), 5);
     type(['F9'], 5);
     expect(released).toEqual(['AB']);
     expect(triggers).toEqual(['F9']);
     pause(300);
-    type([...chars('ZX-9000'), 'Enter'], 5);
+    burst('ZX-9000\n', 5);
     expect(scans).toEqual(['ZX-9000']);
   });
 });

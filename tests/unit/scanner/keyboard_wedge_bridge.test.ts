@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { HELD_KEYS_RELEASE_MS } from '../../../src/platform/scanner/keyboard_wedge';
+import { HELD_KEYS_RELEASE_MS, SCAN_INTER_KEY_MS } from '../../../src/platform/scanner/keyboard_wedge';
 import {
   type KeyDownEvent,
   type KeyEventSource,
@@ -78,6 +78,7 @@ describe('keyboard wedge bridge', () => {
     f.wait(500);
     f.typeText('TIC-0042', 5, textField);
     f.press('Enter', 5, textField);
+    f.wait(SCAN_INTER_KEY_MS); // the end of the burst
     await flush();
 
     expect(f.scans).toEqual([{ data: 'TIC-0042' }]);
@@ -104,6 +105,22 @@ describe('keyboard wedge bridge', () => {
     ]);
     await flush();
     expect(f.scans).toEqual([]);
+  });
+
+  it('sends a multi-line burst as one scan event, and keeps every Enter of it from the page', async () => {
+    const f = bridgeFixture();
+    await f.channels.channel.invokeMethod('startScanning', {});
+    for (const line of ['Ticket number: TIC-7', 'Name: Jane', 'Seat: 4']) {
+      f.typeText(line, 6);
+      f.press('Enter', 6);
+    }
+    f.press('Unidentified', 6, button, { keyCode: 229 });
+    f.wait(SCAN_INTER_KEY_MS);
+    await flush();
+    expect(f.scans).toEqual([{ data: 'Ticket number: TIC-7\nName: Jane\nSeat: 4' }]);
+    const enters = f.events.filter((e) => e.key === 'Enter');
+    expect(enters.every((e) => e.prevented)).toBe(true);
+    expect(f.events.at(-1)).toMatchObject({ key: 'Unidentified', prevented: false });
   });
 
   it('stops capturing on "stopScanning": bursts go to the page untouched', async () => {

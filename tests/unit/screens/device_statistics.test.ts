@@ -31,8 +31,8 @@ afterEach(async () => {
   await database.cleanup();
 });
 
-function importTickets(deviceId: string, tickets: Record<string, unknown>[]): Promise<void> {
-  return db.insertOrUpdateTickets(deviceId, tickets, () => {}, () => false);
+async function importTickets(deviceId: string, tickets: Record<string, unknown>[]): Promise<void> {
+  await db.insertOrUpdateTickets(deviceId, tickets, () => {}, () => false);
 }
 
 /** Opens the screen as the drawer does; `screen` is the state its route view draws. */
@@ -113,6 +113,17 @@ describe('device statistics figures', () => {
       navigator.pop();
     },
   );
+
+  it("shows the malformed tickets the device's last completed download skipped, 0 before any", async () => {
+    const { screen, navigator } = open();
+    await tick(0);
+    expect(screen._skippedTicketCount).toBe(0);
+    await db.saveSkippedTicketCount(DEVICE, 3);
+    await db.saveSkippedTicketCount('GATE-02', 9);
+    await tick();
+    expect(screen._skippedTicketCount).toBe(3);
+    navigator.pop();
+  });
 
   it('keeps the last figures when a later read fails', async () => {
     await importTickets(DEVICE, [serverTicket('A')]);

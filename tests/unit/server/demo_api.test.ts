@@ -1,8 +1,7 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { request as httpsRequest } from 'node:https';
 import { responseText, type HttpRequest } from '../../../src/platform/http/http_client';
-import { createDemoTickets, DEMO_SEED_TIME_MS, demoSignature, ticketCountOption } from '../../../server/demo_data';
-import { LAST_SYNCED_OVERLAP_MS } from '../../../server/demo_api';
+import { createDemoTickets, demoSignature, ticketCountOption } from '../../../server/demo_data';
 import { demoServer, until, useAppFakeTimers, type TestServer } from '../sync/sync_support';
 
 let server: TestServer;
@@ -78,12 +77,14 @@ describe('device lookup', () => {
 });
 
 describe('ticket list', () => {
-  it('answers a full list as an array when no last-sync time is sent', async () => {
-    const { status, json } = await call('GET', '/api/scan-devices/GATE-01/scan-items');
+  const LIST = '/api/scan-devices/GATE-01/scan-items';
+  const signatures = (json: Record<string, unknown>) => (json.data as Array<{ signature: string }>).map((t) => t.signature);
+
+  it('answers the full list with its own sync time when no last-sync time is sent', async () => {
+    const { status, json } = await call('GET', LIST);
     expect(status).toBe(200);
-    expect(Array.isArray(json)).toBe(true);
-    expect(json).toHaveLength(server.api.tickets.length);
-    expect(json[0]).toEqual({
+    expect(json.data).toHaveLength(server.api.tickets.length);
+    expect(json.data[0]).toEqual({
       signature: demoSignature(0),
       firstName: expect.any(String),
       lastName: expect.any(String),
@@ -92,32 +93,55 @@ describe('ticket list', () => {
       order: { id: expect.any(String), status: 'paid' },
       seat: null,
     });
+    expect(new Date(json.lastSyncTime).toISOString()).toBe(json.lastSyncTime);
   });
 
-  it('answers only the tickets changed since x-last-synced, with its own sync time', async () => {
-    const since = new Date(DEMO_SEED_TIME_MS + LAST_SYNCED_OVERLAP_MS + 1).toISOString();
-    const unchanged = await call('GET', '/api/scan-devices/GATE-01/scan-items', { 'x-last-synced': since });
+  it('answers exactly the tickets changed since the sync time it gave out, with no overlap', async () => {
+    const full = await call('GET', LIST);
+    const unchanged = await call('GET', LIST, { 'x-last-synced': full.json.lastSyncTime });
     expect(unchanged.json.data).toEqual([]);
-    expect(typeof unchanged.json.lastSyncTime).toBe('string');
 
     const changed = server.api.markUsed(demoSignature(5), 'GATE-02');
-    const { json } = await call('GET', '/api/scan-devices/GATE-01/scan-items', { 'x-last-synced': since });
-    expect(json.data.map((t: { signature: string }) => t.signature)).toEqual([changed.signature]);
+    // A change within the answer's own millisecond is sent once more; this one lies before it.
+    await until(() => Date.now() > changed.updatedAtMs);
+    const { json } = await call('GET', LIST, { 'x-last-synced': unchanged.json.lastSyncTime });
+    expect(signatures(json)).toEqual([changed.signature]);
     expect(json.data[0].usedAt).toBe(changed.usedAt);
-    expect(Date.parse(json.lastSyncTime)).toBeGreaterThanOrEqual(changed.updatedAtMs);
+    // Nothing from before the header's moment comes again.
+    const later = await call('GET', LIST, { 'x-last-synced': json.lastSyncTime });
+    expect(later.json.data).toEqual([]);
   });
 
-  it('answers again the changes of the last minutes before x-last-synced', async () => {
-    const since = new Date(DEMO_SEED_TIME_MS + LAST_SYNCED_OVERLAP_MS - 1).toISOString();
-    const { json } = await call('GET', '/api/scan-devices/GATE-01/scan-items', { 'x-last-synced': since });
-    expect(json.data.length).toBe(server.api.tickets.length);
+  it('marks a ticket used while an answer is in transit: that answer lacks it, the next delta has it', async () => {
+    const signature = demoSignature(11);
+    server.api.misbehave('ticketList', { markUsedInTransit: signature, times: 1 });
+    const inTransit = await call('GET', LIST);
+    expect(inTransit.json.data.find((t: { signature: string }) => t.signature === signature).usedAt).toBeNull();
+    expect(server.api.ticket(signature)?.usedAt).not.toBeNull();
+    const next = await call('GET', LIST, { 'x-last-synced': inTransit.json.lastSyncTime });
+    expect(signatures(next.json)).toEqual([signature]);
   });
 
   it.each([
     ['an unknown device', '/api/scan-devices/NOPE/scan-items', {}, 404],
-    ['an unreadable x-last-synced', '/api/scan-devices/GATE-01/scan-items', { 'x-last-synced': 'yesterday' }, 400],
+    ['an unreadable x-last-synced', LIST, { 'x-last-synced': 'yesterday' }, 400],
   ])('refuses %s', async (_name, path, headers, status) => {
     expect((await call('GET', path, headers)).status).toBe(status);
+  });
+
+  it('in strict mode refuses a last-sync time it never gave out, however well formed', async () => {
+    const strict = await demoServer({ tickets: 3, strict: true });
+    try {
+      const get = async (headers: Record<string, string>) => {
+        const response = await strict.client.send({ method: 'GET', url: `https://${strict.host}${LIST}`, headers });
+        return { status: response.status, json: JSON.parse(responseText(response)) as Record<string, unknown> };
+      };
+      const full = await get({});
+      expect((await get({ 'x-last-synced': String(full.json.lastSyncTime) })).status).toBe(200);
+      expect((await get({ 'x-last-synced': new Date(Date.now() + 1000).toISOString() })).status).toBe(400);
+    } finally {
+      await strict.stop();
+    }
   });
 });
 

@@ -127,23 +127,28 @@ describe('settings', () => {
 });
 
 describe('last-sync time', () => {
-  it('has none for an empty table, the server text after a save, the greater text after an import', async () => {
-    expect(await db.getLastSyncTime('GATE-01')).toBeUndefined();
-
-    await importTickets('GATE-01', [serverTicket('T1'), serverTicket('T2')]);
-    await db.saveLastSyncTime('GATE-01', '2020-01-01T10:00:00.000Z');
-    expect(await db.getLastSyncTime('GATE-01')).toEqual(new Date('2020-01-01T10:00:00.000Z'));
-
+  it('keeps the server text per device, verbatim, apart from the rows, until it is cleared', async () => {
+    expect(await db.getServerSyncTime('GATE-01')).toBeUndefined();
     await importTickets('GATE-01', [serverTicket('T1')]);
-    const [row] = await rawRows('SELECT syncedAt FROM tickets_GATE_01 WHERE signature = ?', ['T1']);
-    const last = await db.getLastSyncTime('GATE-01');
-    expect(last?.getTime()).toBe(new Date(String(row.syncedAt)).getTime());
+    const [before] = await rawRows('SELECT syncedAt FROM tickets_GATE_01');
+
+    await db.saveLastSyncTime('GATE-01', '2020-01-01T10:00:00.000Z');
+    expect(await db.getServerSyncTime('GATE-01')).toBe('2020-01-01T10:00:00.000Z');
+    expect(await db.getServerSyncTime('GATE-02')).toBeUndefined();
+    // The rows keep their import time: that is what the display reads.
+    expect(await rawRows('SELECT syncedAt FROM tickets_GATE_01')).toEqual([before]);
+    expect((await db.getLastSyncTime('GATE-01'))?.getTime()).toBe(new Date(String(before.syncedAt)).getTime());
+
+    await db.clearServerSyncTime('GATE-01');
+    expect(await db.getServerSyncTime('GATE-01')).toBeUndefined();
   });
 
-  it('reads unparsable text as none', async () => {
-    await importTickets('GATE-01', [serverTicket('T1')]);
-    await db.saveLastSyncTime('GATE-01', 'yesterday');
+  it('gives no display time for an empty table and the newest import time otherwise', async () => {
     expect(await db.getLastSyncTime('GATE-01')).toBeUndefined();
+    await importTickets('GATE-01', [serverTicket('T1'), serverTicket('T2')]);
+    await importTickets('GATE-01', [serverTicket('T1')]);
+    const [row] = await rawRows('SELECT syncedAt FROM tickets_GATE_01 ORDER BY syncedAt DESC');
+    expect((await db.getLastSyncTime('GATE-01'))?.getTime()).toBe(new Date(String(row.syncedAt)).getTime());
   });
 });
 

@@ -1,10 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AdaptiveSyncManager } from '../../../src/services/adaptive_sync_manager';
-import { DataProcessor } from '../../../src/services/data_processor';
+import { DataProcessor, DOWNLOAD_TIMEOUT_MS } from '../../../src/services/data_processor';
 import { OperationPriority, PriorityQueueManager } from '../../../src/services/priority_queue_manager';
 import { TicketSyncService } from '../../../src/services/ticket_sync_service';
 import { tempDatabase } from '../support/temp_database';
-import { flush, jsonResponse, ScriptedHttpClient, traceLines, useAppFakeTimers } from './sync_support';
+import { flush, jsonResponse, never, record, ScriptedHttpClient, traceLines, until, useAppFakeTimers } from './sync_support';
 
 let database: ReturnType<typeof tempDatabase>;
 let http: ScriptedHttpClient;
@@ -249,5 +249,128 @@ describe('stopping and scanning', () => {
     await vi.advanceTimersByTimeAsync(10_000);
     expect(http.requests).toHaveLength(1);
     expect(countdown).toEqual([]);
+  });
+});
+
+describe('failing downloads', () => {
+  it('abandons a download unanswered after 60 s as a failure, and the cycle goes on', async () => {
+    let answered = 0;
+    http.respond = () => {
+      requestTimes.push(Date.now() - t0);
+      if (http.requests.length === 1) return never();
+      answered += 1;
+      return jsonResponse(200, { data: [], lastSyncTime: '2025-03-15T09:00:00.000Z' });
+    };
+    const started = processor.startPeriodicSync();
+    await vi.advanceTimersByTimeAsync(100 + DOWNLOAD_TIMEOUT_MS - 1);
+    expect(adaptive.syncFailureCount).toBe(0);
+    expect(processor.isSyncing).toBe(true);
+    await vi.advanceTimersByTimeAsync(1);
+    await started;
+    expect(adaptive.syncFailureCount).toBe(1);
+    expect(processor.syncHealth.consecutiveFailures).toBe(1);
+    expect(http.inFlight).toBe(0);
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(requestTimes).toHaveLength(2);
+    expect(answered).toBe(1);
+    expect(processor.syncHealth.consecutiveFailures).toBe(0);
+  });
+
+  it('counts failures in a row for the chip and starts again at 0 with the time of the next success', async () => {
+    const health = record(processor.syncHealthStream);
+    http.respond = () => jsonResponse(500, 'down');
+    await processor.syncTickets();
+    await processor.syncTickets();
+    await flush();
+    expect(health.map((h) => h.consecutiveFailures)).toEqual([1, 2]);
+    expect(health.at(-1)?.lastGoodSyncTime).toBeUndefined();
+    http.respond = () => jsonResponse(200, []);
+    const answeredAt = new Date();
+    const done = processor.syncTickets();
+    await vi.advanceTimersByTimeAsync(500);
+    await done;
+    expect(processor.syncHealth).toEqual({ consecutiveFailures: 0, lastGoodSyncTime: answeredAt });
+  });
+});
+
+describe('a processor replaced during its first download', () => {
+  const fullList = Array.from({ length: 100 }, (_, i) => ({ signature: `TIC-${i}`, usedAt: null }));
+
+  it.each([
+    ['waits for its answer', false],
+    ['imports the list', true],
+  ])('sends nothing for the old device once disposed while it %s', async (_name, duringImport) => {
+    const devices: string[] = [];
+    http.respond = (request) => {
+      devices.push(request.url.includes('GATE-01') ? 'GATE-01' : 'GATE-02');
+      if (request.url.includes('GATE-02')) return jsonResponse(200, []);
+      return duringImport ? jsonResponse(200, { data: fullList, lastSyncTime: '2025-03-15T09:00:00.000Z' }) : never();
+    };
+    const old = processor;
+    // Disposed as a login disposes it: at once, between two steps of its download.
+    const replaced = new Promise<void>((resolve) => {
+      if (duringImport) {
+        old.ticketInsertionProgressStream.listen(({ current }) => {
+          if (current !== 25) return;
+          old.dispose();
+          resolve();
+        });
+      } else {
+        void until(() => http.requests.length === 1).then(() => {
+          old.dispose();
+          resolve();
+        });
+      }
+    });
+    void old.startPeriodicSync();
+    await vi.advanceTimersByTimeAsync(100);
+    await replaced;
+    processor = new DataProcessor('GATE-02', {
+      databaseHelper: database.db,
+      httpClient: http,
+      defaultApiHost: () => 'gate.example',
+      queueManager: queue,
+      adaptiveSyncManager: adaptive,
+      ticketSyncService: new TicketSyncService({ databaseHelper: database.db, httpClient: http, defaultApiHost: () => 'gate.example' }),
+    });
+    void processor.startPeriodicSync();
+    await vi.advanceTimersByTimeAsync(30_000);
+    expect(devices.filter((device) => device === 'GATE-01')).toHaveLength(1);
+    expect(devices.filter((device) => device === 'GATE-02').length).toBeGreaterThan(5);
+    expect(http.inFlight).toBe(0);
+    // The old import stopped at its next chunk and did not claim to be complete.
+    expect(await database.db.getTicketCount('GATE-01')).toBeLessThan(fullList.length);
+    expect(await database.db.getServerSyncTime('GATE-01')).toBeUndefined();
+  });
+});
+
+describe('the delta header', () => {
+  /** Two downloads; the first answers `lastSyncTime`. Gives the second request's header. */
+  async function headerAfter(lastSyncTime: unknown): Promise<string | undefined> {
+    http.respond = () => jsonResponse(200, { data: [{ signature: 'TIC-1' }], lastSyncTime });
+    for (let i = 0; i < 2; i++) {
+      const done = processor.syncTickets();
+      await vi.advanceTimersByTimeAsync(500);
+      await done;
+    }
+    expect(adaptive.syncFailureCount).toBe(0);
+    return http.requests[1].headers?.['x-last-synced'];
+  }
+
+  it.each([
+    ['a timestamp', '2025-03-15T09:00:00.123456+01:00'],
+    ['an opaque token', 'cursor 42/abc'],
+  ])('sends back %s exactly as the server gave it, whatever the handset clock says', async (_name, text) => {
+    vi.setSystemTime(new Date(2031, 0, 1));
+    expect(await headerAfter(text)).toBe(text);
+  });
+
+  it.each([
+    ['a line break', '2025-03-15T09:00:00Z\r\nx-evil: 1'],
+    ['non-ASCII text', '2025-03-15T09:00:00Z é'],
+    ['empty text', ''],
+    ['null', null],
+  ])('keeps no time that is %s, so the next download is a full one', async (_name, text) => {
+    expect(await headerAfter(text)).toBeUndefined();
   });
 });

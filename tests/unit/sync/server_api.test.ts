@@ -1,5 +1,4 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { utcTimestamp } from '../../../src/core/timestamps';
 import { charsetOf, responseText } from '../../../src/platform/http/http_client';
 import { AdaptiveSyncManager } from '../../../src/services/adaptive_sync_manager';
 import { DataProcessor } from '../../../src/services/data_processor';
@@ -9,7 +8,7 @@ import { PriorityQueueManager } from '../../../src/services/priority_queue_manag
 import { TicketSyncService } from '../../../src/services/ticket_sync_service';
 import { demoSignature } from '../../../server/demo_data';
 import { serverTicket, tempDatabase } from '../support/temp_database';
-import { demoServer, flush, record, traceLines, until, useAppFakeTimers, type TestServer } from './sync_support';
+import { demoServer, flush, record, settle, traceLines, until, useAppFakeTimers, type TestServer } from './sync_support';
 
 const DEVICE = 'GATE-01';
 /** Nothing listens here: requests sent to it fail at once. */
@@ -41,20 +40,6 @@ afterEach(async () => {
 });
 
 const api = () => ({ httpClient: server.client, defaultApiHost: () => defaultHost });
-
-/** Drives fake time in small steps while real sockets do their work, until `work` ends. */
-async function settle<T>(work: Promise<T>): Promise<T> {
-  let done = false;
-  work.then(
-    () => (done = true),
-    () => (done = true),
-  );
-  while (!done) {
-    await flush(10);
-    if (!done) await vi.advanceTimersByTimeAsync(50);
-  }
-  return work;
-}
 
 describe('device lookup', () => {
   const setting = (key: string) => database.db.getSetting(key);
@@ -132,7 +117,7 @@ describe('ticket list download', () => {
     processor.dispose();
   });
 
-  it('imports a full list without x-last-synced, then sends it and imports the changes', async () => {
+  it('imports a full list without x-last-synced, then sends back the server time verbatim and imports the changes', async () => {
     const counts = record(processor.ticketCountStream);
     const times = record(processor.lastSyncTimeStream);
     await settle(processor.syncNow());
@@ -141,12 +126,14 @@ describe('ticket list download', () => {
     expect(counts).toEqual([60]);
     expect(times).toEqual([await database.db.getLastSyncTime(DEVICE)]);
 
-    const syncedAt = (await database.db.getLastSyncTime(DEVICE))!;
+    const serverTime = (await database.db.getServerSyncTime(DEVICE))!;
+    expect(serverTime).toMatch(/Z$/);
     server.api.markUsed(demoSignature(7), 'GATE-02');
-    vi.setSystemTime(Date.now() + 60_000);
+    // The handset's clock has no say in the header.
+    vi.setSystemTime(Date.now() + 3_600_000);
     await settle(processor.syncNow());
     const last = server.api.requestsFor('ticketList').at(-1)!;
-    expect(last.headers['x-last-synced']).toBe(utcTimestamp(syncedAt));
+    expect(last.headers['x-last-synced']).toBe(serverTime);
     expect((await database.db.getTicketBySignature(DEVICE, demoSignature(7)))?.usedAt).not.toBeNull();
     expect(adaptive.syncFailureCount).toBe(0);
   });
@@ -182,11 +169,11 @@ describe('ticket list download', () => {
   const ticket = JSON.stringify(serverTicket('TIC-90000000-001'));
   it.each([
     ['an empty data list with a sync time', '{"data":[],"lastSyncTime":"2025-03-15T09:00:00.000Z"}', 0, 0.0, 0],
+    ['a list of only malformed tickets', '[1, null, {"signature":5}]', 0, 0.0, 0],
     ['a data object', '{"data":{"signature":"X"}}', 1, 0.5, 0],
     ['a number', '42', 1, 0.5, 0],
     ['a text', '"tickets"', 1, 0.5, 0],
     ['a lastSyncTime that is a number', `{"data":[${ticket}],"lastSyncTime":5}`, 1, 0.0, 0],
-    ['a ticket that is not an object', '[1]', 1, 0.0, 0],
     ['a body that is not JSON', '[{"signature":', 1, 0.0, 0],
     ['shape 2 with a null lastSyncTime', `{"data":[${ticket}],"lastSyncTime":null}`, 0, 0.0, 1],
   ])('handles %s', async (_name, body, failures, lastProgress, imported) => {
@@ -200,12 +187,25 @@ describe('ticket list download', () => {
     expect(await database.db.getLastSyncTime(DEVICE)).toEqual(imported ? expect.any(Date) : undefined);
   });
 
-  it('stores the server lastSyncTime before importing', async () => {
-    await database.db.insertOrUpdateTickets(DEVICE, [serverTicket('TIC-OLD')], () => {}, () => false);
+  it('stores the server lastSyncTime only once the import has run to its end', async () => {
     server.api.misbehave('ticketList', { body: `{"data":[${ticket}],"lastSyncTime":"2025-03-15T09:00:00.000Z"}` });
     await settle(processor.syncNow());
-    expect((await database.db.getTicketBySignature(DEVICE, 'TIC-OLD'))?.syncedAt).toBe('2025-03-15T09:00:00.000Z');
+    expect(await database.db.getServerSyncTime(DEVICE)).toBe('2025-03-15T09:00:00.000Z');
     expect(console_.lines).toContain('💾 Saved lastSyncTime from backend: 2025-03-15T09:00:00.000Z');
+  });
+
+  it('skips malformed tickets, imports the rest, logs and keeps the skipped count of the last download', async () => {
+    const good = [1, 2, 3].map((i) => serverTicket(`TIC-G${i}`));
+    const list = [good[0], null, good[1], { signature: 'TIC-BAD', usedAt: false }, good[2]];
+    server.api.misbehave('ticketList', { body: JSON.stringify({ data: list, lastSyncTime: '2025-03-15T09:00:00.000Z' }), times: 1 });
+    await settle(processor.syncNow());
+    expect(await database.db.getTicketCount(DEVICE)).toBe(3);
+    expect(adaptive.syncFailureCount).toBe(0);
+    expect(await database.db.getServerSyncTime(DEVICE)).toBe('2025-03-15T09:00:00.000Z');
+    expect(console_.lines).toContain('⚠️ Skipped 2 malformed tickets of 5');
+    expect(await database.db.getSkippedTicketCount(DEVICE)).toBe(2);
+    await settle(processor.syncNow());
+    expect(await database.db.getSkippedTicketCount(DEVICE)).toBe(0);
   });
 
   it('never sends a request for the device key "default"', async () => {
@@ -261,26 +261,17 @@ describe('ticket list download', () => {
     expect(console_.lines.includes('📋 Performing post-sync operations')).toBe(runs);
   });
 
-  it('skips emitting after dispose and reopens all six streams at startPeriodicSync', async () => {
-    const streams = () => [
-      processor.syncingStream,
-      processor.ticketCountStream,
-      processor.lastSyncTimeStream,
-      processor.syncProgressStream,
-      processor.countdownStream,
-      processor.ticketInsertionProgressStream,
-    ];
-    const before = streams();
+  it('after dispose sends nothing and emits nothing, also when started again', async () => {
+    const streams = [processor.syncingStream, processor.ticketCountStream, processor.countdownStream, processor.syncHealthStream];
     processor.dispose();
-    expect(before.every((s) => s.isClosed)).toBe(true);
-    await database.db.setSettingBool('auto_sync_mode', false);
-    await database.db.setSettingBool('manual_sync_mode', true);
-    const start = processor.startPeriodicSync();
-    await settle(start);
-    const after = streams();
-    expect(after.every((s) => !s.isClosed)).toBe(true);
-    expect(after.some((s, i) => s === before[i])).toBe(false);
-    processor.stopPeriodicSync();
+    expect(streams.every((s) => s.isClosed)).toBe(true);
+    const before = server.api.requests.length;
+    await settle(processor.startPeriodicSync());
+    await settle(processor.syncNow());
+    await settle(processor.syncTickets());
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(server.api.requests.length).toBe(before);
+    expect(processor.isPeriodicSyncActive).toBe(false);
   });
 });
 

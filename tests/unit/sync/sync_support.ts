@@ -31,6 +31,20 @@ export async function flush(rounds = 20): Promise<void> {
   for (let i = 0; i < rounds; i++) await new Promise<void>((resolve) => setImmediate(resolve));
 }
 
+/** Drives fake time in small steps while real sockets do their work, until `work` ends. */
+export async function settle<T>(work: Promise<T>): Promise<T> {
+  let done = false;
+  work.then(
+    () => (done = true),
+    () => (done = true),
+  );
+  while (!done) {
+    await flush(10);
+    if (!done) await vi.advanceTimersByTimeAsync(50);
+  }
+  return work;
+}
+
 /** Every event of a stream, in order. */
 export function record<T>(stream: BroadcastStream<T>): T[] {
   const events: T[] = [];

@@ -100,6 +100,8 @@ async function runImport(list: readonly ServerTicket[], shouldCancel: () => bool
   return progress;
 }
 
+const runImportResult = (list: readonly unknown[]) => db.insertOrUpdateTickets(DEVICE, list, () => {}, () => false);
+
 const row = (signature: string) => db.getTicketBySignature(DEVICE, signature);
 
 describe('chunks, progress and cancellation', () => {
@@ -151,16 +153,44 @@ describe('chunks, progress and cancellation', () => {
     expect(await db.getTicketCount(DEVICE)).toBe(25);
   });
 
-  it.each([
-    ['a missing signature', { signature: undefined }],
-    ['a signature that is a number', { signature: 42 }],
-    ['a ticketType that is text', { ticketType: 'VIP' }],
-    ['an order that is a list', { order: ['O1'] }],
-  ])('stops at %s in the second chunk and writes none of that chunk', async (_name, fields) => {
-    const list = tickets(60);
-    list[30] = { ...list[30], ...fields };
-    await expect(runImport(list)).rejects.toThrow();
-    expect(await db.getTicketCount(DEVICE)).toBe(25);
+  it.each<[string, unknown]>([
+    ['a missing signature', { ...serverTicket('X'), signature: undefined }],
+    ['a signature that is a number', serverTicket('X', { signature: 42 })],
+    ['a ticketType that is text', serverTicket('X', { ticketType: 'VIP' })],
+    ['an order that is a list', serverTicket('X', { order: ['O1'] })],
+    ['a ticketType id that is an object', serverTicket('X', { ticketType: { id: { n: 1 }, name: 'VIP' } })],
+    ['a firstName that is a number', serverTicket('X', { firstName: 7 })],
+    ['a usedAt of false', serverTicket('X', { usedAt: false })],
+    ['a usedAt of 0', serverTicket('X', { usedAt: 0 })],
+    ['a null element', null],
+    ['an element that is text', 'TIC-30'],
+  ])('skips %s in the second chunk, counts it and imports the other 59', async (_name, bad) => {
+    const list: unknown[] = tickets(60);
+    list[30] = bad;
+    const progress: Array<[number, number]> = [];
+    const result = await db.insertOrUpdateTickets(DEVICE, list, (done, total) => progress.push([done, total]), () => false);
+    expect(result).toEqual({ skipped: 1 });
+    expect(progress).toEqual([
+      [0, 60],
+      [25, 60],
+      [50, 60],
+      [60, 60],
+    ]);
+    expect(log.transactions).toEqual([25, 24, 10]);
+    expect(await db.getTicketCount(DEVICE)).toBe(59);
+    expect(await row('X')).toBeUndefined();
+  });
+
+  it('stores numeric type and order ids as their text and counts nothing skipped', async () => {
+    const result = await runImportResult([serverTicket('N', { ticketType: { id: 5, name: null }, order: { id: 77 } })]);
+    expect(result).toEqual({ skipped: 0 });
+    expect(await row('N')).toMatchObject({ ticketTypeId: '5', ticketTypeName: null, orderId: '77', orderStatus: null });
+  });
+
+  it('commits no transaction for a chunk made only of malformed elements', async () => {
+    const result = await runImportResult([null, 1, { signature: null }]);
+    expect(result).toEqual({ skipped: 3 });
+    expect(log.transactions).toEqual([]);
   });
 });
 

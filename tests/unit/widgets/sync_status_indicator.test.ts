@@ -1,6 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi, type Mock } from 'vitest';
 import { BroadcastStream } from '../../../src/core/broadcast_stream';
-import type { TicketInsertionProgress } from '../../../src/services/data_processor';
+import { toDisposable } from '../../../src/core/disposables';
+import type { Connectivity } from '../../../src/platform/connectivity';
+import type { SyncHealth, TicketInsertionProgress } from '../../../src/services/data_processor';
 import {
   _formatCountdown,
   QUEUE_POLL_MS,
@@ -15,7 +17,35 @@ class FakeProcessor implements SyncStatusSource {
   readonly countdownStream = new BroadcastStream<number>();
   readonly syncProgressStream = new BroadcastStream<number>();
   readonly ticketInsertionProgressStream = new BroadcastStream<TicketInsertionProgress>();
+  readonly syncHealthStream = new BroadcastStream<SyncHealth>();
   isScanningActive = false;
+  ticketCount: number | undefined = undefined;
+  syncHealth: SyncHealth = { consecutiveFailures: 0, lastGoodSyncTime: undefined };
+
+  /** As the processor publishes its health: the field, then the event. */
+  publishHealth(consecutiveFailures: number, lastGoodSyncTime?: Date): void {
+    this.syncHealth = { consecutiveFailures, lastGoodSyncTime };
+    this.syncHealthStream.add(this.syncHealth);
+  }
+}
+
+class FakeConnectivity implements Connectivity {
+  isOnline = true;
+  private readonly listeners = new Set<() => void>();
+
+  get listening(): boolean {
+    return this.listeners.size > 0;
+  }
+
+  onChange(listener: () => void) {
+    this.listeners.add(listener);
+    return toDisposable(() => this.listeners.delete(listener));
+  }
+
+  set(online: boolean): void {
+    this.isOnline = online;
+    for (const listener of this.listeners) listener();
+  }
 }
 
 class FakeQueue {
@@ -36,10 +66,11 @@ describe('SyncStatusIndicatorState', () => {
   let onPause: Mock<() => void>;
   let onResume: Mock<() => void>;
   let chip: SyncStatusIndicatorState;
+  let connectivity: FakeConnectivity;
 
   /** `null`: logged out. */
   function mount(dataProcessor: SyncStatusSource | null = processor): SyncStatusIndicatorState {
-    chip = new SyncStatusIndicatorState({ dataProcessor: dataProcessor ?? undefined, onPause, onResume }, { queueManager: queue });
+    chip = new SyncStatusIndicatorState({ dataProcessor: dataProcessor ?? undefined, onPause, onResume }, { queueManager: queue, connectivity });
     chip.initState();
     return chip;
   }
@@ -50,6 +81,7 @@ describe('SyncStatusIndicatorState', () => {
   beforeEach(() => {
     vi.useFakeTimers();
     queue = new FakeQueue();
+    connectivity = new FakeConnectivity();
     processor = new FakeProcessor();
     onPause = vi.fn<() => void>();
     onResume = vi.fn<() => void>();
@@ -61,17 +93,23 @@ describe('SyncStatusIndicatorState', () => {
   });
 
   describe('status: first matching row decides colour, icon and text', () => {
+    const ordinary = { paused: false, online: true, failures: 0, scanning: false, syncing: false };
     it.each([
-      { name: 'no processor', logged: false, paused: false, scanning: true, syncing: true, kind: 'loggedOut', icon: 'logOut', text: 'Logged Out' },
-      { name: 'paused beats scanning', logged: true, paused: true, scanning: true, syncing: false, kind: 'paused', icon: 'pauseCircle', text: 'Sync Paused' },
-      { name: 'scanning', logged: true, paused: false, scanning: true, syncing: false, kind: 'scanning', icon: 'qrCodeScanner', text: 'Scanning Active' },
-      { name: 'syncing', logged: true, paused: false, scanning: false, syncing: true, kind: 'syncing', icon: 'sync', text: '1250 synced' },
-      { name: 'idle', logged: true, paused: false, scanning: false, syncing: false, kind: 'idle', icon: 'syncDisabled', text: '1250 synced' },
-    ] as const)('$name', async ({ logged, paused, scanning, syncing, kind, icon, text }) => {
+      { name: 'no processor', ...ordinary, logged: false, online: false, failures: 2, scanning: true, syncing: true, kind: 'loggedOut', icon: 'logOut', text: 'Logged Out' },
+      { name: 'paused beats offline and scanning', ...ordinary, logged: true, paused: true, online: false, scanning: true, kind: 'paused', icon: 'pauseCircle', text: 'Sync Paused' },
+      { name: 'offline beats failing and scanning', ...ordinary, logged: true, online: false, failures: 2, scanning: true, kind: 'offline', icon: 'cloudOffline', text: 'Offline' },
+      { name: 'two failures in a row beat scanning and syncing', ...ordinary, logged: true, failures: 2, scanning: true, syncing: true, kind: 'failing', icon: 'warning', text: 'Sync failing' },
+      { name: 'one failure is not yet failing', ...ordinary, logged: true, failures: 1, kind: 'idle', icon: 'syncDisabled', text: '1250 synced' },
+      { name: 'scanning', ...ordinary, logged: true, scanning: true, kind: 'scanning', icon: 'qrCodeScanner', text: 'Scanning Active' },
+      { name: 'syncing', ...ordinary, logged: true, syncing: true, kind: 'syncing', icon: 'sync', text: '1250 synced' },
+      { name: 'idle', ...ordinary, logged: true, kind: 'idle', icon: 'syncDisabled', text: '1250 synced' },
+    ] as const)('$name', async ({ logged, paused, online, failures, scanning, syncing, kind, icon, text }) => {
+      connectivity.isOnline = online;
       mount(logged ? processor : null);
       processor.isScanningActive = scanning;
       processor.ticketCountStream.add(1250);
       processor.syncingStream.add(syncing);
+      processor.publishHealth(failures);
       await flush();
       if (paused) chip._togglePause();
       poll();
@@ -111,15 +149,53 @@ describe('SyncStatusIndicatorState', () => {
       expect(chip.showsPauseControl).toBe(true);
     });
 
-    it('a count emitted before the chip subscribed is not shown; the next one is', async () => {
-      processor.ticketCountStream.add(99);
+    it("shows the processor's own count and health at once, also those published before it subscribed", async () => {
+      processor.ticketCount = 99;
+      processor.publishHealth(3, new Date(2025, 2, 15, 9, 7));
       mount();
-      await flush();
-      expect(chip._ticketCount).toBe(0);
-      expect(chip.displayText).toBe('0 synced');
+      expect(chip.displayText).toBe('Sync failing');
+      expect(chip._ticketCount).toBe(99);
       processor.ticketCountStream.add(100);
+      processor.publishHealth(0, new Date());
       await flush();
       expect(chip.displayText).toBe('100 synced');
+    });
+  });
+
+  describe('trouble', () => {
+    it('names the time of the last good sync and keeps its text while a retry runs', async () => {
+      mount();
+      processor.publishHealth(2, new Date(2025, 2, 15, 14, 5, 59));
+      processor.syncingStream.add(true);
+      processor.syncProgressStream.add(0.2);
+      await flush();
+      expect(chip.displayText).toBe('Sync failing');
+      expect(chip.lastGoodSyncText).toBe('last sync 14:05');
+      processor.publishHealth(2, undefined);
+      connectivity.set(false);
+      await flush();
+      expect(chip.displayText).toBe('Offline');
+      expect(chip.lastGoodSyncText).toBe('never synced');
+    });
+
+    it('follows the browser offline and back, and is ordinary again after the next success', async () => {
+      mount();
+      processor.ticketCountStream.add(500);
+      await flush();
+      expect(chip.lastGoodSyncText).toBeUndefined();
+      connectivity.set(false);
+      expect(chip.statusKind).toBe('offline');
+      processor.publishHealth(1);
+      processor.publishHealth(2);
+      await flush();
+      connectivity.set(true);
+      expect(chip.statusKind).toBe('failing');
+      processor.publishHealth(0, new Date());
+      await flush();
+      expect(chip.statusKind).toBe('idle');
+      expect(chip.displayText).toBe('500 synced');
+      chip.dispose();
+      expect(connectivity.listening).toBe(false);
     });
   });
 
@@ -338,6 +414,19 @@ describe('SyncStatusIndicatorState', () => {
       next.isScanningActive = true;
       poll();
       expect(chip.statusKind).toBe('scanning');
+    });
+
+    it("shows the new processor's own count and health the moment it is swapped in", async () => {
+      mount();
+      processor.ticketCountStream.add(500);
+      processor.publishHealth(2);
+      await flush();
+      // The new device's list failed to download: it holds none, and nothing has failed for it yet.
+      const next = new FakeProcessor();
+      next.ticketCount = 0;
+      chip.setWidget({ dataProcessor: next, onPause, onResume });
+      expect(chip.displayText).toBe('0 synced');
+      expect(chip.statusKind).toBe('idle');
     });
 
     it('logging in after a logged-out start subscribes to the new processor', async () => {

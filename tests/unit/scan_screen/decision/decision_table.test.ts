@@ -6,6 +6,7 @@ import { useFakeTime } from '../../support/fake_time';
 import { screenFixture } from '../support/screen_fixture';
 
 const NOW = '2025-03-01T18:00:00.000Z';
+const DEVICE = 'GATE-01';
 const EARLIER_USE = '2025-03-01T17:55:00.000Z';
 
 type Entry = 'scan' | 'typed';
@@ -49,7 +50,7 @@ const cases: Case[] = [
       status: 200,
       body: { valid: true, message: 'Valid Ticket', ticket: { ...FULL, usedAt: null } },
       row: { usedAt: null, online_check: 1, online_admit: 0 },
-      record: ['recordCheckedValidTicket', 'default', 'TIC-1'],
+      record: ['recordCheckedValidTicket', DEVICE, 'TIC-1'],
       loadingUpAtWrite: false,
       labels: [...COMMON_LABELS, 'local_check_processing', 'add_to_pending_checks', 'record_session_check', 'show_result_dialog'],
     },
@@ -60,7 +61,7 @@ const cases: Case[] = [
       status: 200,
       body: { valid: true, message: 'Valid Ticket', ticket: { ...FULL, usedAt: EARLIER_USE } },
       row: { usedAt: EARLIER_USE, online_check: 1, online_admit: 0 },
-      record: ['recordCheckedValidTicket', 'default', 'TIC-1'],
+      record: ['recordCheckedValidTicket', DEVICE, 'TIC-1'],
       loadingUpAtWrite: false,
     },
     {
@@ -70,7 +71,7 @@ const cases: Case[] = [
       status: 404,
       body: { valid: false, message: 'Invalid Ticket' },
       // A typed code that is not in the table leaves no session record.
-      record: entry === 'scan' ? ['recordCheckedInvalidTicket', 'default', 'TIC-1'] : undefined,
+      record: entry === 'scan' ? ['recordCheckedInvalidTicket', DEVICE, 'TIC-1'] : undefined,
       loadingUpAtWrite: false,
       labels:
         entry === 'scan'
@@ -85,7 +86,7 @@ const cases: Case[] = [
       status: 200,
       body: { valid: true, message: 'Valid Ticket', ticket: { ...FULL, usedAt: NOW } },
       row: { usedAt: NOW, online_admit: 1, online_check: 0 },
-      record: ['recordValidatedTicket', 'default', 'TIC-1'],
+      record: ['recordValidatedTicket', DEVICE, 'TIC-1'],
       loadingUpAtWrite: true,
       labels: [
         ...COMMON_LABELS,
@@ -103,7 +104,7 @@ const cases: Case[] = [
       status: 200,
       body: { valid: true, message: 'Valid Ticket', ticket: { ...FULL, usedAt: NOW } },
       row: { usedAt: NOW, online_admit: 1 },
-      record: ['recordValidatedTicket', 'default', 'TIC-1'],
+      record: ['recordValidatedTicket', DEVICE, 'TIC-1'],
     },
     {
       entry,
@@ -112,7 +113,7 @@ const cases: Case[] = [
       status: 400,
       body: { valid: false, message: `Ticket already used at ${EARLIER_USE}`, ticket: { ticketType: { id: 'T1', name: 'VIP' } } },
       row: { usedAt: EARLIER_USE, online_admit: 0 },
-      record: ['recordInvalidatedTicket', 'default', 'TIC-1', `Already used at ${EARLIER_USE}`],
+      record: ['recordInvalidatedTicket', DEVICE, 'TIC-1', `Already used at ${EARLIER_USE}`],
       labels: [
         ...COMMON_LABELS,
         'validate_mode_processing',
@@ -131,7 +132,7 @@ const cases: Case[] = [
         message: `Ticket already used at ${EARLIER_USE}`,
         ticket: { ticketType: { id: null, name: 'Unknown Type' } },
       },
-      record: ['recordInvalidatedTicket', 'default', 'TIC-1', `Already used at ${EARLIER_USE}`],
+      record: ['recordInvalidatedTicket', DEVICE, 'TIC-1', `Already used at ${EARLIER_USE}`],
     },
     {
       entry,
@@ -139,7 +140,7 @@ const cases: Case[] = [
       ticket: 'missing',
       status: 404,
       body: { valid: false, message: 'Invalid Ticket' },
-      record: entry === 'scan' ? ['recordInvalidatedTicket', 'default', 'TIC-1', 'Not found in local storage'] : undefined,
+      record: entry === 'scan' ? ['recordInvalidatedTicket', DEVICE, 'TIC-1', 'Not found in local storage'] : undefined,
       labels:
         entry === 'scan'
           ? [...COMMON_LABELS, 'validate_mode_not_found', 'record_invalidated_ticket', 'show_not_found_dialog']
@@ -176,6 +177,7 @@ describe('scan decision table', () => {
     useFakeTime(NOW);
     fixture = screenFixture();
     await fixture.screen.initState();
+    fixture.screen._deviceId = DEVICE;
   });
   afterEach(async () => {
     vi.restoreAllMocks();
@@ -187,7 +189,7 @@ describe('scan decision table', () => {
     if (ticket === 'missing') return;
     const usedAt = { unused: null, used: EARLIER_USE, 'used-empty': '', 'used-no-type': EARLIER_USE }[ticket];
     const extra = ticket === 'used-no-type' ? { ticketType: null } : {};
-    await fixture.db.insertOrUpdateTickets('default', [serverTicket('TIC-1', { usedAt, ...extra }), serverTicket('TIC-2')], () => {}, () => false);
+    await fixture.db.insertOrUpdateTickets(DEVICE, [serverTicket('TIC-1', { usedAt, ...extra }), serverTicket('TIC-2')], () => {}, () => false);
   }
 
   it.each(cases.map((c) => [name(c), c] as const))('%s', async (_name, c) => {
@@ -242,8 +244,8 @@ describe('scan decision table', () => {
     expect(made).toEqual(c.record ? [c.record] : []);
     if (c.loadingUpAtWrite !== undefined) expect(writes).toEqual([c.loadingUpAtWrite]);
     vi.restoreAllMocks();
-    if (c.row) expect(await db.getTicketBySignature('default', 'TIC-1')).toMatchObject(c.row);
-    if (c.ticket === 'missing') expect(await db.getTicketCount('default')).toBe(0);
+    if (c.row) expect(await db.getTicketBySignature(DEVICE, 'TIC-1')).toMatchObject(c.row);
+    if (c.ticket === 'missing') expect(await db.getTicketCount(DEVICE)).toBe(0);
 
     // The tracker: finished scans carry their labels; typed codes and failures leave no record
     const history = deps.performanceTracker._sessionHistory;
@@ -285,6 +287,7 @@ describe('scan decision over time', () => {
 
   it('pauses background work for the scan and resumes it 2 s after the verdict', async () => {
     const { screen, deps } = fixture;
+    screen._deviceId = 'DEV9';
     const dataProcessor = { stopPeriodicSync: vi.fn(), startPeriodicSync: vi.fn(async () => {}) };
     deps.backgroundManager.initialize(dataProcessor, undefined, undefined);
     await screen.decision._performTicketValidation('TIC-1');
@@ -313,4 +316,29 @@ describe('scan decision over time', () => {
     await screen.decision._handleManualTicketEntry('TIC-1');
     expect(show.mock.calls[0].slice(1)).toEqual([500, JSON.stringify({ valid: false, message: 'Error processing ticket: boom' })]);
   });
+
+  it.each(['scan', 'typed'] as const)(
+    'with no device logged in, a %s code is not looked up: a "No Device" failure with its sound and flash',
+    async (entry) => {
+      const { screen, db, audio } = fixture;
+      await db.insertOrUpdateTickets('default', [serverTicket('TIC-1')], () => {}, () => false);
+      const lookup = vi.spyOn(db, 'getTicketBySignature');
+      if (entry === 'scan') screen.decision._handleBarcode('TIC-1');
+      else await screen.decision._handleManualTicketEntry('TIC-1');
+      await vi.advanceTimersByTimeAsync(0);
+      expect(lookup).not.toHaveBeenCalled();
+      expect(screen.navigator.routes.map((r) => r.kind)).toEqual([RESULT_DIALOG_ROUTE]);
+      expect(screen.navigator.top?.props).toEqual({
+        ticketCode: 'TIC-1',
+        valid: false,
+        title: 'No Device',
+        message: 'No device is logged in. Open the menu and log in a device.',
+      });
+      expect(screen.gate.state).toBe('verdict');
+      expect(audio.playing).toEqual({ asset: 'wrong answer.mp3', mode: 'loop' });
+      await vi.advanceTimersByTimeAsync(400);
+      expect(screen.feedback._flashColor).toBe('rgba(244, 67, 54, 0.6)');
+      expect(await db.getTicketBySignature('default', 'TIC-1')).toMatchObject({ usedAt: null });
+    },
+  );
 });

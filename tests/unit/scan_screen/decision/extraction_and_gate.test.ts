@@ -16,7 +16,6 @@ describe('ticket code extraction', () => {
   function decided(raw: string): string {
     const { screen } = fixture;
     const perform = vi.spyOn(screen.decision, '_performTicketValidation').mockResolvedValue();
-    screen.isDialogShowing = false;
     screen.decision._handleBarcode(screen.decision._extractTicketNumber(raw));
     const code = perform.mock.calls.at(-1)?.[0];
     perform.mockRestore();
@@ -73,6 +72,18 @@ describe('the scan gate', () => {
   });
 
   it.each([
+    ['another screen pushed from the drawer', 'settings', false],
+    ['the scanner connection error, which scans go on under', 'scannerConnectionError', true],
+  ])('with %s on top, a scan is taken: %s', (_name, kind, taken) => {
+    const { screen } = fixture;
+    const perform = vi.spyOn(screen.decision, '_performTicketValidation').mockResolvedValue();
+    void screen.navigator.push(kind, {});
+    screen.decision._handleBarcode('TIC-1');
+    expect(perform.mock.calls.length).toBe(taken ? 1 : 0);
+    expect(screen.gate.state).toBe(taken ? 'deciding' : 'open');
+  });
+
+  it.each([
     [false, 'Processing Admission', 'Processing ticket...'],
     [true, 'Checking Ticket', 'Checking ticket...'],
   ])('a typed code opens its own loading dialog (check mode %s)', async (checkMode, title, message) => {
@@ -83,7 +94,7 @@ describe('the scan gate', () => {
       seen = screen.navigator.top?.props;
       return undefined;
     });
-    screen.isDialogShowing = true; // typed codes set the flag without checking it
+    screen._deviceId = 'GATE-01';
     await screen.decision._processTicket('TIC-1');
     expect(seen).toEqual({ title, message });
   });

@@ -12,7 +12,6 @@ describe('verdict feedback', () => {
     useFakeTime();
     fixture = screenFixture();
     await fixture.screen.initState();
-    fixture.screen.isDialogShowing = true;
   });
   afterEach(async () => {
     vi.restoreAllMocks();
@@ -58,20 +57,44 @@ describe('verdict feedback', () => {
     screen.feedback._showResultDialog('TIC-1', 200, VALID);
     await settle();
     expect(audio.playing).toEqual({ asset: success, mode: 'once' });
-    screen.feedback.closeDialogForNextScan();
-    screen.isDialogShowing = true;
+    screen.gate.closeVerdict();
     screen.feedback._showResultDialog('TIC-2', 404, INVALID);
     await settle();
     expect(audio.playing).toEqual({ asset: failure, mode: 'loop' });
   });
 
-  it('starts the error sound once for two failures in quick succession', async () => {
+  it('starts the error sound once for two failures in quick succession, for the verdict on screen', async () => {
     const { screen, audio } = fixture;
     screen.feedback._showResultDialog('TIC-1', 404, INVALID);
     screen.feedback._showResultDialog('TIC-2', 404, INVALID);
     await settle();
     expect(audio.played).toEqual(['wrong answer.mp3']);
+    expect(audio.playing).toEqual({ asset: 'wrong answer.mp3', mode: 'loop' });
     expect(screen.feedback._isPlayingErrorSound).toBe(true);
+  });
+
+  it('a verdict closed while its sound and buzz are on their way gets neither, nor a flash', async () => {
+    const { screen, audio, vibrator } = fixture;
+    screen.feedback._showResultDialog('TIC-1', 200, VALID);
+    screen.gate.closeVerdict();
+    screen.feedback._showResultDialog('TIC-2', 404, INVALID);
+    screen.gate.closeVerdict();
+    await settle();
+    expect(audio.played).toEqual([]);
+    expect(audio.playing).toBeUndefined();
+    expect(vibrator.buzzes).toEqual([]);
+    expect(screen.feedback._isFlashing).toBe(false);
+    expect(screen.feedback._isPlayingErrorSound).toBe(false);
+  });
+
+  it('a success verdict that replaces a failure still being started is heard, with its green flash', async () => {
+    const { screen, audio } = fixture;
+    screen.feedback._showResultDialog('TIC-1', 404, INVALID);
+    screen.feedback._showResultDialog('TIC-2', 200, VALID);
+    await settle();
+    expect(audio.playing).toEqual({ asset: 'success.mp3', mode: 'once' });
+    await vi.advanceTimersByTimeAsync(400);
+    expect(screen.feedback._flashColor).toBe(flashShade(SUCCESS_GREEN));
   });
 
   it('stops the error sound before a success sound starts', async () => {
@@ -81,7 +104,10 @@ describe('verdict feedback', () => {
     audio.calls.length = 0;
     screen.feedback._showResultDialog('TIC-2', 200, VALID);
     await settle();
-    expect(audio.calls).toEqual(['stop', 'stop', 'mode:once', 'play:success.mp3']);
+    // The closing of the failure verdict and the success feedback both stop the loop first.
+    expect(audio.calls.slice(-2)).toEqual(['mode:once', 'play:success.mp3']);
+    expect(audio.calls.slice(0, -2).every((call) => call === 'stop')).toBe(true);
+    expect(audio.playing).toEqual({ asset: 'success.mp3', mode: 'once' });
     expect(screen.feedback._isPlayingErrorSound).toBe(false);
   });
 
@@ -99,7 +125,7 @@ describe('verdict feedback', () => {
   it('stops at once when the dialog was already closed when the flash comes', async () => {
     const { screen, audio } = fixture;
     screen.feedback._showResultDialog('TIC-1', 404, INVALID);
-    screen.isDialogShowing = false; // closed before the feedback reached its flash
+    screen.gate.closeVerdict(); // closed before the feedback reached its flash
     await settle();
     expect(screen.feedback._isFlashing).toBe(false);
     expect(screen.feedback._flashTimer).toBeUndefined();

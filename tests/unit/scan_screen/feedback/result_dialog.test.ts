@@ -14,7 +14,6 @@ describe('result dialog', () => {
     useFakeTime(new Date(NOW));
     fixture = screenFixture();
     await fixture.screen.initState();
-    fixture.screen.isDialogShowing = true;
   });
   afterEach(async () => {
     vi.restoreAllMocks();
@@ -78,54 +77,57 @@ describe('result dialog', () => {
     screen.wiring._dataProcessor = undefined;
   });
 
-  it('closes itself after 2 s, opens the gate and holds off another close for 500 ms', async () => {
+  it('closes itself after its full 2 s and opens the gate, with no closing guard to swallow the next press', async () => {
     const { screen } = fixture;
     screen.feedback._showResultDialog('TIC-1', 200, '{"valid":true,"message":"Valid Ticket"}');
     await vi.advanceTimersByTimeAsync(1999);
-    expect(screen.navigator.canPop()).toBe(true);
+    expect(screen.navigator.top?.kind).toBe(RESULT_DIALOG_ROUTE);
+    expect(screen.gate.state).toBe('verdict');
     await vi.advanceTimersByTimeAsync(1);
     expect(screen.navigator.canPop()).toBe(false);
     expect(screen.isDialogShowing).toBe(false);
     expect(screen.feedback._isFlashing).toBe(false);
-    expect(screen._isClosingDialog).toBe(true);
-    await vi.advanceTimersByTimeAsync(500);
     expect(screen._isClosingDialog).toBe(false);
   });
 
-  it('leaves its timer running after an early close: when it fires it closes whatever is then on top', async () => {
+  it.each([
+    ['the Manual Verification sheet', () => fixture.screen.manualVerification.open(), ['manualVerification'], 'manualEntry'],
+    ['a screen pushed from the drawer', () => void fixture.screen.navigator.push('settings', {}), ['settings'], 'open'],
+    [
+      'the next verdict, which stays its own 2 s',
+      () => fixture.screen.feedback._showResultDialog('TIC-2', 404, '{"valid":false,"message":"Invalid Ticket"}'),
+      [RESULT_DIALOG_ROUTE],
+      'verdict',
+    ],
+  ])('closed early, its timer never closes %s', async (_name, openNext, kinds, state) => {
     const { screen } = fixture;
     screen.feedback._showResultDialog('TIC-1', 200, '{"valid":true,"message":"Valid Ticket"}');
     await vi.advanceTimersByTimeAsync(300);
-    screen.feedback.closeDialogForNextScan(); // a hardware scan closed it early
-    await vi.advanceTimersByTimeAsync(1000);
-    void screen.navigator.push('someDialog', {});
-    screen.isDialogShowing = true;
-    await vi.advanceTimersByTimeAsync(700);
-    expect(screen.navigator.canPop()).toBe(false);
-    expect(screen.isDialogShowing).toBe(false);
+    screen.gate.closeVerdict(); // a trigger press closed it early
+    await vi.advanceTimersByTimeAsync(200);
+    openNext();
+    await vi.advanceTimersByTimeAsync(1999);
+    expect(screen.navigator.routes.map((r) => r.kind)).toEqual(kinds);
+    expect(screen.gate.state).toBe(state);
   });
 
-  it('does not close while another close is under way', async () => {
+  it('closes at 2 s even while a close of another dialog holds the closing guard', async () => {
     const { screen } = fixture;
     screen.feedback._showResultDialog('TIC-1', 200, '{"valid":true,"message":"Valid Ticket"}');
     await vi.advanceTimersByTimeAsync(1800);
     screen._isClosingDialog = true;
     screen._releaseClosingGuardLater();
     await vi.advanceTimersByTimeAsync(200);
-    expect(screen.navigator.top?.kind).toBe(RESULT_DIALOG_ROUTE);
-    expect(screen.isDialogShowing).toBe(true);
+    expect(screen.navigator.canPop()).toBe(false);
+    expect(screen.isDialogShowing).toBe(false);
   });
 
-  it('closeDialogForNextScan opens the gate and stops the flash before the hook and the pop', () => {
+  it('shows the verdict above the scanner connection error, and leaves that dialog up when it closes', async () => {
     const { screen } = fixture;
+    void screen.navigator.push('scannerConnectionError', { guardedClose: false });
     screen.feedback._showResultDialog('TIC-1', 404, '{"valid":false,"message":"Invalid Ticket"}');
-    const seen: unknown[] = [];
-    screen.feedback.closeDialogForNextScan(() =>
-      seen.push({ gate: screen.isDialogShowing, flashing: screen.feedback._isFlashing, open: screen.navigator.canPop() }),
-    );
-    expect(seen).toEqual([{ gate: false, flashing: false, open: true }]);
-    expect(screen.navigator.canPop()).toBe(false);
-    expect(screen._isClosingDialog).toBe(true);
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(screen.navigator.routes.map((r) => r.kind)).toEqual(['scannerConnectionError']);
   });
 });
 

@@ -5,17 +5,20 @@ import { settle, useFakeTime } from '../../support/fake_time';
 import { serverTicket } from '../../support/temp_database';
 import { screenFixture } from '../support/screen_fixture';
 
+const DEVICE = 'GATE-01';
+
 describe('manual verification sheet', () => {
   let fixture: ReturnType<typeof screenFixture>;
   beforeEach(async () => {
     useFakeTime();
     fixture = screenFixture();
     await fixture.screen.initState();
+    fixture.screen._deviceId = DEVICE;
     const tickets = ['TIC-1000-01', 'TIC-1000-02', 'TIC-1000-03', 'TIC-2000-01'].map((s, i) =>
       serverTicket(s, { usedAt: i === 1 ? '2025-03-01T17:00:00.000Z' : null }),
     );
     for (let i = 0; i < 12; i++) tickets.push(serverTicket(`TIC-3000-${String(i).padStart(2, '0')}`));
-    await fixture.db.insertOrUpdateTickets('default', tickets, () => {}, () => false);
+    await fixture.db.insertOrUpdateTickets(DEVICE, tickets, () => {}, () => false);
   });
   afterEach(async () => {
     vi.restoreAllMocks();
@@ -62,7 +65,7 @@ describe('manual verification sheet', () => {
     expect(search).not.toHaveBeenCalled();
     await vi.advanceTimersByTimeAsync(1);
     await settle();
-    expect(search.mock.calls).toEqual([['default', 'TIC-1000']]);
+    expect(search.mock.calls).toEqual([[DEVICE, 'TIC-1000']]);
     expect(signatures()).toEqual(['TIC-1000-01', 'TIC-1000-02', 'TIC-1000-03']);
     expect(manual()._showSuggestions).toBe(true);
 
@@ -121,7 +124,7 @@ describe('manual verification sheet', () => {
     expect(fixture.screen.isDialogShowing).toBe(true);
     await settle();
     expect(fixture.screen.isDialogShowing).toBe(true);
-    expect((await fixture.db.getTicketBySignature('default', 'TIC-1000-03'))?.usedAt).not.toBeNull();
+    expect((await fixture.db.getTicketBySignature(DEVICE, 'TIC-1000-03'))?.usedAt).not.toBeNull();
   });
 
   it.each(['', 'TIC-', 'TIC- ', '   '])('refuses %j with a notice and stays open', (text) => {
@@ -137,10 +140,9 @@ describe('manual verification sheet', () => {
 
   it('submitting stops a flash that is still running', async () => {
     const { screen } = fixture;
-    screen.isDialogShowing = true;
-    screen.feedback._triggerScreenFlash('#F44336');
-    screen.isDialogShowing = false;
     open();
+    screen.feedback._triggerScreenFlash('#F44336');
+    expect(screen.feedback._isFlashing).toBe(true);
     manual()._onTicketCodeTyped('TIC-9');
     const stop = vi.spyOn(screen.feedback, '_stopFlashing');
     manual()._submit();
@@ -189,7 +191,7 @@ describe('manual verification sheet', () => {
     manual()._onTicketCodeTyped('TIC-1000-01');
     manual()._submit();
     await settle();
-    const row = await fixture.db.getTicketBySignature('default', 'TIC-1000-01');
+    const row = await fixture.db.getTicketBySignature(DEVICE, 'TIC-1000-01');
     expect(row?.online_check).toBe(checkMode ? 1 : 0);
     expect(row?.usedAt === null).toBe(checkMode);
   });

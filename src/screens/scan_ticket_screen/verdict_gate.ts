@@ -1,0 +1,146 @@
+import { MutableDisposable, timeout } from '../../core/disposables';
+import type { Navigator, Route } from '../../platform/navigator';
+
+/**
+ * Where the scan screen stands between scans: `open` takes the next scan; `deciding` has a scan
+ * in flight (its loading dialog up, then its verdict coming); `verdict` shows the verdict of the
+ * last decided scan; `manualEntry` has the Manual Verification sheet open.
+ */
+export type ScanGateState = 'open' | 'deciding' | 'verdict' | 'manualEntry';
+
+/** How long a verdict stays up unless it is closed early. */
+export const RESULT_AUTO_CLOSE_MS = 2000;
+
+export interface VerdictGateOptions {
+  readonly navigator: Navigator;
+  readonly loadingRouteKind: string;
+  readonly verdictRouteKind: string;
+  /** Routes that scans may be decided under (the scanner connection error). */
+  readonly scanThroughRouteKinds: readonly string[];
+  /** Whether the screen is still there: nothing opens once it has gone. */
+  readonly isMounted: () => boolean;
+  /** The gate's state is drawn by the screen. */
+  readonly onChange: () => void;
+  /** The verdict left the screen: its flash and sound end with it. */
+  readonly onVerdictClosed: () => void;
+}
+
+/**
+ * The one owner of the scan gate, the loading dialog and the verdict. Every close acts on the
+ * route it was asked to close and never on whatever happens to be on top, and the verdict's
+ * auto-close timer lives and dies with its verdict, so no close from one path can undo another
+ * path's state.
+ */
+export class VerdictGate {
+  private _state: ScanGateState = 'open';
+  private loadingRoute: Route | undefined;
+  private verdictRoute: Route | undefined;
+  private manualEntryRoute: Route | undefined;
+  private readonly autoCloseTimer = new MutableDisposable();
+  /** When the last verdict left the screen (Date.now() milliseconds). */
+  private _verdictClosedAt: number | undefined;
+
+  constructor(private readonly options: VerdictGateOptions) {}
+
+  get state(): ScanGateState {
+    return this._state;
+  }
+
+  /** Some dialog of the scan pipeline is up: the screen's `isDialogShowing`. */
+  get isClosed(): boolean {
+    return this._state !== 'open';
+  }
+
+  /** The verdict on screen, if one is. */
+  get verdict(): Route | undefined {
+    return this._state === 'verdict' ? this.verdictRoute : undefined;
+  }
+
+  get verdictClosedAt(): number | undefined {
+    return this._verdictClosedAt;
+  }
+
+  /**
+   * May a scan be decided now: nothing of the scan pipeline is up and no other screen or dialog
+   * covers the scan screen (except one that scans are decided under).
+   */
+  mayTakeScan(): boolean {
+    if (this._state !== 'open') return false;
+    const top = this.options.navigator.top;
+    return top === undefined || this.options.scanThroughRouteKinds.includes(top.kind);
+  }
+
+  /** A decision starts: the gate closes and its loading dialog opens. */
+  beginDecision<P>(loadingProps: P): void {
+    this.closeVerdict();
+    this.closeLoadingDialog();
+    const navigator = this.options.navigator;
+    this._state = 'deciding';
+    void navigator.push(this.options.loadingRouteKind, loadingProps, { barrierDismissible: false });
+    this.loadingRoute = navigator.top;
+    this.options.onChange();
+  }
+
+  /** Closes the decision's loading dialog, and nothing else; the gate stays closed for the verdict. */
+  closeLoadingDialog(): void {
+    const route = this.loadingRoute;
+    this.loadingRoute = undefined;
+    if (route && this.options.navigator.isShowing(route)) this.options.navigator.remove(route);
+  }
+
+  /**
+   * Shows a verdict in place of whatever the scan pipeline had up, and arms its auto-close.
+   * Answers the verdict's route, or nothing once the screen has gone.
+   */
+  openVerdict<P>(result: P, autoClose: (verdict: Route) => void): Route | undefined {
+    if (!this.options.isMounted()) return undefined;
+    this.closeVerdict();
+    this.closeLoadingDialog();
+    const navigator = this.options.navigator;
+    void navigator.push(this.options.verdictRouteKind, result, { barrierDismissible: false });
+    const verdict = navigator.top!;
+    this.verdictRoute = verdict;
+    this._state = 'verdict';
+    this.autoCloseTimer.value = timeout(() => autoClose(verdict), RESULT_AUTO_CLOSE_MS);
+    this.options.onChange();
+    return verdict;
+  }
+
+  /**
+   * Closes the verdict on screen (only that one, when `verdict` is given), cancels its timer and
+   * opens the gate. Answers whether a verdict was closed.
+   */
+  closeVerdict(verdict?: Route): boolean {
+    const shown = this.verdict;
+    if (!shown || (verdict !== undefined && verdict !== shown)) return false;
+    this.autoCloseTimer.value = undefined;
+    this.verdictRoute = undefined;
+    this._state = 'open';
+    this._verdictClosedAt = Date.now();
+    this.options.onVerdictClosed();
+    if (this.options.navigator.isShowing(shown)) this.options.navigator.remove(shown);
+    this.options.onChange();
+    return true;
+  }
+
+  /** The Manual Verification sheet opened: no scan is decided under it. */
+  manualEntryOpened(sheet: Route): void {
+    this.closeVerdict();
+    this.manualEntryRoute = sheet;
+    this._state = 'manualEntry';
+    this.options.onChange();
+  }
+
+  /** The sheet closed, however it closed; a later sheet or a decision keeps the gate. */
+  manualEntryClosed(sheet: Route): void {
+    if (this._state !== 'manualEntry' || this.manualEntryRoute !== sheet) return;
+    this.manualEntryRoute = undefined;
+    this._state = 'open';
+    this.options.onChange();
+  }
+
+  /** Tear-down: the verdict's timer goes; nothing is closed on a screen that is leaving. */
+  dispose(): void {
+    this.autoCloseTimer.dispose();
+  }
+}

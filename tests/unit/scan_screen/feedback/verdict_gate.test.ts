@@ -1,0 +1,179 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { Navigator, type Route } from '../../../../src/platform/navigator';
+import { RESULT_AUTO_CLOSE_MS, type ScanGateState, VerdictGate } from '../../../../src/screens/scan_ticket_screen/verdict_gate';
+
+/** A gate over a bare navigator; the auto-close closes its verdict as the screen's does. */
+function gateFixture() {
+  const navigator = new Navigator();
+  let mounted = true;
+  const closedVerdicts: number[] = [];
+  const gate = new VerdictGate({
+    navigator,
+    loadingRouteKind: 'loading',
+    verdictRouteKind: 'verdict',
+    scanThroughRouteKinds: ['connectionError'],
+    isMounted: () => mounted,
+    onChange: () => {},
+    onVerdictClosed: () => closedVerdicts.push(Date.now()),
+  });
+  const autoClosed: Route[] = [];
+  const autoClose = (verdict: Route) => {
+    autoClosed.push(verdict);
+    gate.closeVerdict(verdict);
+  };
+  const kinds = () => navigator.routes.map((r) => r.kind);
+  const verdict = (label: string) => gate.openVerdict({ label }, autoClose);
+  return { navigator, gate, autoClosed, closedVerdicts, kinds, verdict, unmount: () => (mounted = false) };
+}
+
+type Fixture = ReturnType<typeof gateFixture>;
+
+beforeEach(() => {
+  vi.useFakeTimers();
+});
+
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+describe('verdict gate', () => {
+  type Step = (f: Fixture) => void;
+  const cases: Array<[name: string, steps: Step[], state: ScanGateState, kinds: string[], mayTakeScan: boolean]> = [
+    ['a fresh gate is open', [], 'open', [], true],
+    ['a decision closes it and shows the loading dialog', [(f) => f.gate.beginDecision({})], 'deciding', ['loading'], false],
+    [
+      'closing the loading dialog keeps the gate closed for the verdict',
+      [(f) => f.gate.beginDecision({}), (f) => f.gate.closeLoadingDialog()],
+      'deciding',
+      [],
+      false,
+    ],
+    [
+      'the verdict takes the loading dialog’s place',
+      [(f) => f.gate.beginDecision({}), (f) => f.verdict('A')],
+      'verdict',
+      ['verdict'],
+      false,
+    ],
+    [
+      'closing the verdict opens the gate',
+      [(f) => f.gate.beginDecision({}), (f) => f.verdict('A'), (f) => f.gate.closeVerdict()],
+      'open',
+      [],
+      true,
+    ],
+    [
+      'a second verdict replaces the first: never two on screen',
+      [(f) => f.verdict('A'), (f) => f.verdict('B')],
+      'verdict',
+      ['verdict'],
+      false,
+    ],
+    [
+      'the loading dialog is closed by route, not by popping what is on top',
+      [(f) => f.gate.beginDecision({}), (f) => void f.navigator.push('settings', {}), (f) => f.gate.closeLoadingDialog()],
+      'deciding',
+      ['settings'],
+      false,
+    ],
+    [
+      'another screen on top holds scans off while the gate is open',
+      [(f) => void f.navigator.push('settings', {})],
+      'open',
+      ['settings'],
+      false,
+    ],
+    [
+      'the scanner connection error does not',
+      [(f) => void f.navigator.push('connectionError', {})],
+      'open',
+      ['connectionError'],
+      true,
+    ],
+    [
+      'the manual entry sheet closes the gate until that sheet closes',
+      [(f) => void f.navigator.push('sheet', {}), (f) => f.gate.manualEntryOpened(f.navigator.top!)],
+      'manualEntry',
+      ['sheet'],
+      false,
+    ],
+    [
+      'a sheet that is not the open one leaves the gate alone',
+      [
+        (f) => void f.navigator.push('sheet', {}),
+        (f) => f.gate.manualEntryOpened(f.navigator.top!),
+        (f) => f.gate.manualEntryClosed({ id: -1, kind: 'sheet', props: {}, barrierDismissible: true }),
+      ],
+      'manualEntry',
+      ['sheet'],
+      false,
+    ],
+  ];
+
+  it.each(cases)('%s', (_name, steps, state, kinds, mayTakeScan) => {
+    const f = gateFixture();
+    for (const step of steps) step(f);
+    expect(f.gate.state).toBe(state);
+    expect(f.gate.isClosed).toBe(state !== 'open');
+    expect(f.kinds()).toEqual(kinds);
+    expect(f.gate.mayTakeScan()).toBe(mayTakeScan);
+  });
+
+  it('a verdict that is not closed early stays its full 2 s, then its timer closes it', async () => {
+    const f = gateFixture();
+    f.gate.beginDecision({});
+    const shown = f.verdict('A')!;
+    await vi.advanceTimersByTimeAsync(RESULT_AUTO_CLOSE_MS - 1);
+    expect(f.gate.verdict).toBe(shown);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(f.autoClosed).toEqual([shown]);
+    expect(f.gate.state).toBe('open');
+    expect(f.closedVerdicts).toHaveLength(1);
+    expect(f.gate.verdictClosedAt).toBe(Date.now());
+  });
+
+  it.each([
+    ['a route opened after it', (f: Fixture): void => void f.navigator.push('settings', {}), ['settings'], 'open'],
+    ['the next verdict', (f: Fixture): void => void f.verdict('B'), ['verdict'], 'verdict'],
+    [
+      'a manual entry sheet',
+      (f: Fixture): void => {
+        void f.navigator.push('sheet', {});
+        f.gate.manualEntryOpened(f.navigator.top!);
+      },
+      ['sheet'],
+      'manualEntry',
+    ],
+  ] as const)('an early close cancels the timer: it never closes %s', async (_name, next, kinds, state) => {
+    const f = gateFixture();
+    f.verdict('A');
+    await vi.advanceTimersByTimeAsync(300);
+    f.gate.closeVerdict();
+    await vi.advanceTimersByTimeAsync(100);
+    next(f);
+    await vi.advanceTimersByTimeAsync(RESULT_AUTO_CLOSE_MS - 500);
+    expect(f.autoClosed).toEqual([]);
+    expect(f.kinds()).toEqual(kinds);
+    expect(f.gate.state).toBe(state);
+  });
+
+  it('closes only the verdict it is asked to close', () => {
+    const f = gateFixture();
+    const first = f.verdict('A')!;
+    const second = f.verdict('B')!;
+    expect(f.gate.closeVerdict(first)).toBe(false);
+    expect(f.gate.verdict).toBe(second);
+    expect(f.gate.closeVerdict(second)).toBe(true);
+    expect(f.gate.closeVerdict()).toBe(false);
+  });
+
+  it('opens nothing once the screen has gone, and drops the timer at tear-down', async () => {
+    const f = gateFixture();
+    f.verdict('A');
+    f.gate.dispose();
+    await vi.advanceTimersByTimeAsync(RESULT_AUTO_CLOSE_MS);
+    expect(f.autoClosed).toEqual([]);
+    f.unmount();
+    expect(f.gate.openVerdict({}, () => {})).toBeUndefined();
+  });
+});

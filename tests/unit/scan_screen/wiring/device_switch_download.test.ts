@@ -1,0 +1,45 @@
+import { afterEach, beforeEach, expect, it, vi } from 'vitest';
+import { useFakeTime } from '../../support/fake_time';
+import { jsonResponse, never, traceLines } from '../../sync/sync_support';
+import { drive, startScreen } from '../session/session_support';
+import { screenFixture } from '../support/screen_fixture';
+
+let fixture: ReturnType<typeof screenFixture>;
+let trace: ReturnType<typeof traceLines>;
+
+beforeEach(() => {
+  useFakeTime();
+  trace = traceLines();
+  fixture = screenFixture();
+});
+
+afterEach(async () => {
+  await fixture.cleanup();
+  trace.restore();
+  vi.useRealTimers();
+});
+
+const listRequestsOf = (deviceId: string) => fixture.http.requests.filter((r) => r.url.endsWith(`/scan-devices/${deviceId}/scan-items`));
+
+it('switching device while the first download of the old one hangs sends nothing more for the old device', async () => {
+  const { db, screen, http } = fixture;
+  await db.setSetting('device_id', 'GATE-01');
+  await db.saveLoggedInDevice('GATE-01');
+  await db.saveLoggedInDevice('GATE-02');
+  http.respond = (request) => {
+    if (request.url.includes('/GATE-01/scan-items')) return never();
+    if (request.url.includes('/GATE-02/scan-items')) return jsonResponse(200, { data: [], lastSyncTime: '2025-03-15T09:00:00.000Z' });
+    return jsonResponse(503, 'Service Unavailable');
+  };
+  await startScreen(fixture);
+  expect(listRequestsOf('GATE-01')).toHaveLength(1);
+
+  // The new processor's first download runs at once, not after the old one's time-out.
+  await drive(screen.session._loginWithDevice('GATE-02'), 5_000);
+  await vi.advanceTimersByTimeAsync(120_000);
+
+  expect(listRequestsOf('GATE-01')).toHaveLength(1);
+  expect(listRequestsOf('GATE-02').length).toBeGreaterThan(20);
+  expect(http.inFlight).toBe(0);
+  expect(fixture.processors[0].isPeriodicSyncActive).toBe(false);
+});
