@@ -26,12 +26,16 @@ export function requireBuiltApp(): void {
   if (!existsSync(join(distDir, 'index.html'))) throw new Error('dist/ is missing: run `npm run build` first.');
 }
 
-/** The demo server serving the built app, on a free port unless RELIABILITY_PORT names one. */
+/**
+ * The demo server serving the built app, on a free port unless RELIABILITY_PORT names one.
+ * Strict by default: it answers `x-last-synced` literally, as a real ticketing server may.
+ */
 export function startServer(options: DemoApiOptions & { port?: number } = {}): Promise<RunningDemoServer> {
   return startDemoServer({
     certDir: join(projectDir, '.cert'),
     staticDir: distDir,
     port: options.port ?? Number(process.env.RELIABILITY_PORT ?? 0),
+    strict: true,
     ...options,
   });
 }
