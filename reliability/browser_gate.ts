@@ -259,10 +259,11 @@ export class BrowserGate implements GateView {
     if (this.page.isClosed()) this.page = await this.context.newPage();
     await this.goto(this.page);
     await this.openDrawer();
-    const header = (await this.page.getByTestId('navigation-drawer').textContent()) ?? '';
+    const header = this.page.getByTestId('device-header');
+    const current = (await header.count()) > 0 ? ((await header.textContent()) ?? '') : undefined;
     await this.closeDrawer();
-    if (!header.includes(deviceId)) {
-      if (/Logout Device/.test(header)) await this.logout();
+    if (current === undefined || !current.includes(deviceId)) {
+      if (current !== undefined) await this.logout();
       await this.signInRecent(deviceId);
     }
     this.deviceId = deviceId;
