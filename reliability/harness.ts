@@ -96,8 +96,9 @@ function printCase(result: CaseResult, lines: string[]): void {
   const seed = result.seed !== undefined ? ` seed=${result.seed}` : '';
   const ledger = `lost=${result.counts.lost} undone=${result.counts.undone} doubled=${result.counts.doubled}`;
   out(`  ${verdict.padEnd(6)} ${result.id}${seed}  (${ledger}, ${(result.durationMs / 1000).toFixed(1)} s)`);
+  if (process.env.RELIABILITY_VERBOSE) for (const line of lines) out(`         | ${line}`);
   if (!result.held) {
-    for (const line of lines.slice(-16)) out(`         | ${line}`);
+    if (!process.env.RELIABILITY_VERBOSE) for (const line of lines.slice(-16)) out(`         | ${line}`);
     out(`         ! ${(result.error ?? '').split('\n').slice(0, 6).join('\n           ')}`);
     if (result.knownCause) out(`         known, not fixed: ${result.knownCause}`);
   }

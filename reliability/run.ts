@@ -1,6 +1,7 @@
 // The fault and bad-input suite: `npm run reliability` runs the quick form (a few cases per
 // family), `npm run reliability -- --full` every case. Options: --family=<text> runs only the
 // families whose name holds the text; --seed=<n> sets the first seed of the seeded races.
+// RELIABILITY_VERBOSE=1 prints every case's own lines; RELIABILITY_TRACE=1 lets the app's trace through.
 import { out, silenceAppTrace } from './output';
 import { FamilyRun, type CaseResult, type Family, type RunOptions } from './harness';
 import { buildReport, printReport, reportPasses, writeReport } from './report';
