@@ -9,18 +9,39 @@ import '@ionic/react/css/typography.css';
 import './theme.css';
 import { IonApp, setupIonicReact } from '@ionic/react';
 import { createRoot } from 'react-dom/client';
+import { workerStore } from './platform/sqlite/worker_sqlite';
+import { requestPersistentStorage } from './platform/storage_persistence';
+import { broadcastWindowChannel, webLocksWindowLock } from './platform/window_ownership';
 import { browserScanScreenDependencies } from './screens/scan_ticket_screen/browser_dependencies';
 import { ScanTicketScreen } from './screens/scan_ticket_screen/scan_ticket_screen';
+import { WindowOwnershipScreen } from './screens/window_ownership/window_ownership_screen';
+import { WindowOwnershipState } from './screens/window_ownership/window_ownership_state';
+import { DatabaseHelper } from './services/database_helper';
 
 setupIonicReact({ mode: 'md' });
 
 // Keep the ticket database when the browser is short of space.
-void navigator.storage?.persist?.().catch(() => false);
+void requestPersistentStorage();
+
+// The store is opened here, before the scan screen, so a window that cannot have it says why.
+const ownership = new WindowOwnershipState({
+  lock: webLocksWindowLock,
+  channel: broadcastWindowChannel(),
+  openStore: async () => {
+    workerStore.takeBack();
+    await DatabaseHelper.instance().database;
+  },
+  closeStore: () => workerStore.handOver(),
+});
+void ownership.start();
 
 function MyApp() {
   return (
     <IonApp>
-      <ScanTicketScreen createDependencies={browserScanScreenDependencies} />
+      <WindowOwnershipScreen
+        state={ownership}
+        app={() => <ScanTicketScreen createDependencies={browserScanScreenDependencies} />}
+      />
     </IonApp>
   );
 }

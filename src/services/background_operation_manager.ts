@@ -7,16 +7,21 @@ export const RESUME_DELAY_MS = 2000;
 export interface PeriodicSyncControl {
   stopPeriodicSync(): void | Promise<void>;
   startPeriodicSync(): Promise<void>;
+  setScanningActive(active: boolean): void;
 }
 
 /** The part of the pending-checks and upload services the manager drives. */
 export interface ScanningActivityControl {
   setScanningActive(active: boolean): void;
+  setPaused?(paused: boolean): void;
 }
 
 /**
- * Pauses downloads, uploads and online checks while a scan is being decided, and resumes them
- * 2 s after the last scan. Each service it was given may be absent; an absent one is skipped.
+ * Pauses uploads and online checks while a scan is being decided and resumes them 2 s after
+ * the last scan. Downloads are not stopped by a scan: the data processor holds a full download
+ * back while scanning, for a limited time, and lets a download of changes run at once, so a
+ * busy gate still hears of the others. The operator's pause stops all three until resumed.
+ * Each service it was given may be absent; an absent one is skipped.
  */
 export class BackgroundOperationManager {
   private static _instance: BackgroundOperationManager | undefined;
@@ -30,7 +35,13 @@ export class BackgroundOperationManager {
   _ticketSyncService: ScanningActivityControl | undefined = undefined;
   _isScanningMode = false;
   _isInitialized = false;
+  /** The operator paused sync from the chip: nothing starts until the operator resumes. */
+  _isSyncPaused = false;
   readonly _resumeTimer = new MutableDisposable();
+
+  get isSyncPaused(): boolean {
+    return this._isSyncPaused;
+  }
 
   initialize(
     dataProcessor?: PeriodicSyncControl,
@@ -41,16 +52,16 @@ export class BackgroundOperationManager {
     this._pendingChecksService = pendingChecksService;
     this._ticketSyncService = ticketSyncService;
     this._isInitialized = true;
+    if (this._isSyncPaused) this.applyPause();
   }
 
-  /** Pauses the background work; completes at once, without waiting for the services. */
+  /** Marks the scan on the services; completes at once, without waiting for them. */
   async enterScanningMode(): Promise<void> {
     if (this._isScanningMode || !this._isInitialized) return;
     this._isScanningMode = true;
     this._resumeTimer.value = undefined;
     try {
-      const stopping = this._dataProcessor?.stopPeriodicSync();
-      if (stopping) void stopping.catch(() => undefined);
+      this._dataProcessor?.setScanningActive(true);
       this._pendingChecksService?.setScanningActive(true);
       this._ticketSyncService?.setScanningActive(true);
     } catch {
@@ -74,6 +85,25 @@ export class BackgroundOperationManager {
     await this._resumeOperations();
   }
 
+  /** The operator's pause: no download, upload or check starts until `resumeSync`. */
+  pauseSync(): void {
+    this._isSyncPaused = true;
+    this.applyPause();
+  }
+
+  /** The operator's resume: uploads and checks go on, and periodic sync starts again. */
+  async resumeSync(): Promise<void> {
+    if (!this._isSyncPaused) return;
+    this._isSyncPaused = false;
+    this._pendingChecksService?.setPaused?.(false);
+    this._ticketSyncService?.setPaused?.(false);
+    try {
+      await this._dataProcessor?.startPeriodicSync();
+    } catch {
+      // Periodic sync stays off; uploads and checks run regardless.
+    }
+  }
+
   dispose(): void {
     this._resumeTimer.value = undefined;
     if (this._isScanningMode) void this.forceResumeOperations();
@@ -81,12 +111,24 @@ export class BackgroundOperationManager {
 
   async _resumeOperations(): Promise<void> {
     try {
-      // The download that starting periodic sync runs comes before the services go on.
-      await this._dataProcessor?.startPeriodicSync();
+      this._dataProcessor?.setScanningActive(false);
+      // Paused by the operator: the scan is over, but periodic sync stays off.
+      if (!this._isSyncPaused) await this._dataProcessor?.startPeriodicSync();
       this._pendingChecksService?.setScanningActive(false);
       this._ticketSyncService?.setScanningActive(false);
     } catch {
       // The services stay paused until the next resume that succeeds.
     }
+  }
+
+  private applyPause(): void {
+    try {
+      const stopping = this._dataProcessor?.stopPeriodicSync();
+      if (stopping) void stopping.catch(() => undefined);
+    } catch {
+      // Uploads and checks are paused below regardless.
+    }
+    this._pendingChecksService?.setPaused?.(true);
+    this._ticketSyncService?.setPaused?.(true);
   }
 }

@@ -1,9 +1,11 @@
 import { BroadcastStream, type StreamSubscription } from '../core/broadcast_stream';
 import { DisposableStore, interval, timeout, toDisposable, type Disposable } from '../core/disposables';
 import { errorText, trace } from '../core/trace';
-import { apiUrl, browserApiEnvironment, JSON_CONTENT_TYPE, pathSegment, type ApiEnvironment } from '../platform/http/api_request';
+import { pathSegment } from '../core/path_segment';
+import { browserApiEnvironment, JSON_CONTENT_TYPE, type ApiEnvironment } from '../platform/http/api_request';
 import { responseText, TimeoutError, type HttpRequest, type HttpResponse } from '../platform/http/http_client';
 import { AdaptiveSyncManager } from './adaptive_sync_manager';
+import { apiUrl } from './api_url';
 import { DatabaseHelper } from './database_helper';
 import { OperationPriority, PriorityQueueManager } from './priority_queue_manager';
 import { TicketSyncService } from './ticket_sync_service';
@@ -47,6 +49,8 @@ const CYCLE_START_DELAY_MS = 100;
 const PROGRESS_RESET_DELAY_MS = 500;
 const POST_SYNC_DEFER_MS = 3000;
 const HIGH_PRIORITY_FAILURES = 3;
+/** While scans keep coming, a full download is held back at most this long after the last one. */
+export const MAX_DOWNLOAD_HOLD_BACK_WHILE_SCANNING_MS = 10_000;
 /**
  * A sync time that can go back to the server as a header value exactly as it came. Any other
  * text would make every later request fail before it is sent, so it is not kept.
@@ -93,6 +97,8 @@ export class DataProcessor {
   _isCancelled = false;
   /** Set for good by `dispose`: every step after an await checks it and goes no further. */
   _isDisposed = false;
+  /** When the last download began (epoch ms); 0 before the first. */
+  _lastDownloadStartedAt = 0;
 
   _syncingController = new BroadcastStream<boolean>();
   _ticketCountController = new BroadcastStream<number>();
@@ -292,6 +298,7 @@ export class DataProcessor {
 
   async _performSyncOperation(): Promise<void> {
     trace('🔄 Starting ticket sync for device: ', this.deviceId);
+    this._lastDownloadStartedAt = Date.now();
     try {
       await this.download();
     } catch (error) {
@@ -299,6 +306,18 @@ export class DataProcessor {
       if (!(error instanceof ProcessorDisposedError)) this.recordDownload(false);
       throw error;
     }
+  }
+
+  /**
+   * Scanning may delay a download, never starve it: a download of changes (the server's time
+   * known) runs at once, and a full one once it has been held back long enough.
+   */
+  async _mayDownloadWhileScanning(): Promise<boolean> {
+    // Held back now, the next chance comes a whole countdown later: too late, it runs now.
+    const nextPassInMs = (this._currentIntervalSeconds + 1) * TICK_MS;
+    const heldBackMs = Date.now() - this._lastDownloadStartedAt;
+    if (heldBackMs + nextPassInMs > MAX_DOWNLOAD_HOLD_BACK_WHILE_SCANNING_MS) return true;
+    return (await this._databaseHelper.getServerSyncTime(this.deviceId)) !== undefined;
   }
 
   /** One download and its import; ends normally on an early end it has recorded itself. */
@@ -389,7 +408,8 @@ export class DataProcessor {
     this.ensureLive();
     this._syncProgressController.add(0.0);
 
-    if (this._isScanningActive) {
+    // A download of changes is small and is what keeps a busy gate in step: never deferred.
+    if (this._isScanningActive && serverSyncTime === undefined) {
       trace('🔍 Scanning active - deferring post-sync operations');
       this.timers.timeout(() => {
         if (!this._isScanningActive) this._performPostSyncOperations();
@@ -615,12 +635,16 @@ export class DataProcessor {
           return;
         }
         trace('⏰ Sequential sync timer fired! Interval: ', this._currentIntervalSeconds, 's');
-        if (this._adaptiveSyncManager.isScanningActive) {
+        const scanning = this._adaptiveSyncManager.isScanningActive;
+        const mayDownload = !scanning || (await this._mayDownloadWhileScanning());
+        if (!isCurrent()) return;
+        if (!mayDownload) {
           trace('⏰ Sync delayed due to scanning activity');
         } else {
           trace('⏰ Executing sync and waiting for completion...');
-          const priority =
-            this._adaptiveSyncManager.syncFailureCount >= HIGH_PRIORITY_FAILURES ? OperationPriority.high : OperationPriority.normal;
+          // A download let through while scanning must not then wait in the queue behind it.
+          const urgent = scanning || this._adaptiveSyncManager.syncFailureCount >= HIGH_PRIORITY_FAILURES;
+          const priority = urgent ? OperationPriority.high : OperationPriority.normal;
           try {
             await this._queuedSyncTickets(priority);
           } catch {

@@ -37,6 +37,23 @@ export type TicketStatistics = {
   checked_invalid: number;
 };
 
+/** The four kinds of status record; each is also the name of its flag column. */
+export type StatusRecordKind = 'validated' | 'invalidated' | 'checked_valid' | 'checked_invalid';
+
+/** One status record of a scan, for `saveStatusRecords`. */
+export interface StatusRecord {
+  kind: StatusRecordKind;
+  deviceId: string;
+  signature: string;
+  /** For "invalidated" and "checked_invalid" only; none stores NULL. */
+  reason?: string | null;
+}
+
+/** What the server refused: an uploaded admission, or a ticket checked valid here. */
+export type ServerRefusalKind = 'admission' | 'check';
+
+export type ServerRefusalCounts = { admissions: number; checks: number };
+
 export type ImportProgress = (processed: number, total: number) => void;
 
 const TICKET_TABLE_COLUMNS = `(
@@ -77,11 +94,19 @@ const TICKET_INDEXES: ReadonlyArray<readonly [suffix: string, columns: string]> 
   ['_online_check', 'online_check'],
 ];
 
+/** A row whose `usedAt` is NULL or empty text has not been used. */
+const UNUSED = "(usedAt IS NULL OR usedAt = '')";
+
 const DECIMAL_INTEGER = /^[+-]?\d+$/;
 
 function parseDecimal(text: string): number | undefined {
   const trimmed = text.trim();
   return DECIMAL_INTEGER.test(trimmed) ? Number.parseInt(trimmed, 10) : undefined;
+}
+
+/** A GLOB pattern that matches `text` exactly: its wildcard characters each in a set of their own. */
+function literalGlob(text: string): string {
+  return text.replace(/[*?[]/g, (wildcard) => `[${wildcard}]`);
 }
 
 function countOf(rows: Row[]): number {
@@ -102,6 +127,8 @@ export class DatabaseHelper {
   }
 
   private _database: Promise<SqliteConnection> | undefined;
+  /** The connection once it is open: a write that must start within its caller's turn uses it. */
+  private _openConnection: SqliteConnection | undefined;
   /** Raw device IDs whose ticket table was created or checked in this process. */
   readonly _createdTables = new Set<string>();
 
@@ -111,12 +138,22 @@ export class DatabaseHelper {
   ) {}
 
   get database(): Promise<SqliteConnection> {
+    // Closed under us (the file was handed to another window): the next use opens it afresh.
+    if (this._openConnection && !this._openConnection.isOpen) {
+      this._database = undefined;
+      this._openConnection = undefined;
+    }
     if (!this._database) {
       const opening = this.openAndPrepare();
       this._database = opening;
-      opening.catch(() => {
-        if (this._database === opening) this._database = undefined;
-      });
+      opening.then(
+        (connection) => {
+          if (this._database === opening) this._openConnection = connection;
+        },
+        () => {
+          if (this._database === opening) this._database = undefined;
+        },
+      );
     }
     return this._database;
   }
@@ -124,6 +161,7 @@ export class DatabaseHelper {
   async dispose(): Promise<void> {
     const current = this._database;
     this._database = undefined;
+    this._openConnection = undefined;
     if (!current) return;
     const connection = await current.catch(() => undefined);
     if (connection?.isOpen) await connection.close();
@@ -153,6 +191,21 @@ export class DatabaseHelper {
 
   _sanitizeTableName(deviceId: string): string {
     return `tickets_${deviceId.replace(/[^A-Za-z0-9_]/g, '_')}`;
+  }
+
+  /**
+   * The remembered device, other than `deviceId` itself, whose ticket table `deviceId` maps onto
+   * (the name rule folds every other character to "_", so "GATE-01" and "GATE 01" meet). Such a
+   * login would mix two devices' tickets and pending admissions; the rule itself stays, so the
+   * names of stored tables keep working.
+   */
+  async findTableSharer(deviceId: string): Promise<string | undefined> {
+    const table = this._sanitizeTableName(deviceId);
+    for (const row of await this.getLoggedInDevices()) {
+      const remembered = String(row.device_id);
+      if (remembered !== deviceId && this._sanitizeTableName(remembered) === table) return remembered;
+    }
+    return undefined;
   }
 
   async _createTableIfNotExists(deviceId: string): Promise<void> {
@@ -406,15 +459,23 @@ export class DatabaseHelper {
 
   // ---- ticket status records ----
 
+  /**
+   * Marks a still-unused ticket used at `usedAt` and flags it for upload, in one transaction.
+   * Answers the row as the transaction found it: unused (and now admitted), already used (and
+   * left exactly as it was, so a use that landed after the caller's look-up keeps its own time),
+   * or undefined when the ticket has no row.
+   */
   async validateAndUpdateTicket(deviceId: string, signature: string, usedAt: string): Promise<Row | undefined> {
     await this._ensureTablesExist(deviceId);
     const table = this._sanitizeTableName(deviceId);
-    // One batch is one transaction: the lookup and both updates take effect together, and an
-    // unknown signature matches no row, so nothing is written for it.
+    // One batch is one transaction: the look-up and the update see the same row, and the update
+    // touches it only while it is unused.
     const [lookup] = await (await this.database).batch([
       { sql: `SELECT * FROM ${table} WHERE signature = ?`, params: [signature] },
-      { sql: `UPDATE ${table} SET usedAt = ?, lastUpdated = ? WHERE signature = ?`, params: [usedAt, localTimestamp(), signature] },
-      { sql: `UPDATE ${table} SET online_admit = ?, lastUpdated = ? WHERE signature = ?`, params: [1, localTimestamp(), signature] },
+      {
+        sql: `UPDATE ${table} SET usedAt = ?, online_admit = ?, lastUpdated = ? WHERE signature = ? AND ${UNUSED}`,
+        params: [usedAt, 1, localTimestamp(), signature],
+      },
     ]);
     return lookup.rows[0];
   }
@@ -427,34 +488,56 @@ export class DatabaseHelper {
     );
   }
 
+  /** The update that writes one status record; the kind names its flag column and `<kind>_at`. */
+  private statusRecordStatement(record: StatusRecord): Statement {
+    const now = localTimestamp();
+    const withReason = record.kind === 'invalidated' || record.kind === 'checked_invalid';
+    return {
+      sql:
+        `UPDATE ${this._sanitizeTableName(record.deviceId)} SET ${record.kind} = ?, ${record.kind}_at = ?` +
+        `${withReason ? ', invalidation_reason = ?' : ''}, lastUpdated = ? WHERE signature = ?`,
+      params: [1, now, ...(withReason ? [record.reason ?? null] : []), now, record.signature],
+    };
+  }
+
+  private async saveStatusRecord(record: StatusRecord): Promise<number> {
+    await this._ensureTablesExist(record.deviceId);
+    const { sql, params } = this.statusRecordStatement(record);
+    return this.execute(sql, params ?? []);
+  }
+
+  /**
+   * Writes many status records as one transaction in one call to the engine. With the
+   * connection open and the tables known (as they are for a scan's own records), the call is
+   * handed over before this returns, so a page that is closing keeps them all.
+   */
+  async saveStatusRecords(records: readonly StatusRecord[]): Promise<void> {
+    if (records.length === 0) return;
+    const connection = this._openConnection ?? (await this.database);
+    for (const deviceId of new Set(records.map((r) => r.deviceId))) {
+      if (!this._createdTables.has(deviceId)) await this._ensureTablesExist(deviceId);
+    }
+    await connection.batchAtOnce(records.map((record) => this.statusRecordStatement(record)));
+  }
+
   async saveValidatedTicket(deviceId: string, signature: string): Promise<void> {
     trace('🎫✅ DatabaseHelper: Saving validated ticket ', signature, ' for device ', deviceId);
-    const changed = await this.updateTicket(deviceId, 'validated = ?, validated_at = ?', [1, localTimestamp()], signature);
+    const changed = await this.saveStatusRecord({ kind: 'validated', deviceId, signature });
     trace('🎫✅ DatabaseHelper: Updated ', changed, ' rows for validated ticket ', signature);
   }
 
   async saveInvalidatedTicket(deviceId: string, signature: string, reason: string | null | undefined): Promise<void> {
     trace('🎫❌ DatabaseHelper: Saving invalidated ticket ', signature, ' for device ', deviceId, ' (reason: ', reason ?? 'unknown', ')');
-    const changed = await this.updateTicket(
-      deviceId,
-      'invalidated = ?, invalidated_at = ?, invalidation_reason = ?',
-      [1, localTimestamp(), reason ?? null],
-      signature,
-    );
+    const changed = await this.saveStatusRecord({ kind: 'invalidated', deviceId, signature, reason });
     trace('🎫❌ DatabaseHelper: Updated ', changed, ' rows for invalidated ticket ', signature);
   }
 
   async saveCheckedValidTicket(deviceId: string, signature: string): Promise<void> {
-    await this.updateTicket(deviceId, 'checked_valid = ?, checked_valid_at = ?', [1, localTimestamp()], signature);
+    await this.saveStatusRecord({ kind: 'checked_valid', deviceId, signature });
   }
 
   async saveCheckedInvalidTicket(deviceId: string, signature: string, reason: string | null | undefined): Promise<void> {
-    await this.updateTicket(
-      deviceId,
-      'checked_invalid = ?, checked_invalid_at = ?, invalidation_reason = ?',
-      [1, localTimestamp(), reason ?? null],
-      signature,
-    );
+    await this.saveStatusRecord({ kind: 'checked_invalid', deviceId, signature, reason });
   }
 
   async addToPendingChecks(deviceId: string, signature: string): Promise<void> {
@@ -478,11 +561,16 @@ export class DatabaseHelper {
     return rows[0];
   }
 
+  /**
+   * Up to 10 tickets whose signature begins with the typed text, matched as the scan decision
+   * matches: exact case, every character literal. GLOB is case-sensitive and, with its three
+   * wildcards bracketed, still runs as a range on the primary key.
+   */
   async searchTicketsByPartialSignature(deviceId: string, typed: string): Promise<Row[]> {
     await this._ensureTablesExist(deviceId);
     return this.query(
-      `SELECT * FROM ${this._sanitizeTableName(deviceId)} WHERE signature LIKE ? ORDER BY signature ASC LIMIT ${SEARCH_LIMIT}`,
-      [`${typed}%`],
+      `SELECT * FROM ${this._sanitizeTableName(deviceId)} WHERE signature GLOB ? ORDER BY signature ASC LIMIT ${SEARCH_LIMIT}`,
+      [`${literalGlob(typed)}*`],
     );
   }
 
@@ -529,5 +617,53 @@ export class DatabaseHelper {
       await count(' WHERE validated = 1 OR invalidated = 1 OR checked_valid = 1 OR checked_invalid = 1'),
     );
     return statistics;
+  }
+
+  // ---- refusals by the server ----
+
+  /**
+   * Kept in a table of its own, created when first needed, so that the ticket tables of files
+   * written before it need no change.
+   */
+  private async ensureServerRefusalsTable(): Promise<void> {
+    await this.execute(
+      'CREATE TABLE IF NOT EXISTS server_refusals (device_id TEXT NOT NULL, signature TEXT NOT NULL, ' +
+        'kind TEXT NOT NULL, status INTEGER, refused_at TEXT, PRIMARY KEY (device_id, signature, kind))',
+    );
+  }
+
+  /**
+   * The server has refused a pending admission or check for good: it stops being pending and
+   * the refusal is recorded with the status and time, in one transaction. The local admission
+   * or check record itself stays as it is.
+   */
+  async recordServerRefusal(deviceId: string, signature: string, kind: ServerRefusalKind, status: number): Promise<void> {
+    await this._ensureTablesExist(deviceId);
+    await this.ensureServerRefusalsTable();
+    const flag = kind === 'admission' ? 'online_admit' : 'online_check';
+    const now = localTimestamp();
+    await (await this.database).batch([
+      {
+        sql: `UPDATE ${this._sanitizeTableName(deviceId)} SET ${flag} = ?, lastUpdated = ? WHERE signature = ?`,
+        params: [0, now, signature],
+      },
+      {
+        sql: 'INSERT OR REPLACE INTO server_refusals (device_id, signature, kind, status, refused_at) VALUES (?, ?, ?, ?, ?)',
+        params: [deviceId, signature, kind, status, now],
+      },
+    ]);
+  }
+
+  async getServerRefusals(deviceId: string): Promise<Row[]> {
+    await this.ensureServerRefusalsTable();
+    return this.query('SELECT * FROM server_refusals WHERE device_id = ? ORDER BY refused_at ASC', [deviceId]);
+  }
+
+  async getServerRefusalCounts(deviceId: string): Promise<ServerRefusalCounts> {
+    const rows = await this.getServerRefusals(deviceId);
+    return {
+      admissions: rows.filter((row) => row.kind === 'admission').length,
+      checks: rows.filter((row) => row.kind === 'check').length,
+    };
   }
 }

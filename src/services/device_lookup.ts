@@ -1,16 +1,34 @@
 import { errorText } from '../core/trace';
-import { apiUrl, browserApiEnvironment, JSON_CONTENT_TYPE, pathSegment, type ApiEnvironment } from '../platform/http/api_request';
-import { responseText } from '../platform/http/http_client';
+import { browserApiEnvironment, JSON_CONTENT_TYPE, type ApiEnvironment } from '../platform/http/api_request';
+import { pathSegment } from '../core/path_segment';
+import { apiUrl } from './api_url';
+import { responseText, timeoutSignal } from '../platform/http/http_client';
 import { DatabaseHelper } from './database_helper';
 import { isJsonObject } from '../core/json';
+
+/** A ticketing server that has not answered the device lookup by then is taken as a failed login. */
+export const DEVICE_LOOKUP_TIMEOUT_MS = 15_000;
 
 export interface DeviceLookupDependencies extends ApiEnvironment {
   databaseHelper: DatabaseHelper;
 }
 
-/** The outcome of a device login with the server: the ID to work under, or why it failed. */
-export type DeviceLookupResult = { accepted: true; deviceId: string } | { accepted: false; error: string };
+/**
+ * Why a login did not happen: the server refused or gave a broken answer (or none in time), it
+ * could not be reached at all, the ID would share another remembered device's ticket table, or
+ * the operator cancelled.
+ */
+export type DeviceLookupFailure =
+  | { reason: 'refused'; error: string }
+  | { reason: 'unreachable'; host: string; error: string }
+  | { reason: 'tableShared'; deviceId: string; sharedWith: string }
+  | { reason: 'cancelled' };
 
+/** The outcome of a device login with the server: the ID to work under, or why it failed. */
+export type DeviceLookupResult = { accepted: true; deviceId: string } | ({ accepted: false } & DeviceLookupFailure);
+
+/** The device settings a login writes, in the order it writes them. */
+type DeviceSettings = ReadonlyArray<readonly [key: string, value: string]>;
 
 /** A member that must be text when present; absent or null gives the fallback. */
 function textMember(data: Record<string, unknown>, key: string, fallback: string): string {
@@ -20,37 +38,74 @@ function textMember(data: Record<string, unknown>, key: string, fallback: string
   return value;
 }
 
+/** Every setting the answer gives, checked in full before anything is stored. */
+function deviceSettings(data: Record<string, unknown>, typedId: string): DeviceSettings {
+  const id = textMember(data, 'id', typedId);
+  if (id.trim() === '') throw new TypeError('The answer names an empty device ID');
+  const settings: Array<readonly [string, string]> = [
+    ['device_id', id],
+    ['device_name', textMember(data, 'name', 'Unknown Device')],
+    ['device_venue', textMember(data, 'venue', 'Unknown Venue')],
+    ['event_id', textMember(data, 'eventId', '')],
+    ['event_name', textMember(data, 'eventName', 'Unknown Event')],
+    ['last_active', textMember(data, 'lastActive', '')],
+  ];
+  if (data.allowedTicketTypes !== undefined && data.allowedTicketTypes !== null) {
+    settings.push(['allowed_ticket_types', JSON.stringify(data.allowedTicketTypes)]);
+  }
+  return settings;
+}
+
+function hostOf(url: string): string {
+  try {
+    return new URL(url).host;
+  } catch {
+    return url;
+  }
+}
+
 /**
- * Asks the server about a typed device ID and, when it accepts it, stores the device's settings
- * and its registry row. Settings written before a failure stay written. Never fails: a refused
- * or broken answer gives `accepted: false`.
+ * Asks the server about a typed device ID and, when its answer passes every check, stores the
+ * device's settings and its registry row. Until then nothing is written, so a failed or
+ * cancelled login leaves every setting as it was. Never fails: a refused or broken answer, an
+ * unreachable server, a time-out or `cancel` give `accepted: false`.
  */
 export async function lookupDevice(
   deviceId: string,
   deps: DeviceLookupDependencies = { databaseHelper: DatabaseHelper.instance(), ...browserApiEnvironment() },
+  cancel?: AbortSignal,
 ): Promise<DeviceLookupResult> {
   const db = deps.databaseHelper;
+  const cancelled = (): DeviceLookupResult => ({ accepted: false, reason: 'cancelled' });
+  const timer = timeoutSignal(DEVICE_LOOKUP_TIMEOUT_MS);
   try {
     const url = await apiUrl(db, deps, `/api/scan-devices/${pathSegment(deviceId)}`);
-    const response = await deps.httpClient.send({ method: 'GET', url, headers: JSON_CONTENT_TYPE });
-    if (response.status !== 200) return { accepted: false, error: `Server answered ${response.status}` };
+    const signal = cancel ? AbortSignal.any([cancel, timer.signal]) : timer.signal;
+    let response;
+    try {
+      response = await deps.httpClient.send({ method: 'GET', url, headers: JSON_CONTENT_TYPE, signal });
+    } catch (error) {
+      if (cancel?.aborted) return cancelled();
+      // A server that is there but too slow is a failed login; no answer at all is the network's.
+      if (timer.signal.aborted) return { accepted: false, reason: 'refused', error: errorText(error) };
+      return { accepted: false, reason: 'unreachable', host: hostOf(url), error: errorText(error) };
+    }
+    if (response.status !== 200) return { accepted: false, reason: 'refused', error: `Server answered ${response.status}` };
     const parsed: unknown = JSON.parse(responseText(response));
     const data = isJsonObject(parsed) ? parsed.data : undefined;
-    if (!isJsonObject(data)) return { accepted: false, error: 'The answer holds no device data' };
+    if (!isJsonObject(data)) return { accepted: false, reason: 'refused', error: 'The answer holds no device data' };
+    const settings = deviceSettings(data, deviceId);
+    const id = settings[0][1];
 
-    const id = textMember(data, 'id', deviceId);
-    await db.setSetting('device_id', id);
-    await db.setSetting('device_name', textMember(data, 'name', 'Unknown Device'));
-    await db.setSetting('device_venue', textMember(data, 'venue', 'Unknown Venue'));
-    await db.setSetting('event_id', textMember(data, 'eventId', ''));
-    await db.setSetting('event_name', textMember(data, 'eventName', 'Unknown Event'));
-    await db.setSetting('last_active', textMember(data, 'lastActive', ''));
-    if (data.allowedTicketTypes !== undefined && data.allowedTicketTypes !== null) {
-      await db.setSetting('allowed_ticket_types', JSON.stringify(data.allowedTicketTypes));
-    }
+    const sharedWith = await db.findTableSharer(id);
+    if (sharedWith !== undefined) return { accepted: false, reason: 'tableShared', deviceId: id, sharedWith };
+    if (cancel?.aborted) return cancelled();
+    for (const [key, value] of settings) await db.setSetting(key, value);
     await db.saveLoggedInDevice(id);
     return { accepted: true, deviceId: id };
   } catch (error) {
-    return { accepted: false, error: errorText(error) };
+    return { accepted: false, reason: 'refused', error: errorText(error) };
+  } finally {
+    timer.dispose();
   }
 }

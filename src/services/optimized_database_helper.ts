@@ -15,8 +15,10 @@ export class OptimizedDatabaseHelper {
   constructor(private readonly _dbHelper: DatabaseHelper) {}
 
   /**
-   * Marks the ticket used at `usedAt` and flags it for upload. Answers the row as it was before,
-   * or undefined when the ticket has no row or the transaction failed (then nothing changed).
+   * Marks the ticket used at `usedAt` and flags it for upload, if it is still unused. Answers the
+   * row as the transaction found it: unused means it is now admitted; used means a use landed
+   * after the caller's look-up, and the row is left with that use and its time. Undefined when
+   * the ticket has no row or the transaction failed (then nothing changed).
    */
   async validateTicketFast(deviceId: string, signature: string, usedAt: string): Promise<Row | undefined> {
     try {

@@ -1,11 +1,16 @@
+import { BroadcastStream } from '../core/broadcast_stream';
+import { delay } from '../core/delay';
 import { interval, type Disposable } from '../core/disposables';
+import { pathSegment } from '../core/path_segment';
 import { parseTimestamp } from '../core/timestamps';
 import { errorText, trace } from '../core/trace';
+import { browserApiEnvironment, type ApiEnvironment } from '../platform/http/api_request';
+import { isServerAnswer, sendWithTimeout } from '../platform/http/http_client';
 import type { Row } from '../platform/sqlite/sqlite_connection';
-import { apiUrl, browserApiEnvironment, pathSegment, type ApiEnvironment } from '../platform/http/api_request';
-import { responseText, sendWithTimeout } from '../platform/http/http_client';
+import { apiUrl } from './api_url';
 import { DatabaseHelper } from './database_helper';
-import { delay } from '../core/delay';
+import { devicesWithPendingWork } from './remembered_devices';
+import { bodyForLog, checkRefusalMessage, type ServerRefusal } from './server_answer';
 
 const CHECK_INTERVAL_MS = 2000;
 const CHECK_TIMEOUT_MS = 10_000;
@@ -15,7 +20,10 @@ export interface PendingChecksServiceDependencies extends ApiEnvironment {
   databaseHelper: DatabaseHelper;
 }
 
-/** What one online check gave: the server's answer, whatever its status, or no answer. */
+/**
+ * What one online check gave: the server's answer, whatever its status, or no answer. An
+ * answer that did not come from the server itself (an HTML page, a redirect) is no answer.
+ */
 export type OnlineCheckResult =
   | { success: true; statusCode: number; body: string }
   | { success: false; error: string };
@@ -26,8 +34,10 @@ export interface PendingChecksStatus {
   deviceId: string | null;
 }
 
-
-/** Confirms check-mode scans with the server in the background, every 2 seconds. */
+/**
+ * Confirms check-mode scans with the server in the background, every 2 seconds: those of the
+ * device it was started for and of every other remembered device, each under its own ID.
+ */
 export class PendingChecksService {
   private static _instance: PendingChecksService | undefined;
 
@@ -41,8 +51,13 @@ export class PendingChecksService {
   _checkTimer: Disposable | undefined;
   _isProcessing = false;
   _isScanningActive = false;
+  /** The operator paused sync: no check starts until resumed. */
+  _isPaused = false;
   readonly _databaseHelper: DatabaseHelper;
   _deviceId: string | undefined;
+
+  /** Checks that were valid here and that the server says are not valid. */
+  readonly refusalStream = new BroadcastStream<ServerRefusal>();
 
   constructor(private readonly deps: PendingChecksServiceDependencies) {
     this._databaseHelper = deps.databaseHelper;
@@ -74,25 +89,22 @@ export class PendingChecksService {
     trace(active ? '📱 Scanning active - pausing background checks' : '📱 Scanning inactive - resuming background checks');
   }
 
+  setPaused(paused: boolean): void {
+    this._isPaused = paused;
+  }
+
   getStatus(): PendingChecksStatus {
     return { isRunning: this._checkTimer !== undefined, isProcessing: this._isProcessing, deviceId: this._deviceId ?? null };
   }
 
   async _processPendingChecks(): Promise<void> {
     const deviceId = this._deviceId;
-    if (this._isProcessing || deviceId === undefined || this._isScanningActive) return;
+    if (this._isProcessing || deviceId === undefined || this._isScanningActive || this._isPaused) return;
     this._isProcessing = true;
     trace('🔍 Processing pending checks...');
     try {
-      const checks = await this._databaseHelper.getPendingChecks(deviceId);
-      if (checks.length === 0) {
-        trace('✅ No pending checks to process');
-        return;
-      }
-      trace('📋 Found ', checks.length, ' pending checks to process');
-      for (const row of checks) {
-        await this._processIndividualCheck(row, deviceId);
-        await delay(PAUSE_BETWEEN_CHECKS_MS);
+      for (const device of await devicesWithPendingWork(this._databaseHelper, deviceId)) {
+        await this.checkPendingOf(device, device === deviceId);
       }
     } catch (error) {
       trace('❌ Error processing pending checks: ', errorText(error));
@@ -101,9 +113,23 @@ export class PendingChecksService {
     }
   }
 
+  /** One device's pending checks, oldest first; the others' are traced only when found. */
+  private async checkPendingOf(deviceId: string, isCurrent: boolean): Promise<void> {
+    const checks = await this._databaseHelper.getPendingChecks(deviceId);
+    if (checks.length === 0) {
+      if (isCurrent) trace('✅ No pending checks to process');
+      return;
+    }
+    trace('📋 Found ', checks.length, ' pending checks to process');
+    for (const row of checks) {
+      await this._processIndividualCheck(row, deviceId);
+      await delay(PAUSE_BETWEEN_CHECKS_MS);
+    }
+  }
+
   /**
-   * `deviceId` is the device whose table the row came from: a pass that outlives a restart for
-   * another device still clears the flag where it read it, never in the new device's table.
+   * `deviceId` is the device whose table the row came from: its flag is cleared there, and
+   * the check is asked under that device's ID.
    */
   async _processIndividualCheck(row: Row, deviceId: string = this._deviceId ?? 'default'): Promise<void> {
     const signature = row.signature;
@@ -120,7 +146,7 @@ export class PendingChecksService {
           await this._databaseHelper.removePendingCheck(deviceId, signature);
         } else if (result.statusCode === 404) {
           trace('❌ Ticket ', signature, ' is INVALID (online)');
-          await this._databaseHelper.removePendingCheck(deviceId, signature);
+          await this.resolveInvalid(row, deviceId, signature);
         } else {
           trace('⚠️ Unexpected status code for ticket ', signature, ': ', result.statusCode, ' - will retry later');
         }
@@ -130,6 +156,16 @@ export class PendingChecksService {
     } catch (error) {
       trace('❌ Error checking ticket ', signature, ' online: ', errorText(error));
     }
+  }
+
+  /** The server says invalid: where this gate said "Valid Ticket", that is a refusal to tell. */
+  private async resolveInvalid(row: Row, deviceId: string, signature: string): Promise<void> {
+    if (Number(row.checked_valid) !== 1) {
+      await this._databaseHelper.removePendingCheck(deviceId, signature);
+      return;
+    }
+    await this._databaseHelper.recordServerRefusal(deviceId, signature, 'check', 404);
+    this.refusalStream.add({ deviceId, signature, kind: 'check', status: 404, message: checkRefusalMessage(signature) });
   }
 
   async _checkTicketOnline(
@@ -147,13 +183,14 @@ export class PendingChecksService {
         { method: 'GET', url, headers: { 'x-device-id': deviceHeader, 'x-timestamp': millis } },
         CHECK_TIMEOUT_MS,
       );
-      const body = responseText(response);
+      const body = bodyForLog(response);
       trace('=== BACKGROUND CHECK RESPONSE ===');
       trace('Ticket: ', signature);
       trace('Original Check Time: ', checkTime);
       trace('Timestamp Sent: ', millis);
       trace('Status Code: ', response.status);
       trace('Response Body: ', body);
+      if (!isServerAnswer(response)) throw new Error(`The answer (${response.status}) did not come from the server`);
       return { success: true, statusCode: response.status, body };
     } catch (error) {
       trace('=== BACKGROUND CHECK ERROR ===');

@@ -34,13 +34,18 @@ export interface QueueStatus {
 }
 
 const DISPATCH_INTERVAL_MS = 100;
+/** Scanning may delay a waiting entry, never starve it: after this long it runs regardless. */
+export const MAX_HOLD_BACK_WHILE_SCANNING_MS = 10_000;
 const CANCELLED = 'Operation cancelled';
 
 function holdsBackWhileScanning(priority: OperationPriority): boolean {
   return priority === OperationPriority.normal || priority === OperationPriority.low;
 }
 
-/** Runs named background operations in priority order, holding back the lesser ones while scanning. */
+/**
+ * Runs named background operations in priority order, holding back the lesser ones while
+ * scanning, for at most `MAX_HOLD_BACK_WHILE_SCANNING_MS`.
+ */
 export class PriorityQueueManager {
   private static _instance: PriorityQueueManager | undefined;
 
@@ -121,7 +126,8 @@ export class PriorityQueueManager {
       this._isProcessing = false;
       return;
     }
-    if (this._isScanningActive && holdsBackWhileScanning(entry.priority)) {
+    const waitedMs = Date.now() - entry.createdAt.getTime();
+    if (this._isScanningActive && holdsBackWhileScanning(entry.priority) && waitedMs < MAX_HOLD_BACK_WHILE_SCANNING_MS) {
       this._queue.push(entry);
       return;
     }

@@ -1,13 +1,27 @@
 import { interval, type Disposable } from '../core/disposables';
 import { trace } from '../core/trace';
+import { localStorageJournal } from '../platform/local_storage_journal';
 import { browserPageLifecycle, type PageLifecycle } from '../platform/page_lifecycle';
-import { TicketManagementService } from './ticket_management_service';
+import type { StatusRecordKind } from './database_helper';
+import type { TicketManagementService } from './ticket_management_service';
 
 export const SESSION_PERSIST_INTERVAL_MS = 120_000;
 export const SESSION_PERSIST_THRESHOLD = 50;
 const CHECKED_INVALID_REASON = 'Not found in local storage';
 
-export type PendingOperationType = 'validated' | 'invalidated' | 'checked_valid' | 'checked_invalid';
+export type PendingOperationType = StatusRecordKind;
+
+/** The records grouped by type, the groups in order of first appearance, each in buffer order. */
+function groupedByType(operations: readonly PendingOperation[]): PendingOperation[] {
+  // Map keeps the order in which each type first appeared.
+  const groups = new Map<string, PendingOperation[]>();
+  for (const op of operations) {
+    const group = groups.get(op.type);
+    if (group) group.push(op);
+    else groups.set(op.type, [op]);
+  }
+  return [...groups.values()].flat();
+}
 
 /** One buffered status record. */
 export interface PendingOperation {
@@ -18,15 +32,31 @@ export interface PendingOperation {
   reason?: string | null;
 }
 
+/**
+ * A synchronous safety copy of each persist run until the store has committed it: a page closed
+ * at once may never see its worker run the write, and the next session writes what is left.
+ */
+export interface SessionJournal {
+  keep(id: string, operations: readonly PendingOperation[]): void;
+  forget(id: string): void;
+  /** Every run kept and not forgotten, by this page or an earlier one. */
+  takeAll(): Array<{ id: string; operations: PendingOperation[] }>;
+}
+
 /** What the manager writes through; `TicketManagementService` in the app. */
 export type TicketRecorder = Pick<
   TicketManagementService,
-  'recordValidatedTicket' | 'recordInvalidatedTicket' | 'recordCheckedValidTicket' | 'recordCheckedInvalidTicket'
+  | 'recordValidatedTicket'
+  | 'recordInvalidatedTicket'
+  | 'recordCheckedValidTicket'
+  | 'recordCheckedInvalidTicket'
+  | 'recordTicketBatch'
 >;
 
 /**
- * Keeps the status records of a scanning session in memory and writes them in bursts: every
- * 120 s, at 50 records, when the page is hidden or unloaded, and at the end of the session.
+ * Keeps the status records of a scanning session in memory and writes them in bursts, each as
+ * one transaction: every 120 s, at 50 records, when the page is hidden or unloaded, and at the
+ * end of the session.
  * Outside a session each record is written at once, in the background.
  */
 export class ScanSessionManager {
@@ -35,6 +65,7 @@ export class ScanSessionManager {
   static instance(): ScanSessionManager {
     return (ScanSessionManager._instance ??= new ScanSessionManager(
       typeof document === 'undefined' ? undefined : browserPageLifecycle,
+      typeof localStorage === 'undefined' ? undefined : localStorageJournal(localStorage),
     ));
   }
 
@@ -46,7 +77,13 @@ export class ScanSessionManager {
   /** Persist runs still writing; the end of a session waits for all of them. */
   private readonly _persistRuns = new Set<Promise<void>>();
 
-  constructor(private readonly pageLifecycle?: PageLifecycle) {}
+  /** Names each persist run in the journal. */
+  private _runCount = 0;
+
+  constructor(
+    private readonly pageLifecycle?: PageLifecycle,
+    private readonly journal?: SessionJournal,
+  ) {}
 
   /** Hands the manager the service its records are written through. */
   setTicketService(service: TicketRecorder | undefined): void {
@@ -58,8 +95,11 @@ export class ScanSessionManager {
     this._isScanning = true;
     this._pendingOperations = [];
     this._persistTimer = interval(() => void this._persistSessionData(), SESSION_PERSIST_INTERVAL_MS);
-    // A page that is hidden may be killed without another chance to run; write the buffer now.
+    // A page that is hidden may be killed without another chance to run: the persist hands the
+    // whole buffer to the store, and its journal copy to the page's storage, before this
+    // handler returns.
     this._pageHiddenSubscription = this.pageLifecycle?.onPageHidden(() => void this._persistSessionData());
+    this.writeJournalLeftovers();
   }
 
   /** Ends the session; completes once every buffered record has been written. */
@@ -144,51 +184,34 @@ export class ScanSessionManager {
     // buffer, and no two runs ever write the same record.
     const operations = this._pendingOperations;
     this._pendingOperations = [];
-    const run = this.writeGroups(service, operations).finally(() => this._persistRuns.delete(run));
-    this._persistRuns.add(run);
-    return run;
-  }
-
-  async _processBatchOperations(type: string, operations: readonly PendingOperation[], service?: TicketRecorder): Promise<void> {
-    const target = service ?? this._ticketService;
-    if (!target) return;
-    for (const op of operations) {
-      switch (type) {
-        case 'validated':
-          await target.recordValidatedTicket(op.deviceId, op.ticketId);
-          break;
-        case 'invalidated':
-          await target.recordInvalidatedTicket(op.deviceId, op.ticketId, op.reason);
-          break;
-        case 'checked_valid':
-          await target.recordCheckedValidTicket(op.deviceId, op.ticketId);
-          break;
-        case 'checked_invalid':
-          await target.recordCheckedInvalidTicket(op.deviceId, op.ticketId, op.reason);
-          break;
-        default:
-          break;
-      }
-    }
+    return this.writeRun(service, `${Date.now().toString(36)}-${Math.random().toString(36).slice(2, 8)}-${++this._runCount}`, groupedByType(operations));
   }
 
   _clearSessionData(): void {
     this._pendingOperations = [];
   }
 
-  private async writeGroups(service: TicketRecorder, operations: readonly PendingOperation[]): Promise<void> {
-    try {
-      // Map keeps the order in which each type first appeared.
-      const groups = new Map<string, PendingOperation[]>();
-      for (const op of operations) {
-        const group = groups.get(op.type);
-        if (group) group.push(op);
-        else groups.set(op.type, [op]);
-      }
-      for (const [type, group] of groups) await this._processBatchOperations(type, group, service);
-    } catch {
-      // The recorder catches its own failures; anything else ends this run.
-    }
+  /** Runs left in the journal by a page that closed before their write committed. */
+  private writeJournalLeftovers(): void {
+    const service = this._ticketService;
+    if (!service || !this.journal) return;
+    for (const { id, operations } of this.journal.takeAll()) void this.writeRun(service, id, operations);
+  }
+
+  /** One persist run: one call to the store, started before this returns; journalled until it commits. */
+  private writeRun(service: TicketRecorder, id: string, operations: readonly PendingOperation[]): Promise<void> {
+    this.journal?.keep(id, operations);
+    const run = service
+      .recordTicketBatch(operations)
+      .then((written) => {
+        if (written) this.journal?.forget(id);
+      })
+      .catch(() => {
+        // The recorder catches its own failures; anything else ends this run.
+      })
+      .finally(() => this._persistRuns.delete(run));
+    this._persistRuns.add(run);
+    return run;
   }
 
   private writeDirectly(write: (service: TicketRecorder) => Promise<void>): void {

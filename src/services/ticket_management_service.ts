@@ -1,5 +1,6 @@
 import { trace } from '../core/trace';
-import { DatabaseHelper, type TicketStatistics } from './database_helper';
+import { DatabaseHelper, type StatusRecord, type TicketStatistics } from './database_helper';
+import type { PendingOperation } from './scan_session_manager';
 
 const EMPTY_STATISTICS: TicketStatistics = { validated: 0, invalidated: 0, checked_valid: 0, checked_invalid: 0 };
 
@@ -56,6 +57,32 @@ export class TicketManagementService {
     } catch (error) {
       trace('❌ Error recording checked invalid ticket: ', error);
     }
+  }
+
+  /**
+   * Writes a scanning session's buffered records, in the order given, as one transaction. A
+   * record with an empty device or ticket ID is left out; a failure becomes a console line.
+   * Answers whether the transaction committed.
+   */
+  async recordTicketBatch(operations: readonly PendingOperation[]): Promise<boolean> {
+    const records = operations
+      .filter((op) => this.validArguments(op.deviceId, op.ticketId))
+      .map((op): StatusRecord => ({ kind: op.type, deviceId: op.deviceId, signature: op.ticketId, reason: op.reason }));
+    try {
+      await this._dbHelper.saveStatusRecords(records);
+    } catch (error) {
+      trace('❌ Error recording session records: ', error);
+      return false;
+    }
+    for (const record of records) {
+      const where = [record.signature, ' for device: ', record.deviceId];
+      const reason = [' (reason: ', record.reason ?? 'unknown', ')'];
+      if (record.kind === 'validated') trace('✅ Recorded validated ticket: ', ...where);
+      if (record.kind === 'invalidated') trace('❌ Recorded invalidated ticket: ', ...where, ...reason);
+      if (record.kind === 'checked_valid') trace('🔍✅ Recorded checked valid ticket: ', ...where);
+      if (record.kind === 'checked_invalid') trace('🔍❌ Recorded checked invalid ticket: ', ...where, ...reason);
+    }
+    return true;
   }
 
   /** The four status counts of a device; all zero for an empty device ID or on a failure. */

@@ -11,8 +11,9 @@ import { chromiumLaunchOptions } from './support/chromium';
 // A demo ticket that is not used yet; the test server holds 500 of them.
 const CODE = demoSignature(5);
 const DEMO_TICKETS = 500;
-// Chromium reads the fake camera's video when it starts, so the path is fixed before the launch.
-const videoDir = join(tmpdir(), `zelto-scanner-camera-e2e`);
+// Chromium reads the fake camera's video when it starts, so the path is fixed before the launch;
+// it carries the server's port so that two test runs on one machine never share one video.
+const videoDir = join(tmpdir(), `zelto-scanner-camera-e2e-${process.env.E2E_PORT ?? 'default'}`);
 const video = join(videoDir, 'qr.y4m');
 
 test.use({

@@ -13,6 +13,8 @@ export interface HttpResponse {
   /** Header names in lower case. */
   headers: Readonly<Record<string, string>>;
   body: Uint8Array;
+  /** The answer came from another URL than the one requested (the client followed a redirect). */
+  redirected?: boolean;
 }
 
 /** The platform's HTTP client: performs a request and answers status, headers and body bytes. */
@@ -79,14 +81,36 @@ export function charsetOf(contentType: string | undefined): string | undefined {
   return undefined;
 }
 
+/** The media type of a Content-Type value, lower case, without parameters. */
+export function mediaTypeOf(contentType: string | undefined): string {
+  return (contentType ?? '').split(';')[0].trim().toLowerCase();
+}
+
+function isJsonMediaType(mediaType: string): boolean {
+  return mediaType === 'application/json' || mediaType.endsWith('+json');
+}
+
 /**
- * The body as text, decoded with the charset the Content-Type names; ISO-8859-1 when it names
- * none. A charset other than UTF-8, ISO-8859-1 or US-ASCII fails.
+ * The body as text, decoded with the charset the Content-Type names. JSON is UTF-8 by
+ * definition, so JSON (or a body without a Content-Type) that names no charset is read as
+ * UTF-8; other text without a charset as ISO-8859-1. Bytes that are not valid in the charset,
+ * or a charset other than UTF-8, ISO-8859-1 or US-ASCII, fail.
  */
 export function responseText(response: HttpResponse): string {
-  const charset = charsetOf(response.headers['content-type']);
-  if (charset === undefined || LATIN1_NAMES.has(charset)) return latin1(response.body);
-  if (UTF8_NAMES.has(charset)) return new TextDecoder('utf-8').decode(response.body);
+  const contentType = response.headers['content-type'];
+  const mediaType = mediaTypeOf(contentType);
+  const charset = charsetOf(contentType) ?? (mediaType === '' || isJsonMediaType(mediaType) ? 'utf-8' : 'iso-8859-1');
+  if (UTF8_NAMES.has(charset)) return new TextDecoder('utf-8', { fatal: true }).decode(response.body);
+  if (LATIN1_NAMES.has(charset)) return latin1(response.body);
   if (ASCII_NAMES.has(charset)) return ascii(response.body);
   throw new Error(`Unsupported charset: ${charset}`);
+}
+
+/**
+ * Whether a response is the ticketing server's own answer. A captive portal or a proxy at a
+ * venue answers 200 with an HTML page of its own, or redirects to one; such an answer says
+ * nothing about what the server did.
+ */
+export function isServerAnswer(response: HttpResponse): boolean {
+  return response.redirected !== true && mediaTypeOf(response.headers['content-type']) !== 'text/html';
 }

@@ -1,4 +1,5 @@
 import { request as httpsRequest } from 'node:https';
+import { rawUrlPath } from '../../core/path_segment';
 import type { HttpClient, HttpRequest, HttpResponse } from './http_client';
 
 export interface NodeHttpClientOptions {
@@ -8,7 +9,8 @@ export interface NodeHttpClientOptions {
 
 /**
  * HTTPS in Node for tests and tools. Node's own fetch cannot be told to trust a self-signed
- * certificate, so this goes through `node:https` with the given CA.
+ * certificate, so this goes through `node:https` with the given CA. Redirects are not followed:
+ * a 3xx comes back as it is.
  */
 export class NodeHttpClient implements HttpClient {
   constructor(private readonly options: NodeHttpClientOptions = {}) {}
@@ -23,7 +25,11 @@ export class NodeHttpClient implements HttpClient {
       const body = request.body === undefined ? undefined : Buffer.from(request.body, 'utf8');
       const headers: Record<string, string | number> = { ...request.headers };
       if (body) headers['Content-Length'] = body.length;
-      const req = httpsRequest(request.url, { method: request.method, headers, ca: this.options.ca, agent: false }, (res) => {
+      // The path goes out as written: parsing it as a URL would merge encoded dot segments.
+      const url = new URL(request.url);
+      const path = rawUrlPath(request.url) + url.search;
+      const options = { method: request.method, headers, ca: this.options.ca, agent: false, path };
+      const req = httpsRequest(url, options, (res) => {
         const chunks: Buffer[] = [];
         res.on('data', (chunk: Buffer) => chunks.push(chunk));
         res.on('error', fail);

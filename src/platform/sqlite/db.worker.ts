@@ -1,17 +1,19 @@
 /// <reference lib="webworker" />
-import sqlite3InitModule, { type Database, type PreparedStatement } from '@sqlite.org/sqlite-wasm';
+import sqlite3InitModule, { type Database, type PreparedStatement, type SAHPoolUtil } from '@sqlite.org/sqlite-wasm';
 import * as Comlink from 'comlink';
 import type { Row, RunResult, SqlValue, Statement } from './sqlite_connection';
 
 /** Runs SQLite on the OPFS file, off the UI thread. One database per worker. */
 class WorkerDatabase {
   private db: Database | undefined;
+  private pool: SAHPoolUtil | undefined;
   private readonly statements = new Map<string, PreparedStatement>();
 
   async open(fileName: string): Promise<void> {
     if (this.db) return;
     const sqlite3 = await sqlite3InitModule();
     const pool = await sqlite3.installOpfsSAHPoolVfs({ name: 'zelto-scanner' });
+    this.pool = pool;
     this.db = new pool.OpfsSAHPoolDb(`/${fileName}`);
     // This worker is the file's only user, so holding the lock saves a lock round per statement.
     this.db.exec('PRAGMA locking_mode=EXCLUSIVE');
@@ -54,6 +56,10 @@ class WorkerDatabase {
     this.statements.clear();
     this.db?.close();
     this.db = undefined;
+    // The pool holds an access handle on every file it owns; another window can open the store
+    // only once they are all let go.
+    this.pool?.pauseVfs();
+    this.pool = undefined;
   }
 
   private prepare(db: Database, sql: string): PreparedStatement {

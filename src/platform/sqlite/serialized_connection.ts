@@ -8,10 +8,20 @@ import type {
   Statement,
 } from './sqlite_connection';
 
+/** A transaction that `batchAtOnce` rolled back: none of it took effect. */
+export class TransactionAbandonedError extends Error {
+  constructor() {
+    super('transaction was rolled back for an urgent write');
+    this.name = 'TransactionAbandonedError';
+  }
+}
+
 /** A connection that runs its calls one at a time over an engine. */
 export class SerializedConnection implements SqliteConnection {
   private tail: Promise<unknown> = Promise.resolve();
   private open = true;
+  /** Set from a transaction's BEGIN until its COMMIT or ROLLBACK; ends it for `batchAtOnce`. */
+  private abandonOpenTransaction: (() => void) | undefined = undefined;
 
   constructor(
     readonly path: string,
@@ -39,10 +49,31 @@ export class SerializedConnection implements SqliteConnection {
     return this.batch(statements);
   }
 
+  batchAtOnce(statements: readonly Statement[]): Promise<RunResult[]> {
+    if (!this.open) return this.batch(statements);
+    // A transaction still open would make the page wait for its owner's next turns, which a
+    // closing page does not get: it is rolled back (its owner hears so) and the batch goes now.
+    if (this.abandonOpenTransaction) {
+      this.abandonOpenTransaction();
+      void (async () => this.engine.runBatch([{ sql: 'ROLLBACK' }], false))().catch(() => undefined);
+    }
+    // The engine runs what it is handed in order, so it may be handed this before the calls
+    // still waiting here; a self-contained batch cannot land inside anyone's transaction.
+    const result = (async () => this.engine.runBatch(statements, true))();
+    const previous = this.tail;
+    this.tail = result.then(
+      () => previous,
+      () => previous,
+    );
+    return result;
+  }
+
   transaction<T>(work: (tx: SqlExecutor) => Promise<T>): Promise<T> {
     return this.enqueue(async () => {
       let active = true;
+      let abandoned = false;
       const guard = () => {
+        if (abandoned) throw new TransactionAbandonedError();
         if (!active) throw new Error('transaction has already ended');
       };
       const tx: SqlExecutor = {
@@ -59,26 +90,39 @@ export class SerializedConnection implements SqliteConnection {
           return this.engine.runBatch(statements, false);
         },
       };
-      await this.engine.run('BEGIN IMMEDIATE', []);
+      this.abandonOpenTransaction = () => {
+        abandoned = true;
+      };
       try {
-        const result = await work(tx);
-        active = false;
-        await this.engine.run('COMMIT', []);
-        return result;
-      } catch (error) {
-        active = false;
-        await this.rollbackQuietly();
-        throw error;
+        await this.engine.run('BEGIN IMMEDIATE', []);
+        try {
+          const result = await work(tx);
+          guard();
+          active = false;
+          await this.engine.run('COMMIT', []);
+          return result;
+        } catch (error) {
+          active = false;
+          if (abandoned) throw new TransactionAbandonedError();
+          await this.rollbackQuietly();
+          throw error;
+        }
+      } finally {
+        this.abandonOpenTransaction = undefined;
       }
     });
   }
 
-  /** Closes after every call already made has finished; calls made later fail. */
+  private closing: Promise<void> | undefined;
+
+  /** Closes after every call already made has finished; calls made later fail. A second close waits for the first. */
   close(): Promise<void> {
+    if (this.closing) return this.closing;
     const closed = this.enqueue(async () => {
       this.open = false;
       await this.engine.close();
     });
+    this.closing = closed;
     this.onCloseRequested(closed.catch(() => undefined));
     return closed;
   }
@@ -132,6 +176,16 @@ export class ConnectionRegistry {
     this.connections.set(path, opening);
     opening.catch(() => this.forget(path, opening));
     return opening;
+  }
+
+  /**
+   * Closes every connection (each after the calls already made on it) and completes once every
+   * engine has let its file go, including those whose close was already under way.
+   */
+  async closeAll(): Promise<void> {
+    const open = [...this.connections.values()];
+    await Promise.all(open.map((opening) => opening.then((connection) => connection.close(), () => undefined)));
+    await Promise.all([...this.closing.values()]);
   }
 
   private forget(path: string, entry: Promise<SqliteConnection>): void {

@@ -34,6 +34,14 @@ export interface SqliteConnection extends SqlExecutor {
   /** Runs the statements as one transaction: all of them take effect or none does. */
   batch(statements: readonly Statement[]): Promise<RunResult[]>;
   /**
+   * `batch`, handed to the engine within this call rather than after the calls already waiting,
+   * for a page that may be gone once its handler returns. The engine still finishes what it was
+   * given before. A `transaction` still open is rolled back first and fails for its owner with
+   * `TransactionAbandonedError`: waiting for its end would need turns a closing page never gets.
+   * Calls made later wait for the batch.
+   */
+  batchAtOnce(statements: readonly Statement[]): Promise<RunResult[]>;
+  /**
    * Runs `work` inside one transaction, committed when it resolves and rolled back when it
    * fails. Inside `work` use only the executor it is given: the connection itself waits for
    * the transaction to end.

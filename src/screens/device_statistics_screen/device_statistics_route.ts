@@ -1,5 +1,6 @@
 import { toDisposable, type DisposableStore } from '../../core/disposables';
 import type { Navigator } from '../../platform/navigator';
+import { browserStoragePersistence, type StoragePersistence } from '../../platform/storage_persistence';
 import type { DatabaseHelper } from '../../services/database_helper';
 import { DeviceStatisticsScreenState } from './device_statistics_screen_state';
 
@@ -11,6 +12,8 @@ export interface DeviceStatisticsRouteProps {
 
 export interface DeviceStatisticsDependencies {
   databaseHelper: DatabaseHelper;
+  /** Whether storage is persistent; the browser's own when not given. */
+  storage?: StoragePersistence;
   /** When given (the scan screen's `disposables`), its tear-down also closes the screen. */
   owner?: DisposableStore;
 }
@@ -24,7 +27,7 @@ export async function openDeviceStatistics(
   deps: DeviceStatisticsDependencies,
   deviceId: string,
 ): Promise<void> {
-  const state = new DeviceStatisticsScreenState(deviceId, deps.databaseHelper);
+  const state = new DeviceStatisticsScreenState(deviceId, deps.databaseHelper, deps.storage ?? browserStoragePersistence);
   const owned = deps.owner?.add(toDisposable(() => state.close()));
   const closed = navigator.push<void, DeviceStatisticsRouteProps>(DEVICE_STATISTICS_ROUTE, { state }, { barrierDismissible: true });
   void state.start();

@@ -24,6 +24,7 @@ import './device_statistics_screen.css';
 const GREEN = '#4CAF50';
 const ORANGE = '#FF9800';
 const BLUE = '#2196F3';
+const RED = '#F44336';
 const GREY = '#757575';
 
 /** The pushed screen, drawn over the whole viewport above the scan screen. */
@@ -74,11 +75,16 @@ export function DeviceStatisticsScreen({ state, onBack }: { state: DeviceStatist
                     <span>Device Information</span>
                   </div>
                   <div className="device-information-id">Device ID: {state.deviceId}</div>
+                  <div className="device-information-storage" data-testid="storage-persistence">
+                    {state.storageText}
+                  </div>
                 </IonCardContent>
               </IonCard>
               {_buildStatisticCard('Tickets Scanned', String(state._scannedTicketCount), ticketOutline, GREEN)}
               {_buildStatisticCard('Pending Online Validation', String(state._pendingTicketCount), syncOutline, ORANGE)}
               {_buildStatisticCard('Pending Online Checking', String(state._pendingCheckCount), cloudDoneOutline, BLUE)}
+              {_buildStatisticCard('Admissions Refused by Server', String(state._refusedAdmissionCount), alertCircleOutline, RED)}
+              {_buildStatisticCard('Checks Refused by Server', String(state._refusedCheckCount), alertCircleOutline, RED)}
               {_buildStatisticCard('Skipped in Last Download', String(state._skippedTicketCount), alertCircleOutline, GREY)}
               <IonCard className="statistics-note-card">
                 <IonCardContent>

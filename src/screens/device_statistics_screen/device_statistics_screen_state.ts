@@ -1,6 +1,7 @@
 import { DisposableStore, type Disposable } from '../../core/disposables';
 import { errorText, trace } from '../../core/trace';
 import { ViewState } from '../../core/view_state';
+import type { StoragePersistence } from '../../platform/storage_persistence';
 import type { DatabaseHelper } from '../../services/database_helper';
 
 /** How often the figures are read again while the screen is shown. */
@@ -14,6 +15,11 @@ export class DeviceStatisticsScreenState extends ViewState {
   _scannedTicketCount = 0;
   _pendingTicketCount = 0;
   _pendingCheckCount = 0;
+  /** Whether the browser keeps the ticket database when space runs short; undefined: cannot tell. */
+  _storagePersistent: boolean | undefined = undefined;
+  /** Admissions and checks of this gate that the server refused for good. */
+  _refusedAdmissionCount = 0;
+  _refusedCheckCount = 0;
   /** Malformed tickets the last completed download left out. */
   _skippedTicketCount = 0;
   /** Only until the first load ends; a refresh never brings the spinner back. */
@@ -30,8 +36,16 @@ export class DeviceStatisticsScreenState extends ViewState {
   constructor(
     readonly deviceId: string,
     private readonly _databaseHelper: DatabaseHelper,
+    private readonly storage: StoragePersistence,
   ) {
     super();
+  }
+
+  /** The storage line of the device card. */
+  get storageText(): string {
+    if (this._storagePersistent === true) return 'Storage: persistent';
+    if (this._storagePersistent === false) return 'Storage: not persistent (the browser may clear it when space runs short)';
+    return 'Storage: persistence unknown';
   }
 
   // ---- lifecycle ----
@@ -60,12 +74,17 @@ export class DeviceStatisticsScreenState extends ViewState {
       const scanned = await this._databaseHelper.getScannedTicketCount(this.deviceId);
       const pendingTickets = await this._databaseHelper.getPendingTickets(this.deviceId);
       const pendingChecks = await this._databaseHelper.getPendingChecks(this.deviceId);
+      const refused = await this._databaseHelper.getServerRefusalCounts(this.deviceId);
       const skipped = await this._databaseHelper.getSkippedTicketCount(this.deviceId);
+      const storagePersistent = await this.storage.isPersistent();
       if (!this.mounted) return;
       this.setState(() => {
+        this._storagePersistent = storagePersistent;
         this._scannedTicketCount = scanned;
         this._pendingTicketCount = pendingTickets.length;
         this._pendingCheckCount = pendingChecks.length;
+        this._refusedAdmissionCount = refused.admissions;
+        this._refusedCheckCount = refused.checks;
         this._skippedTicketCount = skipped;
         this._isLoading = false;
       });

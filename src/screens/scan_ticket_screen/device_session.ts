@@ -2,7 +2,7 @@ import { parseTimestamp } from '../../core/timestamps';
 import { errorText, trace } from '../../core/trace';
 import type { Route } from '../../platform/navigator';
 import type { SqlValue } from '../../platform/sqlite/sqlite_connection';
-import { lookupDevice } from '../../services/device_lookup';
+import { lookupDevice, type DeviceLookupFailure } from '../../services/device_lookup';
 import type { ScanTicketScreenState } from './scan_ticket_screen_state';
 
 export const LOGIN_DIALOG_ROUTE = 'loginDialog';
@@ -11,6 +11,22 @@ export const LOGGING_OUT_ROUTE = 'loggingOut';
 
 export const EMPTY_DEVICE_ID_ERROR = 'Please enter a device ID';
 export const LOGIN_FAILED_ERROR = 'Login failed. Please check your device ID.';
+
+/** The dialog's line when the lookup never reached the server (the request itself failed). */
+export function unreachableServerError(host: string): string {
+  return `Cannot reach the ticketing server at ${host}. Check the Base URL and the network.`;
+}
+
+/** The dialog's line when the typed ID would store its tickets in another remembered device's table. */
+export function sharedTableError(deviceId: string, sharedWith: string): string {
+  return (
+    `Device ID "${deviceId}" cannot be used on this handheld: it would share its ticket storage ` +
+    `with the remembered device "${sharedWith}".`
+  );
+}
+
+/** A login that did not happen carries the dialog's error line; a cancelled one carries none. */
+export type LoginResult = { loggedIn: true } | { loggedIn: false; error: string | undefined };
 /** Between closing the login dialog and rewiring the services for the new device. */
 export const LOGIN_SETTLE_MS = 300;
 /** How long "Logging out..." shows before the background work is stopped. */
@@ -39,6 +55,21 @@ export class LoginDialogState {
   error: string | undefined = undefined;
   /** The dialog's route, once pushed. */
   route: Route | undefined = undefined;
+  /** Ends the running login when "Cancel" is pressed; a new one for every attempt. */
+  cancellation: AbortController | undefined = undefined;
+}
+
+function loginErrorText(failure: DeviceLookupFailure): string | undefined {
+  switch (failure.reason) {
+    case 'cancelled':
+      return undefined;
+    case 'unreachable':
+      return unreachableServerError(failure.host);
+    case 'tableShared':
+      return sharedTableError(failure.deviceId, failure.sharedWith);
+    case 'refused':
+      return LOGIN_FAILED_ERROR;
+  }
 }
 
 /** The logout confirmation's answer: true for "Logout"; a tap outside gives none, which is no. */
@@ -85,15 +116,18 @@ export class DeviceSession {
       screen.setState();
       return;
     }
+    const cancellation = new AbortController();
+    dialog.cancellation = cancellation;
     dialog.busy = true;
     dialog.error = undefined;
     screen.setState();
 
-    const loggedIn = await this._loginDeviceWithoutSync(deviceId);
-    if (!loggedIn) {
+    const result = await this._loginDeviceWithoutSync(deviceId, cancellation.signal);
+    if (dialog.cancellation === cancellation) dialog.cancellation = undefined;
+    if (!result.loggedIn) {
       // A dialog closed meanwhile shows nothing; its state is dropped with it.
       dialog.busy = false;
-      dialog.error = LOGIN_FAILED_ERROR;
+      dialog.error = result.error;
       screen.setState();
       return;
     }
@@ -108,10 +142,11 @@ export class DeviceSession {
     }
   }
 
-  /** The dialog's "Cancel" button. */
+  /** The dialog's "Cancel" button; while a login runs it also ends that login, which then applies nothing. */
   _cancelLogin(dialog: LoginDialogState): void {
     const screen = this.screen;
-    if (dialog.busy || screen._isClosingDialog) return;
+    if (screen._isClosingDialog) return;
+    dialog.cancellation?.abort();
     screen._isClosingDialog = true;
     this.closeRoute(dialog.route);
     screen._releaseClosingGuardLater();
@@ -119,13 +154,14 @@ export class DeviceSession {
 
   /**
    * Registers a typed device ID with the server, stores its settings and registry row and works
-   * under it from then on. Gives false on any failure; settings written before it stay.
+   * under it from then on. Nothing is stored unless the server's answer passes every check; a
+   * login cancelled before then stores nothing either.
    */
-  async _loginDeviceWithoutSync(deviceId: string): Promise<boolean> {
+  async _loginDeviceWithoutSync(deviceId: string, cancel?: AbortSignal): Promise<LoginResult> {
     const screen = this.screen;
     try {
-      const result = await lookupDevice(deviceId, { databaseHelper: screen._databaseHelper, ...screen.deps.apiEnvironment });
-      if (!result.accepted) return false;
+      const result = await lookupDevice(deviceId, { databaseHelper: screen._databaseHelper, ...screen.deps.apiEnvironment }, cancel);
+      if (!result.accepted) return { loggedIn: false, error: loginErrorText(result) };
       // A fresh login starts the device's list over: its first download is a full one.
       await screen._databaseHelper.clearServerSyncTime(result.deviceId);
       screen.setState(() => {
@@ -134,9 +170,9 @@ export class DeviceSession {
       screen.wiring._pendingChecksService?.stopService();
       screen.wiring._initPendingChecksService();
       await screen._loadLoggedInDevices();
-      return true;
+      return { loggedIn: true };
     } catch {
-      return false;
+      return { loggedIn: false, error: LOGIN_FAILED_ERROR };
     }
   }
 
@@ -206,6 +242,9 @@ export class DeviceSession {
         screen._deviceId = undefined;
       });
       await screen._loadLoggedInDevices();
+      // What the devices remembered here still owe the server goes on, each under its own ID.
+      wiring._ticketSyncService.startBackgroundSync(screen.deviceKey);
+      screen.deps.pendingChecksService.startService(screen.deviceKey);
       trace('🚪 Logout complete - All syncing operations stopped');
     } catch (error) {
       trace('❌ Error during logout: ', errorText(error));

@@ -37,7 +37,6 @@ export const LoginDialog: RouteView = ({ route, screen }) => {
           <button
             type="button"
             className="dialog-button outlined"
-            disabled={dialog.busy}
             onClick={() => session._cancelLogin(dialog)}
           >
             Cancel

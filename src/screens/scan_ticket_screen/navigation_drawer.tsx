@@ -320,12 +320,12 @@ export function _buildSwitchItem({ icon, title, subtitle, value, onChanged, onTa
 
 /**
  * The app bar's sync status control: the chip bound to the screen's current processor (none
- * while logged out). Its tap starts a manual sync; its pause/resume control stops or starts
- * periodic sync.
+ * while logged out). Its tap starts a manual sync; its pause/resume control holds or lets go
+ * all background sync.
  */
 export function _buildSyncStatusWidget(screen: DrawerScreen): ReactNode {
   const processor = screen.wiring._dataProcessor;
-  const bindings = syncStatusBindings(processor);
+  const bindings = syncStatusBindings(processor, screen._backgroundManager);
   return (
     <SyncStatusIndicator
       dataProcessor={processor}

@@ -9,6 +9,7 @@ import type { DataProcessor } from '../../services/data_processor';
 import type { SyncStatusSource } from '../../widgets/sync_status_indicator/sync_status_indicator_state';
 import { openDeviceStatistics } from '../device_statistics_screen/device_statistics_route';
 import { openSettings } from '../settings_screen/settings_route';
+import type { BackgroundOperationManager } from '../../services/background_operation_manager';
 
 export const DRAWER_FOOTER_TEXT = 'Zelto Scanner v1.0.0';
 /** What the Sync Timer row shows until the interval has been read, and without a processor. */
@@ -184,6 +185,7 @@ export interface DrawerScreen {
   readonly _autoSyncMode: boolean;
   readonly _syncIntervalRefreshKey: number;
   readonly wiring: { readonly _dataProcessor: DrawerDataProcessor | undefined };
+  readonly _backgroundManager: SyncPauseControl;
   readonly session: {
     _showLoginDialog(): unknown;
     _loginWithDevice(deviceId: string): unknown;
@@ -216,11 +218,17 @@ export interface SyncStatusBindings {
   readonly onTap: () => void;
 }
 
-export function syncStatusBindings(processor: DrawerDataProcessor | undefined): SyncStatusBindings {
+/** The operator's pause, held across logins and scans by the background operation manager. */
+export type SyncPauseControl = Pick<BackgroundOperationManager, 'pauseSync' | 'resumeSync' | 'isSyncPaused'>;
+
+/** Paused, nothing is downloaded, uploaded or checked until the operator resumes. */
+export function syncStatusBindings(processor: DrawerDataProcessor | undefined, pause: SyncPauseControl): SyncStatusBindings {
   return {
-    onPause: () => processor?.stopPeriodicSync(),
-    onResume: () => void processor?.startPeriodicSync(),
-    onTap: () => void processor?.syncNow(),
+    onPause: () => pause.pauseSync(),
+    onResume: () => void pause.resumeSync(),
+    onTap: () => {
+      if (!pause.isSyncPaused) void processor?.syncNow();
+    },
   };
 }
 

@@ -176,22 +176,22 @@ export class ScanDecision {
 
         start('validate_mode_processing');
         const used = timed('check_ticket_usage', () => isUsed(row));
-        if (used) {
-          const usedAt = String(row.usedAt);
+        const refuseAsUsed = async (usedRow: Row) => {
+          const usedAt = String(usedRow.usedAt);
           trace('Ticket already used at: ', usedAt);
           timed('close_loading_dialog', () => closeLoading());
           timed('record_invalidated_ticket', () =>
             session.recordInvalidatedTicket(deviceKey, code, `Already used at ${usedAt}`),
           );
           timed('show_already_used_dialog', () =>
-            this.show(code, 400, body(false, `Ticket already used at ${usedAt}`, alreadyUsedTicketObject(row))),
+            this.show(code, 400, body(false, `Ticket already used at ${usedAt}`, alreadyUsedTicketObject(usedRow))),
           );
           await timedAsync('background_mode_exit', () => background.exitScanningMode());
           stop('validate_mode_processing');
           stop('total_validation');
           tracker?.endScanSession(false);
-          return;
-        }
+        };
+        if (used) return await refuseAsUsed(row);
 
         trace('Validating ticket locally with optimized transaction');
         const useTime = utcTimestamp();
@@ -200,6 +200,8 @@ export class ScanDecision {
         );
         // An absent answer means the transaction did not take effect: the ticket is still unused.
         if (!admitted) throw new AdmissionNotRecordedError();
+        // Used since the look-up (a download chunk landed in between): that use and its time stand.
+        if (isUsed(admitted)) return await refuseAsUsed(admitted);
         trace('✅ Ticket validated using optimized database operations');
         timed('record_validated_ticket', () => session.recordValidatedTicket(deviceKey, code));
         timed('close_loading_dialog', () => closeLoading());
@@ -286,17 +288,18 @@ export class ScanDecision {
         return;
       }
       trace('Validate mode: Full validation with usage tracking');
-      if (isUsed(row)) {
-        const usedAt = String(row.usedAt);
+      const refuseAsUsed = async (usedRow: Row) => {
+        const usedAt = String(usedRow.usedAt);
         closeLoading();
         session.recordInvalidatedTicket(deviceKey, code, `Already used at ${usedAt}`);
-        this.show(code, 400, body(false, `Ticket already used at ${usedAt}`, alreadyUsedTicketObject(row)));
+        this.show(code, 400, body(false, `Ticket already used at ${usedAt}`, alreadyUsedTicketObject(usedRow)));
         await background.exitScanningMode();
-        return;
-      }
+      };
+      if (isUsed(row)) return await refuseAsUsed(row);
       const useTime = utcTimestamp();
       const admitted = await screen._optimizedDbHelper.validateTicketFast(deviceKey, code, useTime);
       if (!admitted) throw new AdmissionNotRecordedError();
+      if (isUsed(admitted)) return await refuseAsUsed(admitted);
       session.recordValidatedTicket(deviceKey, code);
       closeLoading();
       this.show(code, 200, body(true, 'Valid Ticket', fullTicketObject(row, useTime)));

@@ -20,6 +20,7 @@ import { ServiceWiring } from './service_wiring';
 import { SyncModes } from './sync_modes';
 import { VerdictGate } from './verdict_gate';
 import type { ScanScreenDependencies } from './scan_screen_dependencies';
+import { listenForServerRefusals } from './server_refusal_notices';
 
 export const DEFAULT_DEVICE_KEY = 'default';
 /** How long `_isClosingDialog` keeps a second close from popping another route. */
@@ -137,6 +138,7 @@ export class ScanTicketScreenState extends ViewState {
   /** Start-up; the sequence runs on without being awaited. */
   initState(): Promise<void> {
     this.mounted = true;
+    listenForServerRefusals(this);
     // 1. The audio player, so its sounds are decoded before the first verdict.
     this.feedback._audioPlayer = this.deps.createAudioPlayer();
     // 2. The tracker that times each decision.

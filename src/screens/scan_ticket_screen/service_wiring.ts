@@ -58,7 +58,8 @@ export class ServiceWiring {
       screen._backgroundManager.initialize(processor, screen.deps.pendingChecksService, this._ticketSyncService);
     }
 
-    if (screen._syncEnabled) {
+    // Paused by the operator, the new device's downloads wait for the resume too.
+    if (screen._syncEnabled && !screen._backgroundManager.isSyncPaused) {
       try {
         await processor.startPeriodicSync();
       } catch (error) {

@@ -40,67 +40,101 @@ export function durationSeconds(text: string, unit: SyncTimerUnit): number | und
   return Number.isSafeInteger(seconds) ? seconds : undefined;
 }
 
+type SyncMode = 'auto' | 'manual';
+
+/** The three stored settings as the switches show them after a flip. */
+interface StoredModes {
+  auto: boolean;
+  manual: boolean;
+  enabled: boolean;
+}
+
+const MODE_TRACES: Record<SyncMode, { on: string; off: string }> = {
+  auto: { on: '📱 Auto sync mode enabled - Locked at 2 seconds', off: '📱 Auto sync mode disabled' },
+  manual: { on: '📱 Manual sync mode enabled - Timer intervals are adjustable', off: '📱 Manual sync mode disabled' },
+};
+
 /** The two mutually exclusive sync modes of the drawer and the sync timer dialog. */
 export class SyncModes {
   /** The open sync timer dialog's state, while it is open. */
   _syncTimerDialog: SyncTimerDialogState | undefined = undefined;
+  /**
+   * The flips not yet applied, in the order the operator made them: each one's writes and its
+   * start or stop come after the previous one's, so the stored modes end as the switches show.
+   */
+  private _applying: Promise<void> = Promise.resolve();
 
   constructor(private readonly screen: ScanTicketScreenState) {}
 
   /** Auto sync mode: downloads locked at 2 s. Turning it on turns manual sync mode off. */
-  async _toggleAutoSyncMode(value: boolean): Promise<void> {
-    const screen = this.screen;
-    const switchingOff = value && screen._manualSyncMode ? this._toggleManualSyncMode(false) : undefined;
-    screen.setState(() => {
-      screen._autoSyncMode = value;
-      screen._syncEnabled = value;
-    });
-    try {
-      // The other mode's writes and its stop come before this one's, so the end state is fixed.
-      await switchingOff;
-      await screen._databaseHelper.setSettingBool('auto_sync_mode', value);
-      await screen._databaseHelper.setSettingBool('sync_enabled', value);
-      const processor = screen.wiring._dataProcessor;
-      if (value) {
-        if (processor) {
-          await processor.setSyncInterval(AUTO_SYNC_INTERVAL_SECONDS);
-          void this.startInBackground(processor);
-        }
-        trace('📱 Auto sync mode enabled - Locked at 2 seconds');
-      } else {
-        processor?.stopPeriodicSync();
-        trace('📱 Auto sync mode disabled');
-      }
-      await this.ensureUploadsRunning();
-    } catch (error) {
-      trace('❌ Error switching auto sync mode: ', errorText(error));
-    }
+  _toggleAutoSyncMode(value: boolean): Promise<void> {
+    return this.flip('auto', value);
   }
 
   /** Manual sync mode: downloads at the operator's interval. Turning it on turns auto sync mode off. */
-  async _toggleManualSyncMode(value: boolean): Promise<void> {
+  _toggleManualSyncMode(value: boolean): Promise<void> {
+    return this.flip('manual', value);
+  }
+
+  /** The switches move at once; the settings and the processor follow in flip order. */
+  private flip(mode: SyncMode, value: boolean): Promise<void> {
     const screen = this.screen;
-    const switchingOff = value && screen._autoSyncMode ? this._toggleAutoSyncMode(false) : undefined;
+    const other: SyncMode = mode === 'auto' ? 'manual' : 'auto';
+    const switchesOtherOff = value && (other === 'auto' ? screen._autoSyncMode : screen._manualSyncMode);
     screen.setState(() => {
-      screen._manualSyncMode = value;
+      if (mode === 'auto') screen._autoSyncMode = value;
+      else screen._manualSyncMode = value;
+      if (switchesOtherOff && other === 'auto') screen._autoSyncMode = false;
+      if (switchesOtherOff && other === 'manual') screen._manualSyncMode = false;
       screen._syncEnabled = value;
     });
+    const target: StoredModes = { auto: screen._autoSyncMode, manual: screen._manualSyncMode, enabled: screen._syncEnabled };
+    let started: Promise<void> = Promise.resolve();
+    const applied = this._applying.then(async () => {
+      ({ started } = await this.apply(mode, value, switchesOtherOff ? other : undefined, target));
+    });
+    // The next flip also waits for this one's start of periodic sync, so that a stop it makes
+    // is never overtaken by a start still under way.
+    this._applying = applied.then(() => started);
+    return applied;
+  }
+
+  /** Gives the start of periodic sync it began without waiting, if any. */
+  private async apply(
+    mode: SyncMode,
+    value: boolean,
+    switchedOff: SyncMode | undefined,
+    target: StoredModes,
+  ): Promise<{ started: Promise<void> }> {
+    let started: Promise<void> = Promise.resolve();
+    const screen = this.screen;
+    const db = screen._databaseHelper;
     try {
-      await switchingOff;
-      await screen._databaseHelper.setSettingBool('manual_sync_mode', value);
-      await screen._databaseHelper.setSettingBool('sync_enabled', value);
+      if (switchedOff) {
+        screen.wiring._dataProcessor?.stopPeriodicSync();
+        trace(MODE_TRACES[switchedOff].off);
+      }
+      await db.setSettingBool('auto_sync_mode', target.auto);
+      await db.setSettingBool('manual_sync_mode', target.manual);
+      await db.setSettingBool('sync_enabled', target.enabled);
       const processor = screen.wiring._dataProcessor;
+      // Paused by the operator: the modes are stored, and the resume starts sync with them.
+      const paused = screen._backgroundManager.isSyncPaused;
       if (value) {
-        if (processor) void this.startInBackground(processor);
-        trace('📱 Manual sync mode enabled - Timer intervals are adjustable');
+        if (mode === 'auto') {
+          if (processor && !paused) await processor.setSyncInterval(AUTO_SYNC_INTERVAL_SECONDS);
+          else if (processor) await db.setSyncInterval(AUTO_SYNC_INTERVAL_SECONDS);
+        }
+        if (processor && !paused) started = this.startInBackground(processor);
       } else {
         processor?.stopPeriodicSync();
-        trace('📱 Manual sync mode disabled');
       }
+      trace(value ? MODE_TRACES[mode].on : MODE_TRACES[mode].off);
       await this.ensureUploadsRunning();
     } catch (error) {
-      trace('❌ Error switching manual sync mode: ', errorText(error));
+      trace('❌ Error switching ', mode, ' sync mode: ', errorText(error));
     }
+    return { started };
   }
 
   // ---- sync timer dialog ----
@@ -153,7 +187,9 @@ export class SyncModes {
     }
     dialog.saving = true;
     try {
-      await processor.setSyncInterval(seconds);
+      // Paused by the operator, applying the interval would start downloads: only store it.
+      if (screen._backgroundManager.isSyncPaused) await screen._databaseHelper.setSyncInterval(seconds);
+      else await processor.setSyncInterval(seconds);
     } catch (error) {
       trace('Error setting sync interval: ', errorText(error));
       this.closeDialog(dialog);

@@ -64,6 +64,7 @@ export function SettingsScreen({ state }: { state: SettingsScreenState }) {
                 placeholder={`e.g., ${state.defaultApiHost()}`}
                 value={state._baseUrlController.text}
                 errorText={state._baseUrlError}
+                helperText={state._baseUrlNote}
                 onIonInput={(event) => state._setBaseUrlText(String(event.detail.value ?? ''))}
               />
               <IonButton className="save-settings-button" type="submit" expand="block" color="primary">

@@ -3,6 +3,7 @@ import { ViewState } from '../../core/view_state';
 import type { Messenger } from '../../platform/messenger';
 import type { Navigator, Route } from '../../platform/navigator';
 import type { DatabaseHelper } from '../../services/database_helper';
+import { checkBaseUrl, HTTPS_LEFT_OUT_NOTE, typedWithHttps } from './base_url';
 
 export const BASE_URL_SETTING = 'base_url';
 export const SETTINGS_SAVED_ALERT_ROUTE = 'settingsSavedAlert';
@@ -33,6 +34,8 @@ export class SettingsScreenState extends ViewState {
   readonly _baseUrlController: TextFieldController = { text: '' };
   /** The field's error under it, set by the last validation. */
   _baseUrlError: string | undefined = undefined;
+  /** The note under the field while a typed "https://" is to be, or has been, left out. */
+  _baseUrlNote: string | undefined = undefined;
   /** Loading or saving; the body shows a spinner. */
   _isLoading = true;
 
@@ -81,20 +84,26 @@ export class SettingsScreenState extends ViewState {
   _setBaseUrlText(text: string): void {
     this.setState(() => {
       this._baseUrlController.text = text;
+      this._baseUrlNote = typedWithHttps(text) ? HTTPS_LEFT_OUT_NOTE : undefined;
     });
   }
 
-  _validateBaseUrl(text: string): string | undefined {
-    return text.trim() === '' ? 'Please enter a base URL' : undefined;
-  }
-
-  /** Validates the form; the field shows its error until the next save. */
-  _validateForm(): boolean {
-    const error = this._validateBaseUrl(this._baseUrlController.text);
+  /**
+   * Validates the form and answers the host to store; the field shows its error until the next
+   * save, and a left-out "https://" is noted under it.
+   */
+  _validateForm(): string | undefined {
+    const checked = checkBaseUrl(this._baseUrlController.text);
     this.setState(() => {
-      this._baseUrlError = error;
+      if ('error' in checked) {
+        this._baseUrlError = checked.error;
+        this._baseUrlNote = undefined;
+        return;
+      }
+      this._baseUrlError = undefined;
+      this._baseUrlNote = checked.httpsLeftOut ? HTTPS_LEFT_OUT_NOTE : undefined;
     });
-    return error === undefined;
+    return 'error' in checked ? undefined : checked.host;
   }
 
   // ---- operations ----
@@ -118,8 +127,8 @@ export class SettingsScreenState extends ViewState {
 
   async _saveSettings(): Promise<void> {
     if (this._isLoading) return;
-    if (!this._validateForm()) return;
-    const value = this._baseUrlController.text.trim();
+    const value = this._validateForm();
+    if (value === undefined) return;
     this.setState(() => {
       this._isLoading = true;
     });

@@ -334,9 +334,12 @@ export class SyncStatusIndicatorState extends ViewState {
     return `Syncing ${percent}%`;
   }
 
-  /** The pause/resume control shows while a download runs or operations wait. */
+  /**
+   * The pause/resume control shows while a download runs or operations wait, and always while
+   * paused: a pause holds every download, so nothing else would ever bring the control back.
+   */
   get showsPauseControl(): boolean {
-    return this._isSyncing || this._totalOperations > 0;
+    return this._isPaused || this._isSyncing || this._totalOperations > 0;
   }
 
   /** A tap on the pause/resume control (and on it alone). */

@@ -3,7 +3,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { openNodeSqlite } from '../../../src/platform/sqlite/node_sqlite';
-import type { SqliteConnection } from '../../../src/platform/sqlite/sqlite_connection';
+import { SerializedConnection, TransactionAbandonedError } from '../../../src/platform/sqlite/serialized_connection';
+import type { RunResult, SqliteConnection, SqliteEngine } from '../../../src/platform/sqlite/sqlite_connection';
 
 let dir: string;
 let path: string;
@@ -93,5 +94,82 @@ describe('shared SQLite connection', () => {
     expect(reopened).not.toBe(db);
     expect(await reopened.query('SELECT * FROM t')).toEqual([{ k: 'a', v: 1 }]);
     db = reopened;
+  });
+});
+
+describe('a batch handed over at once', () => {
+  /** An engine whose single statements stay in flight until released, like a busy worker. */
+  function slowEngine() {
+    const handed: string[] = [];
+    const inFlight: Array<() => void> = [];
+    const engine: SqliteEngine = {
+      run: (sql) => {
+        handed.push(sql);
+        return new Promise<RunResult>((resolve) => inFlight.push(() => resolve({ rows: [], changes: 0 })));
+      },
+      runBatch: (statements) => {
+        handed.push(`batch of ${statements.length}`);
+        return statements.map(() => ({ rows: [], changes: 1 }));
+      },
+      close: () => {},
+    };
+    /** Lets every statement in flight answer, turn after turn, until `work` has settled. */
+    const finish = async <T>(work: Promise<T>): Promise<T> => {
+      let done = false;
+      void work.finally(() => (done = true));
+      while (!done) {
+        inFlight.splice(0).forEach((go) => go());
+        await new Promise((r) => setImmediate(r));
+      }
+      return work;
+    };
+    return { connection: new SerializedConnection('slow.db', engine), handed, finish };
+  }
+
+  it('reaches the engine within the call, ahead of calls still waiting; later calls wait for it', async () => {
+    const { connection, handed, finish } = slowEngine();
+    void connection.query('SELECT 1');
+    void connection.query('SELECT 2');
+    await Promise.resolve();
+    const batch = connection.batchAtOnce([{ sql: 'UPDATE a' }, { sql: 'UPDATE b' }]);
+    expect(handed).toEqual(['SELECT 1', 'batch of 2']);
+    const later = connection.query('SELECT 3');
+    expect(await finish(batch)).toHaveLength(2);
+    await finish(later);
+    expect(handed).toEqual(['SELECT 1', 'batch of 2', 'SELECT 2', 'SELECT 3']);
+  });
+
+  it('rolls back a transaction still open, goes at once, and the transaction fails whole for its owner', async () => {
+    const { connection, handed, finish } = slowEngine();
+    const transaction = connection.transaction(async (tx) => {
+      await tx.execute('UPDATE inside');
+      await tx.execute('UPDATE inside again');
+    });
+    const failed = expect(transaction).rejects.toBeInstanceOf(TransactionAbandonedError);
+    await Promise.resolve();
+    const batch = connection.batchAtOnce([{ sql: 'UPDATE a' }]);
+    expect(handed).toEqual(['BEGIN IMMEDIATE', 'batch of 1', 'batch of 1']);
+    await finish(transaction.catch(() => undefined));
+    await failed;
+    await finish(batch);
+    // Nothing of the transaction reached the engine after its rollback, and no COMMIT either.
+    expect(handed).toEqual(['BEGIN IMMEDIATE', 'batch of 1', 'batch of 1']);
+    expect(await finish(connection.query('SELECT after'))).toEqual([]);
+  });
+
+  it('over SQLite: the abandoned transaction leaves nothing, the batch everything', async () => {
+    let release!: () => void;
+    const held = new Promise<void>((r) => (release = r));
+    const transaction = db.transaction(async (tx) => {
+      await tx.execute('INSERT INTO t VALUES (?, ?)', ['from transaction', 1]);
+      await held;
+      await tx.execute('INSERT INTO t VALUES (?, ?)', ['never', 1]);
+    });
+    await new Promise((r) => setTimeout(r, 10));
+    await db.batchAtOnce([{ sql: 'INSERT INTO t VALUES (?, ?)', params: ['from batch', 2] }]);
+    release();
+    await expect(transaction).rejects.toBeInstanceOf(TransactionAbandonedError);
+    expect(await db.query('SELECT k FROM t ORDER BY k')).toEqual([{ k: 'from batch' }]);
+    expect(await db.execute('INSERT INTO t VALUES (?, ?)', ['later', 3])).toBe(1);
   });
 });

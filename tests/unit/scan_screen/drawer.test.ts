@@ -26,6 +26,7 @@ import {
 import { SETTINGS_ROUTE } from '../../../src/screens/settings_screen/settings_route';
 import { tempDatabase } from '../support/temp_database';
 import { FakeHistory } from '../support/fake_history';
+import { BackgroundOperationManager, type PeriodicSyncControl } from '../../../src/services/background_operation_manager';
 
 const seconds = (s: number) => `${s} seconds`;
 const flush = async () => {
@@ -190,19 +191,34 @@ describe('app-bar sync status control', () => {
   }
 
   it.each([
-    ['onPause', 'stopPeriodicSync'],
-    ['onResume', 'startPeriodicSync'],
-    ['onTap', 'syncNow'],
-  ] as const)('%s runs %s and nothing else', (binding, method) => {
+    ['onPause', ['stopPeriodicSync'], true],
+    ['onResume', [], false],
+    ['onTap', ['syncNow'], false],
+  ] as const)('%s runs %j on the processor and leaves the pause %s', (binding, calls, paused) => {
     const processor = processorSpy();
-    syncStatusBindings(processor as unknown as DrawerDataProcessor)[binding]();
+    const manager = new BackgroundOperationManager();
+    manager.initialize(processor as unknown as DrawerDataProcessor & PeriodicSyncControl);
+    syncStatusBindings(processor as unknown as DrawerDataProcessor, manager)[binding]();
     for (const [name, spy] of Object.entries(processor)) {
-      expect(spy).toHaveBeenCalledTimes(name === method ? 1 : 0);
+      expect(spy).toHaveBeenCalledTimes((calls as readonly string[]).includes(name) ? 1 : 0);
     }
+    expect(manager.isSyncPaused).toBe(paused);
+  });
+
+  it('starts no manual sync while paused, and resumes periodic sync with the resume', () => {
+    const processor = processorSpy();
+    const manager = new BackgroundOperationManager();
+    manager.initialize(processor as unknown as DrawerDataProcessor & PeriodicSyncControl);
+    const bindings = syncStatusBindings(processor as unknown as DrawerDataProcessor, manager);
+    bindings.onPause();
+    bindings.onTap();
+    expect(processor.syncNow).not.toHaveBeenCalled();
+    bindings.onResume();
+    expect(processor.startPeriodicSync).toHaveBeenCalledTimes(1);
   });
 
   it.each(['onPause', 'onResume', 'onTap'] as const)('%s while logged out does nothing', (binding) => {
-    expect(() => syncStatusBindings(undefined)[binding]()).not.toThrow();
+    expect(() => syncStatusBindings(undefined, new BackgroundOperationManager())[binding]()).not.toThrow();
   });
 });
 

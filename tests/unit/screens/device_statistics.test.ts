@@ -1,3 +1,4 @@
+import type { StoragePersistence } from '../../../src/platform/storage_persistence';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Completer } from '../../../src/core/completer';
 import { DisposableStore } from '../../../src/core/disposables';
@@ -37,7 +38,7 @@ async function importTickets(deviceId: string, tickets: Record<string, unknown>[
 
 /** Opens the screen as the drawer does; `screen` is the state its route view draws. */
 function open(navigator = new Navigator(), owner?: DisposableStore) {
-  const closed = openDeviceStatistics(navigator, { databaseHelper: db, owner }, DEVICE);
+  const closed = openDeviceStatistics(navigator, { databaseHelper: db, owner, storage: storageThatIs(true) }, DEVICE);
   const route = navigator.top!;
   expect(route.kind).toBe(DEVICE_STATISTICS_ROUTE);
   const screen = (route.props as DeviceStatisticsRouteProps).state;
@@ -53,9 +54,28 @@ async function tick(ms = STATISTICS_REFRESH_MS): Promise<void> {
   await vi.advanceTimersByTimeAsync(ms);
 }
 
+const storageThatIs = (persistent: boolean | undefined): StoragePersistence => ({
+  request: async () => persistent,
+  isPersistent: async () => persistent,
+});
+
+describe('storage line', () => {
+  it.each([
+    [true, 'Storage: persistent'],
+    [false, 'Storage: not persistent (the browser may clear it when space runs short)'],
+    [undefined, 'Storage: persistence unknown'],
+  ])('persisted() answering %s shows "%s"', async (persistent, text) => {
+    const screen = new DeviceStatisticsScreenState(DEVICE, db, storageThatIs(persistent));
+    await screen.start();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(screen.storageText).toBe(text);
+    screen.close();
+  });
+});
+
 describe('device statistics figures', () => {
   it('shows 0, 0 and 0 for a device with nothing used or pending', async () => {
-    const screen = new DeviceStatisticsScreenState(DEVICE, db);
+    const screen = new DeviceStatisticsScreenState(DEVICE, db, storageThatIs(undefined));
     await screen.start();
     expect(figures(screen)).toEqual([0, 0, 0]);
     expect(screen._isLoading).toBe(false);
@@ -91,6 +111,15 @@ describe('device statistics figures', () => {
     await db.removePendingCheck(DEVICE, 'D');
     await tick();
     expect(figures(screen)).toEqual([2, 0, 0]);
+
+    // Refusals by the server: the admission stays used, and each kind is counted.
+    await db.validateAndUpdateTicket(DEVICE, 'D', '2025-05-01T10:03:00.000');
+    await db.recordServerRefusal(DEVICE, 'D', 'admission', 409);
+    await db.recordServerRefusal(DEVICE, 'A', 'check', 404);
+    await db.recordServerRefusal('GATE-02', 'A', 'admission', 409);
+    await tick();
+    expect(figures(screen)).toEqual([3, 0, 0]);
+    expect([screen._refusedAdmissionCount, screen._refusedCheckCount]).toEqual([1, 1]);
     navigator.pop();
   });
 

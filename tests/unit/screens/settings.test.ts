@@ -100,6 +100,39 @@ describe('settings screen', () => {
     expect(await db.getSetting(BASE_URL_SETTING)).toBe('gate.example.org');
   });
 
+  const NOT_A_HOST = 'Enter a host name such as tickets.example.com, without a path';
+  const HTTPS_NOTE = '"https://" is left out: the app always connects over HTTPS.';
+
+  it.each([
+    { typed: 'tickets.example.com', stored: 'tickets.example.com' },
+    { typed: 'tickets.example.com:8443', stored: 'tickets.example.com:8443' },
+    { typed: '192.168.1.20:8543', stored: '192.168.1.20:8543' },
+    { typed: '[::1]:8543', stored: '[::1]:8543' },
+    { typed: 'https://tickets.example.com', stored: 'tickets.example.com', note: HTTPS_NOTE },
+    { typed: ' HTTPS://tickets.example.com:8443/ ', stored: 'tickets.example.com:8443', note: HTTPS_NOTE },
+    { typed: 'tickets.example.com/api', error: NOT_A_HOST },
+    { typed: 'https://tickets.example.com/api', error: NOT_A_HOST },
+    { typed: 'http://tickets.example.com', error: NOT_A_HOST },
+    { typed: 'https://https://tickets.example.com', error: NOT_A_HOST },
+    { typed: 'a b', error: NOT_A_HOST },
+    { typed: 'tickets.example.com:99999', error: NOT_A_HOST },
+    { typed: 'tickets.example.com:0', error: NOT_A_HOST },
+    { typed: 'tickets.example.com:', error: NOT_A_HOST },
+    { typed: 'tickets.example.com?x=1', error: NOT_A_HOST },
+    { typed: 'user@tickets.example.com', error: NOT_A_HOST },
+    { typed: '-bad-.example.com', error: NOT_A_HOST },
+  ])('Base URL $typed', async ({ typed, stored, note, error }) => {
+    await db.setSetting(BASE_URL_SETTING, 'old.example.org');
+    const { screen, navigator } = await open();
+    screen._setBaseUrlText(typed);
+    if (typed.trim().toLowerCase().startsWith('https://')) expect(screen._baseUrlNote).toBe(HTTPS_NOTE);
+    await screen._saveSettings();
+    expect(screen._baseUrlError).toBe(error);
+    expect(screen._baseUrlNote).toBe(note);
+    expect(await db.getSetting(BASE_URL_SETTING)).toBe(stored ?? 'old.example.org');
+    expect(navigator.top!.kind).toBe(error ? SETTINGS_ROUTE : SETTINGS_SAVED_ALERT_ROUTE);
+  });
+
   it('after a failed save, leaves the spinner, keeps the typed text and tells the operator in red', async () => {
     await db.setSetting(BASE_URL_SETTING, 'old.example.org');
     const { screen, navigator, messenger, route } = await open();

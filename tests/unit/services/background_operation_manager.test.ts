@@ -8,6 +8,7 @@ function services() {
   const log: string[] = [];
   let download: Completer<void> | undefined;
   const dataProcessor = {
+    setScanningActive: vi.fn((on: boolean) => void log.push(`downloads:${on}`)),
     stopPeriodicSync: vi.fn(() => void log.push('stopPeriodicSync')),
     startPeriodicSync: vi.fn(async () => {
       log.push('startPeriodicSync');
@@ -15,8 +16,14 @@ function services() {
       log.push('download done');
     }),
   };
-  const pendingChecks = { setScanningActive: vi.fn((on: boolean) => void log.push(`checks:${on}`)) };
-  const uploads = { setScanningActive: vi.fn((on: boolean) => void log.push(`uploads:${on}`)) };
+  const pendingChecks = {
+    setScanningActive: vi.fn((on: boolean) => void log.push(`checks:${on}`)),
+    setPaused: vi.fn((on: boolean) => void log.push(`checks paused:${on}`)),
+  };
+  const uploads = {
+    setScanningActive: vi.fn((on: boolean) => void log.push(`uploads:${on}`)),
+    setPaused: vi.fn((on: boolean) => void log.push(`uploads paused:${on}`)),
+  };
   return {
     log,
     dataProcessor,
@@ -38,21 +45,21 @@ describe('BackgroundOperationManager', () => {
     return { manager, ...s };
   }
 
-  it('pauses the three services once, and resumes them 2 s after the exit, the download first', async () => {
+  it('marks the scan on the three services once, without stopping downloads, and resumes 2 s after the exit', async () => {
     const { manager, log, holdDownload, finishDownload } = initialized();
     await manager.enterScanningMode();
     await manager.enterScanningMode();
-    expect(log).toEqual(['stopPeriodicSync', 'checks:true', 'uploads:true']);
+    expect(log).toEqual(['downloads:true', 'checks:true', 'uploads:true']);
 
     holdDownload();
     await manager.exitScanningMode();
     await vi.advanceTimersByTimeAsync(1999);
     expect(log).toHaveLength(3);
     await vi.advanceTimersByTimeAsync(1);
-    expect(log.slice(3)).toEqual(['startPeriodicSync']);
+    expect(log.slice(3)).toEqual(['downloads:false', 'startPeriodicSync']);
     finishDownload();
     await settle();
-    expect(log.slice(3)).toEqual(['startPeriodicSync', 'download done', 'checks:false', 'uploads:false']);
+    expect(log.slice(3)).toEqual(['downloads:false', 'startPeriodicSync', 'download done', 'checks:false', 'uploads:false']);
   });
 
   it('drops the pending resume when the next scan begins within 2 s', async () => {
@@ -89,7 +96,7 @@ describe('BackgroundOperationManager', () => {
     await manager.enterScanningMode();
     manager.dispose();
     await settle();
-    expect(log.slice(3)).toEqual(['startPeriodicSync', 'download done', 'checks:false', 'uploads:false']);
+    expect(log.slice(3)).toEqual(['downloads:false', 'startPeriodicSync', 'download done', 'checks:false', 'uploads:false']);
     expect(manager._isScanningMode).toBe(false);
   });
 
@@ -106,8 +113,8 @@ describe('BackgroundOperationManager', () => {
 
   it('swallows failures: a failed pause skips the later services, a failed resume leaves them paused', async () => {
     const { manager, log, dataProcessor } = initialized();
-    dataProcessor.stopPeriodicSync.mockImplementationOnce(() => {
-      throw new Error('stop failed');
+    dataProcessor.setScanningActive.mockImplementationOnce(() => {
+      throw new Error('mark failed');
     });
     await expect(manager.enterScanningMode()).resolves.toBeUndefined();
     expect(log).toEqual([]);
@@ -115,7 +122,7 @@ describe('BackgroundOperationManager', () => {
     await manager.exitScanningMode();
     await vi.advanceTimersByTimeAsync(2000);
     await settle();
-    expect(log).toEqual([]);
+    expect(log).toEqual(['downloads:false']);
   });
 
   it('acts only on the services of the latest initialize', async () => {
@@ -123,7 +130,39 @@ describe('BackgroundOperationManager', () => {
     const replacement = services();
     manager.initialize(replacement.dataProcessor, replacement.pendingChecks, replacement.uploads);
     await manager.enterScanningMode();
-    expect(dataProcessor.stopPeriodicSync).not.toHaveBeenCalled();
-    expect(replacement.dataProcessor.stopPeriodicSync).toHaveBeenCalledTimes(1);
+    expect(dataProcessor.setScanningActive).not.toHaveBeenCalled();
+    expect(replacement.dataProcessor.setScanningActive).toHaveBeenCalledWith(true);
+  });
+});
+
+describe('the operator pause', () => {
+  beforeEach(() => useFakeTime());
+  afterEach(() => vi.useRealTimers());
+
+  it('stops downloads, uploads and checks, and no scan resume starts them until the operator resumes', async () => {
+    const s = services();
+    const manager = new BackgroundOperationManager();
+    manager.initialize(s.dataProcessor, s.pendingChecks, s.uploads);
+    manager.pauseSync();
+    expect(s.log).toEqual(['stopPeriodicSync', 'checks paused:true', 'uploads paused:true']);
+
+    await manager.enterScanningMode();
+    await manager.exitScanningMode();
+    await vi.advanceTimersByTimeAsync(2000);
+    await settle();
+    expect(s.log).not.toContain('startPeriodicSync');
+
+    await manager.resumeSync();
+    expect(s.log.slice(-4)).toEqual(['checks paused:false', 'uploads paused:false', 'startPeriodicSync', 'download done']);
+    expect(manager.isSyncPaused).toBe(false);
+  });
+
+  it('carries the pause over to the services of a later initialize', () => {
+    const manager = new BackgroundOperationManager();
+    manager.initialize(services().dataProcessor);
+    manager.pauseSync();
+    const next = services();
+    manager.initialize(next.dataProcessor, next.pendingChecks, next.uploads);
+    expect(next.log).toEqual(['stopPeriodicSync', 'checks paused:true', 'uploads paused:true']);
   });
 });

@@ -1,26 +1,42 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { toDisposable } from '../../../src/core/disposables';
 import type { PageLifecycle } from '../../../src/platform/page_lifecycle';
-import { ScanSessionManager, type TicketRecorder } from '../../../src/services/scan_session_manager';
+import {
+  ScanSessionManager,
+  type PendingOperation,
+  type SessionJournal,
+  type TicketRecorder,
+} from '../../../src/services/scan_session_manager';
 import { TicketManagementService } from '../../../src/services/ticket_management_service';
 import { settle, useFakeTime } from '../support/fake_time';
 import { serverTicket, tempDatabase } from '../support/temp_database';
 
-/** A recorder that logs each write as "type:ticket"; `hold` makes writes wait until released. */
+/**
+ * A recorder that logs each write as "type:ticket" and each session run as the size of its
+ * batch; `hold` makes writes wait until `release` lets them go (all, or the one at `index`).
+ */
 class RecordingRecorder implements TicketRecorder {
   readonly writes: string[] = [];
+  readonly batches: number[] = [];
   private held: Array<() => void> | undefined;
 
   hold(): void {
     this.held = [];
   }
-  release(): void {
+  release(index?: number): void {
     const waiting = this.held ?? [];
+    if (index !== undefined) {
+      waiting.splice(index, 1)[0]?.();
+      return;
+    }
     this.held = undefined;
     for (const go of waiting) go();
   }
-  private async write(entry: string): Promise<void> {
+  private async waitIfHeld(): Promise<void> {
     if (this.held) await new Promise<void>((resolve) => this.held!.push(resolve));
+  }
+  private async write(entry: string): Promise<void> {
+    await this.waitIfHeld();
     this.writes.push(entry);
   }
   recordValidatedTicket = (_d: string, t: string) => this.write(`validated:${t}`);
@@ -28,6 +44,15 @@ class RecordingRecorder implements TicketRecorder {
   recordCheckedValidTicket = (_d: string, t: string) => this.write(`checked_valid:${t}`);
   recordCheckedInvalidTicket = (_d: string, t: string, reason?: string | null) =>
     this.write(`checked_invalid:${t}:${reason}`);
+  recordTicketBatch = async (operations: readonly PendingOperation[]) => {
+    this.batches.push(operations.length);
+    await this.waitIfHeld();
+    if (this.failing) return false;
+    for (const op of operations) this.writes.push(op.reason === undefined ? `${op.type}:${op.ticketId}` : `${op.type}:${op.ticketId}:${op.reason}`);
+    return true;
+  };
+  /** The store refuses every batch. */
+  failing = false;
 }
 
 class FakePage implements PageLifecycle {
@@ -44,12 +69,26 @@ class FakePage implements PageLifecycle {
   }
 }
 
-function manager() {
+/** The journal as `localStorage` would keep it, readable by the next manager. */
+class MemoryJournal implements SessionJournal {
+  readonly runs = new Map<string, PendingOperation[]>();
+  keep(id: string, operations: readonly PendingOperation[]) {
+    this.runs.set(id, structuredClone([...operations]));
+  }
+  forget(id: string) {
+    this.runs.delete(id);
+  }
+  takeAll() {
+    return [...this.runs].map(([id, operations]) => ({ id, operations }));
+  }
+}
+
+function manager(journal = new MemoryJournal()) {
   const recorder = new RecordingRecorder();
   const page = new FakePage();
-  const session = new ScanSessionManager(page);
+  const session = new ScanSessionManager(page, journal);
   session.setTicketService(recorder);
-  return { session, recorder, page };
+  return { session, recorder, page, journal };
 }
 
 describe('ScanSessionManager buffer', () => {
@@ -98,11 +137,42 @@ describe('ScanSessionManager buffer', () => {
     session.recordValidatedTicket('D', 'A');
     session.recordCheckedValidTicket('D', 'B');
     page.hide();
+    // Handed to the store in one call before the handler has returned: a closing page may not run again.
+    expect(recorder.batches).toEqual([2]);
     await settle();
     expect(recorder.writes).toEqual(['validated:A', 'checked_valid:B']);
     expect(session._isScanning).toBe(true);
     await session.endScanningSession();
     expect(page.listening).toBe(0);
+  });
+
+  it('keeps each run in the journal until the store has it; a page that closed first leaves it to the next session', async () => {
+    const { session, recorder, page, journal } = manager();
+    session.startScanningSession();
+    session.recordCheckedValidTicket('D', 'A');
+    session.recordCheckedValidTicket('D', 'B');
+    recorder.hold();
+    page.hide();
+    // Kept before the handler has returned, so a page closed now still has it.
+    expect([...journal.runs.values()].map((ops) => ops.map((op) => op.ticketId))).toEqual([['A', 'B']]);
+    recorder.release();
+    await settle();
+    expect(journal.runs.size).toBe(0);
+
+    // The store refuses: the run stays, and the next session (the next start) writes it.
+    recorder.failing = true;
+    session.recordCheckedValidTicket('D', 'C');
+    page.hide();
+    await settle();
+    expect(journal.runs.size).toBe(1);
+    await session.endScanningSession();
+
+    const next = manager(journal);
+    next.session.startScanningSession();
+    await settle();
+    expect(next.recorder.writes).toEqual(['checked_valid:C']);
+    expect(journal.runs.size).toBe(0);
+    await next.session.endScanningSession();
   });
 
   it('keeps the first session’s buffer and timer when started twice', async () => {
@@ -149,10 +219,10 @@ describe('ScanSessionManager buffer', () => {
     let done = false;
     const disposing = session.dispose().then(() => (done = true));
     await settle();
-    recorder.release(); // the end's own run (LAST) finishes; the threshold run goes on to T1
-    recorder.hold();
+    expect(recorder.batches).toEqual([50, 1]);
+    recorder.release(1); // the end's own run (LAST) finishes; the threshold run is still held
     await settle();
-    expect(recorder.writes).toEqual(['validated:T0', 'validated:LAST']);
+    expect(recorder.writes).toEqual(['validated:LAST']);
     expect(done).toBe(false);
     recorder.release();
     await disposing;
@@ -189,6 +259,29 @@ describe('ScanSessionManager over the store', () => {
     const { db, session } = await seeded();
     session.recordCheckedValidTicket('DEV1', 'A1');
     await vi.waitFor(async () => expect((await db.getTicketBySignature('DEV1', 'A1'))?.checked_valid).toBe(1));
+  });
+
+  it('hands the whole buffer to the engine in one batch while the page-hide handler runs', async () => {
+    const { db, session } = await seeded();
+    const page = new FakePage();
+    const hiding = new ScanSessionManager(page);
+    hiding.setTicketService(new TicketManagementService(db));
+    await db.getTicketBySignature('DEV1', 'A1'); // the store is open, as after the first scan
+    const connection = await db.database;
+    const batches = vi.spyOn(connection, 'batchAtOnce');
+    hiding.startScanningSession();
+    for (let i = 0; i < 4; i++) {
+      hiding.recordCheckedValidTicket('DEV1', 'A1');
+      hiding.recordInvalidatedTicket('DEV1', 'B2', 'Already used at x');
+    }
+    page.hide();
+    expect(batches).toHaveBeenCalledTimes(1);
+    expect(batches.mock.calls[0][0]).toHaveLength(8);
+    await settle();
+    expect(await db.getTicketBySignature('DEV1', 'A1')).toMatchObject({ checked_valid: 1 });
+    expect(await db.getTicketBySignature('DEV1', 'B2')).toMatchObject({ invalidated: 1, invalidation_reason: 'Already used at x' });
+    await hiding.endScanningSession();
+    await session.endScanningSession();
   });
 
   it('stamps a buffered record with the time of the tick that writes it', async () => {

@@ -243,21 +243,31 @@ describe('ticket records and queries', () => {
 });
 
 describe('prefix search', () => {
-  it('matches the prefix in any letter case, sorted, at most 10', async () => {
+  it('matches the prefix in exact letter case, sorted, at most 10', async () => {
     const signatures = ['AB-10', 'ab-02', 'AB-01', 'AC-01', ...Array.from({ length: 12 }, (_, i) => `ABX${String(i).padStart(2, '0')}`)];
     await importTickets('GATE-01', signatures.map((s) => serverTicket(s)));
 
-    const found = (await db.searchTicketsByPartialSignature('GATE-01', 'ab')).map((r) => r.signature);
+    const found = (await db.searchTicketsByPartialSignature('GATE-01', 'AB')).map((r) => r.signature);
     expect(found).toHaveLength(10);
     expect(found.slice(0, 3)).toEqual(['AB-01', 'AB-10', 'ABX00']);
     expect(found).not.toContain('AC-01');
+    expect(found).not.toContain('ab-02');
+    expect((await db.searchTicketsByPartialSignature('GATE-01', 'ab')).map((r) => r.signature)).toEqual(['ab-02']);
     expect((await db.searchTicketsByPartialSignature('GATE-01', '')).map((r) => r.signature)).toHaveLength(10);
   });
 
-  it('treats % and _ as wildcards and binds everything else as data', async () => {
-    await importTickets('GATE-01', [serverTicket('A1B'), serverTicket('AXB'), serverTicket("O'Brien")]);
-    expect((await db.searchTicketsByPartialSignature('GATE-01', 'A_B')).map((r) => r.signature)).toEqual(['A1B', 'AXB']);
-    expect((await db.searchTicketsByPartialSignature('GATE-01', '%B')).map((r) => r.signature)).toEqual(['A1B', 'AXB', "O'Brien"]);
-    expect((await db.searchTicketsByPartialSignature('GATE-01', "O'")).map((r) => r.signature)).toEqual(["O'Brien"]);
+  // Every character typed is a character of the signature, as the decision's exact look-up takes it.
+  it.each([
+    ['%', '%B', ['%B-1']],
+    ['_', 'A_B', ['A_B-1']],
+    ['*', 'A*', ['A*B']],
+    ['?', 'A?', ['A?B']],
+    ['[', 'A[', ['A[1]']],
+    ['a quote', "O'", ["O'Brien"]],
+    ['lower case', 'tic-1', []],
+  ])('takes %s literally', async (_name, typed, expected) => {
+    const signatures = ['A1B', 'AXB', 'A_B-1', '%B-1', 'A*B', 'A?B', 'A[1]', "O'Brien", 'TIC-1'];
+    await importTickets('GATE-01', signatures.map((s) => serverTicket(s)));
+    expect((await db.searchTicketsByPartialSignature('GATE-01', typed)).map((r) => r.signature)).toEqual(expected);
   });
 });

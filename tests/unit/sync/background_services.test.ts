@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { HttpRequest } from '../../../src/platform/http/http_client';
+import type { HttpRequest, HttpResponse } from '../../../src/platform/http/http_client';
+import type { ServerRefusal } from '../../../src/services/server_answer';
 import { PendingChecksService } from '../../../src/services/pending_checks_service';
 import { TicketSyncService } from '../../../src/services/ticket_sync_service';
 import { serverTicket, tempDatabase } from '../support/temp_database';
@@ -13,6 +14,8 @@ let console_: ReturnType<typeof traceLines>;
 let t0: number;
 /** Status to answer per signature; 200 when not listed. 0 means never answer. */
 let statusFor: Record<string, number>;
+/** A whole answer per signature, ahead of `statusFor`. */
+let answerFor: Record<string, () => HttpResponse | Promise<HttpResponse>>;
 let sent: Array<{ at: number; signature: string; request: HttpRequest }>;
 
 beforeEach(async () => {
@@ -20,6 +23,7 @@ beforeEach(async () => {
   console_ = traceLines();
   database = tempDatabase();
   statusFor = {};
+  answerFor = {};
   sent = [];
   http = new ScriptedHttpClient((request) => {
     const signature =
@@ -27,6 +31,7 @@ beforeEach(async () => {
         ? (JSON.parse(request.body!) as { ticketSignature: string }).ticketSignature
         : decodeURIComponent(request.url.split('/').at(-1)!);
     sent.push({ at: Date.now() - t0, signature, request });
+    if (answerFor[signature]) return answerFor[signature]();
     const status = statusFor[signature] ?? 200;
     return status === 0 ? never() : jsonResponse(status, { ok: status === 200 });
   });
@@ -91,16 +96,6 @@ describe('admission uploads', () => {
     expect(JSON.parse(sent[0].request.body!)).toEqual({ ticketSignature: 'A', deviceId: DEVICE });
   });
 
-  it('leaves a refused ticket pending and sends it again in the next run', async () => {
-    await admit('A', 'B');
-    statusFor.A = 409;
-    service.startBackgroundSync(DEVICE);
-    await vi.advanceTimersByTimeAsync(4000);
-    expect(sent.map((s) => s.signature)).toEqual(['A', 'B', 'A']);
-    expect(await pendingUploads()).toEqual(['A']);
-    expect(console_.lines).toContain('❌ Failed to validate ticket online: A - will retry later');
-  });
-
   it('gives up on an upload after 20 s and goes on with the next ticket', async () => {
     await admit('A', 'B');
     statusFor.A = 0;
@@ -136,6 +131,164 @@ describe('admission uploads', () => {
     await admit('A');
     await vi.advanceTimersByTimeAsync(10_000);
     expect(sent).toEqual([]);
+  });
+});
+
+const bytes = (text: string) => new TextEncoder().encode(text);
+const answer = (status: number, contentType: string, body = '', extra: Partial<HttpResponse> = {}) => (): HttpResponse => ({
+  status,
+  headers: { 'content-type': contentType },
+  body: bytes(body),
+  ...extra,
+});
+const JSON_TYPE = 'application/json';
+
+/**
+ * Every kind of answer an upload or a check can get, and what becomes of the pending record:
+ * done (accepted or valid), refused for good (recorded, with a notice), or left for a retry.
+ */
+const ANSWERS: ReadonlyArray<
+  readonly [name: string, respond: () => HttpResponse | Promise<HttpResponse>, upload: Outcome, check: Outcome]
+> = [
+  ['200', answer(200, JSON_TYPE, '{}'), 'done', 'done'],
+  ['201', answer(201, JSON_TYPE, '{}'), 'done', 'retry'],
+  ['204', answer(204, JSON_TYPE), 'done', 'retry'],
+  ['404', answer(404, JSON_TYPE, '{"message":"Unknown ticket"}'), 'refused', 'refused'],
+  ['408', answer(408, JSON_TYPE), 'retry', 'retry'],
+  ['409', answer(409, JSON_TYPE, '{"message":"already used"}'), 'refused', 'retry'],
+  ['429', answer(429, JSON_TYPE), 'retry', 'retry'],
+  ['500', answer(500, JSON_TYPE), 'retry', 'retry'],
+  ['503', answer(503, 'text/plain', 'Service Unavailable'), 'retry', 'retry'],
+  ['a time-out', never, 'retry', 'retry'],
+  ['200 with a body that cannot be decoded', answer(200, 'application/json; charset=utf-8', '', { body: new Uint8Array([0xff, 0xfe]) }), 'done', 'done'],
+  ['200 with an HTML page', answer(200, 'text/html; charset=utf-8', '<html>Welcome to the venue Wi-Fi</html>'), 'retry', 'retry'],
+  ['404 with an HTML page', answer(404, 'text/html', '<html>Not here</html>'), 'retry', 'retry'],
+  ['200 reached through a redirect', answer(200, JSON_TYPE, '{}', { redirected: true }), 'retry', 'retry'],
+];
+type Outcome = 'done' | 'refused' | 'retry';
+
+/** The longest one request can take in these runs: the upload's own time-out and its pause. */
+const LONGEST_RUN_MS = 20_500;
+
+describe('answers to uploads and checks', () => {
+  let uploads: TicketSyncService;
+  let checks: PendingChecksService;
+  let refusals: ServerRefusal[];
+  beforeEach(() => {
+    uploads = new TicketSyncService(deps());
+    checks = new PendingChecksService(deps());
+    refusals = [];
+    uploads.refusalStream.listen((refusal) => refusals.push(refusal));
+    checks.refusalStream.listen((refusal) => refusals.push(refusal));
+  });
+  afterEach(() => {
+    uploads.stopBackgroundSync();
+    checks.stopService();
+  });
+
+  it.each(ANSWERS)('an upload answered %s', async (_name, respond, outcome) => {
+    await admit('A');
+    answerFor.A = respond;
+    uploads.startBackgroundSync(DEVICE);
+    await vi.advanceTimersByTimeAsync(2000 + LONGEST_RUN_MS + 2000);
+    expect(sent.length > 1).toBe(outcome === 'retry');
+    expect(await pendingUploads()).toEqual(outcome === 'retry' ? ['A'] : []);
+    const row = await database.db.getTicketBySignature(DEVICE, 'A');
+    expect(row?.usedAt).not.toBeNull(); // the local admission stands whatever the server says
+    const recorded = await database.db.getServerRefusals(DEVICE);
+    if (outcome === 'refused') {
+      expect(recorded).toMatchObject([{ signature: 'A', kind: 'admission', status: Number(_name) }]);
+      expect(recorded[0].refused_at).toEqual(expect.any(String));
+      const reason = _name === '409' ? 'already used at another gate' : 'unknown to the server';
+      expect(refusals).toEqual([
+        { deviceId: DEVICE, signature: 'A', kind: 'admission', status: Number(_name), message: `A was refused by the server: ${reason}` },
+      ]);
+    } else {
+      expect(recorded).toEqual([]);
+      expect(refusals).toEqual([]);
+    }
+  });
+
+  it.each(ANSWERS)('a check of a locally valid ticket answered %s', async (_name, respond, _upload, outcome) => {
+    await database.db.saveCheckedValidTicket(DEVICE, 'A');
+    await database.db.addToPendingChecks(DEVICE, 'A');
+    answerFor.A = respond;
+    checks.startService(DEVICE);
+    await vi.advanceTimersByTimeAsync(LONGEST_RUN_MS + 2000);
+    expect(sent.length > 1).toBe(outcome === 'retry');
+    expect(await pendingChecks()).toEqual(outcome === 'retry' ? ['A'] : []);
+    expect((await database.db.getTicketBySignature(DEVICE, 'A'))?.checked_valid).toBe(1);
+    const recorded = await database.db.getServerRefusals(DEVICE);
+    if (outcome === 'refused') {
+      expect(recorded).toMatchObject([{ signature: 'A', kind: 'check', status: 404 }]);
+      expect(refusals).toEqual([
+        { deviceId: DEVICE, signature: 'A', kind: 'check', status: 404, message: 'A is not valid on the server' },
+      ]);
+    } else {
+      expect(recorded).toEqual([]);
+      expect(refusals).toEqual([]);
+    }
+  });
+
+  it('resolves a 404 for a ticket that was not valid here without a refusal', async () => {
+    await database.db.saveCheckedInvalidTicket(DEVICE, 'A', 'Ticket not found');
+    await database.db.addToPendingChecks(DEVICE, 'A');
+    statusFor.A = 404;
+    checks.startService(DEVICE);
+    await vi.advanceTimersByTimeAsync(500);
+    expect(await pendingChecks()).toEqual([]);
+    expect(await database.db.getServerRefusals(DEVICE)).toEqual([]);
+    expect(refusals).toEqual([]);
+  });
+});
+
+describe('pending work of every remembered device', () => {
+  it('is uploaded and checked under each device own ID, whichever device is current', async () => {
+    await database.db.saveLoggedInDevice(DEVICE);
+    await database.db.saveLoggedInDevice('GATE-02');
+    await admit('A');
+    await database.db.insertOrUpdateTickets('GATE-02', [serverTicket('B')], () => {}, () => false);
+    await database.db.validateAndUpdateTicket('GATE-02', 'B', new Date().toISOString());
+    await database.db.saveCheckedValidTicket(DEVICE, 'C');
+    await database.db.addToPendingChecks(DEVICE, 'C');
+    const uploads = new TicketSyncService(deps());
+    const checks = new PendingChecksService(deps());
+    // Switched to GATE-02: GATE-01's admission and check must still go out, as GATE-01's.
+    uploads.startBackgroundSync('GATE-02');
+    checks.startService('GATE-02');
+    await vi.advanceTimersByTimeAsync(3000);
+    uploads.stopBackgroundSync();
+    checks.stopService();
+    const posted = sent.filter((s) => s.request.method === 'POST').map((s) => JSON.parse(s.request.body!) as unknown);
+    expect(posted).toEqual([
+      { ticketSignature: 'B', deviceId: 'GATE-02' },
+      { ticketSignature: 'A', deviceId: DEVICE },
+    ]);
+    const checked = sent.filter((s) => s.request.method === 'GET');
+    expect(checked.map((s) => [s.signature, s.request.headers?.['x-device-id']])).toEqual([['C', DEVICE]]);
+    expect(await pendingUploads()).toEqual([]);
+    expect(await pendingChecks()).toEqual([]);
+  });
+});
+
+describe('the operator pause', () => {
+  it('starts no upload and no check until resumed; the upload goes out at the resume', async () => {
+    await admit('A');
+    await database.db.saveCheckedValidTicket(DEVICE, 'B');
+    await database.db.addToPendingChecks(DEVICE, 'B');
+    const uploads = new TicketSyncService(deps());
+    const checks = new PendingChecksService(deps());
+    uploads.setPaused(true);
+    checks.setPaused(true);
+    uploads.startBackgroundSync(DEVICE);
+    checks.startService(DEVICE);
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(sent).toEqual([]);
+    uploads.setPaused(false);
+    await vi.advanceTimersByTimeAsync(100);
+    expect(sent.map((s) => s.signature)).toEqual(['A']);
+    uploads.stopBackgroundSync();
+    checks.stopService();
   });
 });
 

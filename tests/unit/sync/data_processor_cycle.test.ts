@@ -1,9 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AdaptiveSyncManager } from '../../../src/services/adaptive_sync_manager';
-import { DataProcessor, DOWNLOAD_TIMEOUT_MS } from '../../../src/services/data_processor';
+import { DataProcessor, DOWNLOAD_TIMEOUT_MS, MAX_DOWNLOAD_HOLD_BACK_WHILE_SCANNING_MS } from '../../../src/services/data_processor';
 import { OperationPriority, PriorityQueueManager } from '../../../src/services/priority_queue_manager';
 import { TicketSyncService } from '../../../src/services/ticket_sync_service';
-import { tempDatabase } from '../support/temp_database';
+import { serverTicket, tempDatabase } from '../support/temp_database';
 import { flush, jsonResponse, never, record, ScriptedHttpClient, traceLines, until, useAppFakeTimers } from './sync_support';
 
 let database: ReturnType<typeof tempDatabase>;
@@ -221,6 +221,30 @@ describe('stopping and scanning', () => {
     expect(http.requests).toHaveLength(1);
     expect(console_.lines).toContain('⏰ Sync delayed due to scanning activity');
     expect(values()).toEqual([1, 0, 2, 1, 0, 2]);
+  });
+
+  it('while scans keep coming, still starts a full download at least every 10 s', async () => {
+    await start();
+    processor.setScanningActive(true);
+    await vi.advanceTimersByTimeAsync(40_000);
+    const gaps = requestTimes.slice(1).map((at, i) => at - requestTimes[i]);
+    expect(gaps.length).toBeGreaterThanOrEqual(3);
+    for (const gap of gaps) expect(gap).toBeLessThanOrEqual(MAX_DOWNLOAD_HOLD_BACK_WHILE_SCANNING_MS);
+    expect(console_.lines).toContain('⏰ Sync delayed due to scanning activity');
+  });
+
+  it('never holds back a download of changes while scanning, neither in the cycle nor in the queue', async () => {
+    await database.db.insertOrUpdateTickets('GATE-01', [serverTicket('TIC-1')], () => {}, () => false);
+    await database.db.saveLastSyncTime('GATE-01', '2025-03-15T09:00:00.000Z');
+    await start();
+    processor.setScanningActive(true);
+    const before = http.requests.length;
+    await vi.advanceTimersByTimeAsync(6000);
+    const during = http.requests.slice(before);
+    // Every countdown end of the auto cycle (about every 2.6 s) downloads.
+    expect(during).toHaveLength(2);
+    for (const request of during) expect(request.headers?.['x-last-synced']).toEqual(expect.any(String));
+    expect(console_.lines).not.toContain('⏰ Sync delayed due to scanning activity');
   });
 
   it('queues periodic downloads as high after three failures', async () => {

@@ -1,5 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { OperationPriority, PriorityQueueManager, QueuedOperation } from '../../../src/services/priority_queue_manager';
+import {
+  MAX_HOLD_BACK_WHILE_SCANNING_MS,
+  OperationPriority,
+  PriorityQueueManager,
+  QueuedOperation,
+} from '../../../src/services/priority_queue_manager';
 import { flush, useAppFakeTimers } from './sync_support';
 
 let queue: PriorityQueueManager;
@@ -86,6 +91,16 @@ describe('scanning hold-back', () => {
     await vi.advanceTimersByTimeAsync(100);
     expect(ran).toEqual(['high', 'normal']);
     expect(normal).toEqual({ settled: true, error: undefined });
+  });
+
+  it('delays held-back work while scanning goes on, but runs it once it has waited 10 s', async () => {
+    queue.setScanningActive(true);
+    const low = add('low', OperationPriority.low);
+    await vi.advanceTimersByTimeAsync(MAX_HOLD_BACK_WHILE_SCANNING_MS - 100);
+    expect(ran).toEqual([]);
+    await vi.advanceTimersByTimeAsync(200);
+    expect(ran).toEqual(['low']);
+    expect(low).toEqual({ settled: true, error: undefined });
   });
 
   it('moves waiting normal and low work behind urgent work, keeping its own order', () => {

@@ -1,4 +1,5 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { FetchHttpClient } from '../../../src/platform/http/fetch_http_client';
 import { charsetOf, responseText } from '../../../src/platform/http/http_client';
 import { AdaptiveSyncManager } from '../../../src/services/adaptive_sync_manager';
 import { DataProcessor } from '../../../src/services/data_processor';
@@ -76,10 +77,10 @@ describe('device lookup', () => {
     expect(await database.db.getLoggedInDevices()).toEqual([]);
   });
 
-  it('stops at a member of the wrong type, keeping the settings written before it', async () => {
+  it('refuses an answer with a member of the wrong type and stores none of it', async () => {
     server.api.misbehave('deviceLookup', { body: '{"data":{"id":"G-9","name":"Gate","venue":7}}' });
     expect((await lookupDevice(DEVICE, { databaseHelper: database.db, ...api() })).accepted).toBe(false);
-    expect([await setting('device_id'), await setting('device_name'), await setting('device_venue')]).toEqual(['G-9', 'Gate', undefined]);
+    expect([await setting('device_id'), await setting('device_name'), await setting('device_venue')]).toEqual([undefined, undefined, undefined]);
     expect(await database.db.getLoggedInDevices()).toEqual([]);
   });
 
@@ -279,19 +280,29 @@ describe('admission upload', () => {
   const service = () => new TicketSyncService({ databaseHelper: database.db, ...api() });
 
   it('posts exactly the signature and the device ID, and is accepted with 200', async () => {
-    expect(await service()._validateTicketOnline(demoSignature(20), DEVICE)).toBe(true);
+    expect(await service()._validateTicketOnline(demoSignature(20), DEVICE)).toEqual({ verdict: 'accepted', status: 200 });
     const sent = server.api.requestsFor('upload').at(-1)!;
     expect(sent.body).toBe(`{"ticketSignature":"${demoSignature(20)}","deviceId":"${DEVICE}"}`);
     expect(sent.headers['content-type']).toBe('application/json');
   });
 
   it.each([
-    ['a 409 for a ticket used at another gate', () => server.api.markUsed(demoSignature(21), 'GATE-02')],
-    ['a 500', () => server.api.misbehave('upload', { status: 500 })],
-    ['a network failure', () => (defaultHost = DEAD_HOST)],
-  ])('is not accepted on %s', async (_name, arrange) => {
+    ['a 409 for a ticket used at another gate', () => server.api.markUsed(demoSignature(21), 'GATE-02'), { verdict: 'refused', status: 409 }],
+    ['a 500', () => server.api.misbehave('upload', { status: 500 }), { verdict: 'retry', status: 500 }],
+    ['a network failure', () => (defaultHost = DEAD_HOST), { verdict: 'retry' }],
+    [
+      'a 200 HTML page of a portal',
+      () => server.api.misbehave('upload', { status: 200, body: '<html>Log in</html>', contentType: 'text/html' }),
+      { verdict: 'retry', status: 200 },
+    ],
+    [
+      'a 200 whose body cannot be decoded',
+      () => server.api.misbehave('upload', { status: 200, body: 'Café', contentType: 'application/json; charset=us-ascii' }),
+      { verdict: 'accepted', status: 200 },
+    ],
+  ])('on %s gives its verdict', async (_name, arrange, verdict) => {
     arrange();
-    expect(await service()._validateTicketOnline(demoSignature(21), DEVICE)).toBe(false);
+    expect(await service()._validateTicketOnline(demoSignature(21), DEVICE)).toEqual(verdict);
   });
 });
 
@@ -321,10 +332,17 @@ describe('online ticket check', () => {
     });
   });
 
-  it('sends a signature with a slash as one encoded path segment', async () => {
-    await service(DEVICE)._checkTicketOnline('TIC/1#2', '2024-03-15T10:30:00.000Z');
-    expect(server.api.requestsFor('check').at(-1)?.rawPath).toBe('/api/scanItems/TIC%2F1%232');
-    expect(server.api.checks.at(-1)?.signature).toBe('TIC/1#2');
+  it.each([
+    ['TIC/1#2', '/api/scanItems/TIC%2F1%232'],
+    ['.', '/api/scanItems/%2E'],
+    ['..', '/api/scanItems/%2E%2E'],
+    ['...', '/api/scanItems/%2E%2E%2E'],
+    ['a..b', '/api/scanItems/a..b'],
+    ["TIC-(1)!'*~", '/api/scanItems/TIC-%281%29%21%27%2A~'],
+  ])('sends the signature %j as exactly one path segment, which the server reads back', async (signature, path) => {
+    await service(DEVICE)._checkTicketOnline(signature, '2024-03-15T10:30:00.000Z');
+    expect(server.api.requestsFor('check').at(-1)?.rawPath).toBe(path);
+    expect(server.api.checks.at(-1)?.signature).toBe(signature);
   });
 
   it.each([
@@ -342,8 +360,11 @@ describe('body decoding', () => {
     ['application/json; charset=utf-8', bytes(0xc3, 0xa9), 'é'],
     ['application/json; charset="UTF-8"', bytes(0xc3, 0xa9), 'é'],
     ['text/plain; charset=ISO-8859-1', bytes(0xe9, 0x80), 'é\u0080'],
-    ['application/json', bytes(0xc3, 0xa9), 'Ã©'],
-    [undefined, bytes(0xe9), 'é'],
+    // JSON is UTF-8 unless a charset says otherwise: "Café VIP" stays "Café VIP".
+    ['application/json', bytes(0x43, 0x61, 0x66, 0xc3, 0xa9), 'Café'],
+    ['application/problem+json', bytes(0xc3, 0x98), 'Ø'],
+    [undefined, bytes(0xc3, 0xa9), 'é'],
+    ['text/plain', bytes(0xe9), 'é'],
     ['text/plain; charset=us-ascii', bytes(0x41), 'A'],
   ])('decodes %s', (contentType, body, text) => {
     expect(responseText({ status: 200, headers: contentType ? { 'content-type': contentType } : {}, body })).toBe(text);
@@ -352,11 +373,30 @@ describe('body decoding', () => {
   it.each([
     ['a byte above 127 in US-ASCII', 'text/plain; charset=us-ascii', bytes(0xe9)],
     ['a charset it does not know', 'text/plain; charset=shift_jis', bytes(0x41)],
+    ['bytes that are not UTF-8 in JSON', 'application/json', bytes(0xe9)],
   ])('fails on %s', (_name, contentType, body) => {
     expect(() => responseText({ status: 200, headers: { 'content-type': contentType }, body })).toThrow();
   });
 
   it('finds the charset among other parameters', () => {
     expect(charsetOf('text/html; q=1; Charset=ISO-8859-1')).toBe('iso-8859-1');
+  });
+});
+
+describe('the browser HTTP client', () => {
+  afterEach(() => vi.unstubAllGlobals());
+
+  it('reports a redirect, and sends no request whose path the URL parser would change', async () => {
+    const fetched: string[] = [];
+    vi.stubGlobal('fetch', async (url: string) => {
+      fetched.push(url);
+      const response = new Response('{}', { status: 200, headers: { 'Content-Type': 'application/json' } });
+      Object.defineProperty(response, 'redirected', { value: true });
+      return response;
+    });
+    const client = new FetchHttpClient();
+    await expect(client.send({ method: 'GET', url: 'https://h/api/scanItems/TIC-1' })).resolves.toMatchObject({ redirected: true });
+    await expect(client.send({ method: 'GET', url: 'https://h/api/scanItems/%2E%2E' })).rejects.toThrow('request not sent');
+    expect(fetched).toEqual(['https://h/api/scanItems/TIC-1']);
   });
 });

@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { localTimestamp } from '../../../src/core/timestamps';
 import { openNodeSqlite } from '../../../src/platform/sqlite/node_sqlite';
-import type { SqlExecutor, SqliteConnection, SqliteConnectionFactory } from '../../../src/platform/sqlite/sqlite_connection';
+import type { Row, SqlExecutor, SqliteConnection, SqliteConnectionFactory } from '../../../src/platform/sqlite/sqlite_connection';
 import { DatabaseHelper, type ServerTicket } from '../../../src/services/database_helper';
 import { serverTicket } from '../support/temp_database';
 
@@ -48,6 +48,7 @@ function spyingFactory(log: ConnectionLog): SqliteConnectionFactory {
         return connection.executeAll(statements);
       },
       batch: (statements) => connection.batch(statements),
+      batchAtOnce: (statements) => connection.batchAtOnce(statements),
       close: () => connection.close(),
       transaction: (work) =>
         connection.transaction(async (tx) => {
@@ -273,14 +274,14 @@ describe('merge with the local rows', () => {
     expect(second.map((r) => ({ ...r, syncedAt: null }))).toEqual(first.map((r) => ({ ...r, syncedAt: null })));
   });
 
-  it('never undoes an admission that lands while a chunk is between its lookup and its commit', async () => {
+  it('an admission started while a chunk that marks the ticket used is open finds it used and keeps the server time', async () => {
     await runImport([serverTicket(SIG)]);
-    let admission: Promise<unknown> | undefined;
+    let admission: Promise<Row | undefined> | undefined;
     log.afterLookup = () => (admission = db.validateAndUpdateTicket(DEVICE, SIG, LOCAL_USED));
-    // The server learnt of another gate's admission: this chunk would replace an unused row.
+    // The server learnt of another gate's admission: this chunk replaces the unused row.
     await runImport([serverTicket(SIG, { usedAt: SERVER_USED })]);
-    await admission;
     expect(admission).toBeDefined();
-    expect(await row(SIG)).toMatchObject({ online_admit: 1, usedAt: LOCAL_USED });
+    expect((await admission)?.usedAt).toBe(SERVER_USED);
+    expect(await row(SIG)).toMatchObject({ online_admit: 0, usedAt: SERVER_USED });
   });
 });

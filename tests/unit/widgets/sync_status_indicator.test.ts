@@ -359,7 +359,7 @@ describe('SyncStatusIndicatorState', () => {
       expect(onPause).toHaveBeenCalledTimes(1);
     });
 
-    it('paused, idle and with an empty queue the chip offers no control', () => {
+    it('paused, idle and with an empty queue the chip still offers the resume control', () => {
       mount();
       queue.totalOperations = 1;
       poll();
@@ -367,7 +367,7 @@ describe('SyncStatusIndicatorState', () => {
       queue.totalOperations = 0;
       poll();
       expect(chip.displayText).toBe('Sync Paused');
-      expect(chip.showsPauseControl).toBe(false);
+      expect(chip.showsPauseControl).toBe(true);
     });
 
     it('stays paused when downloads start or stop by other means', async () => {

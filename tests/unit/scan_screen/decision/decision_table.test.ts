@@ -288,10 +288,12 @@ describe('scan decision over time', () => {
   it('pauses background work for the scan and resumes it 2 s after the verdict', async () => {
     const { screen, deps } = fixture;
     screen._deviceId = 'DEV9';
-    const dataProcessor = { stopPeriodicSync: vi.fn(), startPeriodicSync: vi.fn(async () => {}) };
+    const dataProcessor = { stopPeriodicSync: vi.fn(), startPeriodicSync: vi.fn(async () => {}), setScanningActive: vi.fn() };
     deps.backgroundManager.initialize(dataProcessor, undefined, undefined);
     await screen.decision._performTicketValidation('TIC-1');
-    expect(dataProcessor.stopPeriodicSync).toHaveBeenCalledTimes(1);
+    // Downloads are held back by the processor itself while scanning, not stopped.
+    expect(dataProcessor.setScanningActive).toHaveBeenCalledWith(true);
+    expect(dataProcessor.stopPeriodicSync).not.toHaveBeenCalled();
     await vi.advanceTimersByTimeAsync(1999);
     expect(dataProcessor.startPeriodicSync).not.toHaveBeenCalled();
     await vi.advanceTimersByTimeAsync(1);

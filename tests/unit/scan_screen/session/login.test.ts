@@ -4,10 +4,13 @@ import {
   EMPTY_DEVICE_ID_ERROR,
   LOGIN_DIALOG_ROUTE,
   LOGIN_FAILED_ERROR,
+  LOGIN_SETTLE_MS,
+  sharedTableError,
   type LoginDialogState,
 } from '../../../../src/screens/scan_ticket_screen/device_session';
+import { DEVICE_LOOKUP_TIMEOUT_MS } from '../../../../src/services/device_lookup';
 import { settle, useFakeTime } from '../../support/fake_time';
-import { jsonResponse, traceLines } from '../../sync/sync_support';
+import { jsonResponse, never, traceLines } from '../../sync/sync_support';
 import { screenFixture } from '../support/screen_fixture';
 import { DEVICE_DATA, drive, isLookup, serverAnswering, startScreen } from './session_support';
 
@@ -167,20 +170,11 @@ describe('login dialog', () => {
     expect(lookups()).toHaveLength(1);
   });
 
-  it('"Cancel" closes the dialog once and is ignored while busy or while the closing guard is set', async () => {
+  it('"Cancel" closes the dialog once and is ignored while the closing guard is set', async () => {
     const { screen } = fixture;
-    let answer!: (response: HttpResponse) => void;
-    fixture.http.respond = serverAnswering(() => new Promise<HttpResponse>((resolve) => (answer = resolve)));
-    const busy = openDialog('GATE-01');
-    const pressing = screen.session._submitLogin(busy);
-    screen.session._cancelLogin(busy);
-    expect(isShowing(busy)).toBe(true);
-    await settle();
-    answer(jsonResponse(404, {}));
-    await drive(pressing);
-
-    screen.session._cancelLogin(busy);
-    expect(isShowing(busy)).toBe(false);
+    const first = openDialog('');
+    screen.session._cancelLogin(first);
+    expect(isShowing(first)).toBe(false);
     expect(screen._isClosingDialog).toBe(true);
     const next = openDialog('');
     screen.session._cancelLogin(next);
@@ -191,48 +185,145 @@ describe('login dialog', () => {
   });
 });
 
-describe('server login failures', () => {
+/** Every stored setting and registry row, to compare before and after a login. */
+async function storedState() {
+  const connection = await fixture.db.database;
+  return {
+    settings: await connection.query('SELECT key, value FROM app_settings ORDER BY key'),
+    devices: await fixture.db.getLoggedInDevices(),
+  };
+}
+
+describe('logins that fail leave everything as it was', () => {
   const fails = (status: number, body: unknown) => () => jsonResponse(status, body);
+  const unreachable = 'Cannot reach the ticketing server at api.test. Check the Base URL and the network.';
+
+  beforeEach(async () => {
+    // A handheld that has been used before: another device's settings and registry row.
+    const { db } = fixture;
+    await db.saveLoggedInDevice('GATE-00');
+    for (const [key, value] of [
+      ['device_venue', 'Old Hall'],
+      ['last_active', '2025-01-01T00:00:00.000Z'],
+      ['allowed_ticket_types', '["OLD"]'],
+      ['sync_enabled', 'true'],
+    ]) {
+      await db.setSetting(key, value);
+    }
+  });
 
   it.each([
-    ['status 404', fails(404, { message: 'Unknown device' }), []],
-    ['status 201', fails(201, { data: DEVICE_DATA }), []],
-    ['status 204', fails(204, ''), []],
-    ['a body that is not JSON', fails(200, '<html>Gateway</html>'), []],
-    ['no data object', fails(200, { device: DEVICE_DATA }), []],
-    ['data that is not an object', fails(200, { data: 'GATE-01' }), []],
-    ['a numeric id', fails(200, { data: { ...DEVICE_DATA, id: 42 } }), []],
-    // The settings above the wrong member stay written.
-    ['a numeric venue', fails(200, { data: { ...DEVICE_DATA, venue: 7 } }), ['device_id', 'device_name']],
+    ['status 404', fails(404, { message: 'Unknown device' }), LOGIN_FAILED_ERROR],
+    ['status 201', fails(201, { data: DEVICE_DATA }), LOGIN_FAILED_ERROR],
+    ['status 204', fails(204, ''), LOGIN_FAILED_ERROR],
+    ['a body that is not JSON', fails(200, '<html>Gateway</html>'), LOGIN_FAILED_ERROR],
+    ['no data object', fails(200, { device: DEVICE_DATA }), LOGIN_FAILED_ERROR],
+    ['data that is not an object', fails(200, { data: 'GATE-01' }), LOGIN_FAILED_ERROR],
+    ['a numeric id', fails(200, { data: { ...DEVICE_DATA, id: 42 } }), LOGIN_FAILED_ERROR],
+    ['an empty id', fails(200, { data: { ...DEVICE_DATA, id: '' } }), LOGIN_FAILED_ERROR],
+    ['a blank id', fails(200, { data: { ...DEVICE_DATA, id: '  ' } }), LOGIN_FAILED_ERROR],
+    // A wrong member after the ID once left the ID and the name stored: a half login.
+    ['a numeric venue', fails(200, { data: { ...DEVICE_DATA, venue: 7 } }), LOGIN_FAILED_ERROR],
+    ['a last member of the wrong kind', fails(200, { data: { ...DEVICE_DATA, lastActive: false } }), LOGIN_FAILED_ERROR],
     [
-      'a network failure',
+      'a request that fails at the network level',
       () => {
-        throw new Error('ECONNREFUSED');
+        throw new TypeError('Failed to fetch');
       },
-      [],
+      unreachable,
     ],
-  ])('%s: "Login failed", still logged out, no registry row', async (_name, lookup, written) => {
-    const { screen, db } = fixture;
-    const writes = recordSettingWrites();
+  ])('%s: its error line, still logged out, nothing stored', async (_name, lookup, error) => {
+    const { screen } = fixture;
+    const before = await storedState();
     fixture.http.respond = serverAnswering(lookup);
     const dialog = openDialog('GATE-01');
     const linesBefore = trace.lines.length;
     await drive(screen.session._submitLogin(dialog));
 
-    expect(dialog.error).toBe(LOGIN_FAILED_ERROR);
+    expect(dialog.error).toBe(error);
     expect(dialog.busy).toBe(false);
+    expect(isShowing(dialog)).toBe(true);
     expect(screen._deviceId).toBeUndefined();
-    expect(writes).toEqual(written);
-    expect(await db.getLoggedInDevices()).toEqual([]);
+    expect(await storedState()).toEqual(before);
     expect(fixture.processors.map((p) => p.deviceId)).toEqual(['default']);
     expect(fixture.deps.pendingChecksService.getStatus().isRunning).toBe(false);
     // The failure itself writes no console line.
     expect(trace.lines.slice(linesBefore).filter((line) => /fail|error/i.test(line))).toEqual([]);
   });
 
+  it('a server that never answers fails the login after 15 s, Cancel stays enabled meanwhile', async () => {
+    const { screen } = fixture;
+    const before = await storedState();
+    fixture.http.respond = serverAnswering(() => never());
+    const dialog = openDialog('GATE-01');
+    const pressing = screen.session._submitLogin(dialog);
+    await vi.advanceTimersByTimeAsync(DEVICE_LOOKUP_TIMEOUT_MS - 1);
+    expect(dialog.busy).toBe(true);
+    expect(dialog.cancellation?.signal.aborted).toBe(false);
+    await vi.advanceTimersByTimeAsync(1);
+    await drive(pressing);
+    expect([dialog.busy, dialog.error, isShowing(dialog)]).toEqual([false, LOGIN_FAILED_ERROR, true]);
+    expect(lookups()[0].signal?.aborted).toBe(true);
+    expect(await storedState()).toEqual(before);
+  });
+
+  it('"Cancel" while busy closes the dialog, ends the request, and the answer is never applied', async () => {
+    const { screen } = fixture;
+    const before = await storedState();
+    let answer!: (response: HttpResponse) => void;
+    fixture.http.respond = serverAnswering(() => new Promise<HttpResponse>((resolve) => (answer = resolve)));
+    const dialog = openDialog('GATE-01');
+    const pressing = screen.session._submitLogin(dialog);
+    await settle();
+    screen.session._cancelLogin(dialog);
+    expect(isShowing(dialog)).toBe(false);
+    expect(lookups()[0].signal?.aborted).toBe(true);
+    answer(jsonResponse(200, { data: DEVICE_DATA }));
+    await drive(pressing);
+    await vi.advanceTimersByTimeAsync(LOGIN_SETTLE_MS + 1000);
+
+    expect(screen._deviceId).toBeUndefined();
+    expect(await storedState()).toEqual(before);
+    expect(fixture.processors.map((p) => p.deviceId)).toEqual(['default']);
+    expect(screen.navigator.canPop()).toBe(false);
+  });
+
   it('a store failure after the answer is a failed login too', async () => {
     vi.spyOn(fixture.db, 'saveLoggedInDevice').mockRejectedValue(new Error('disk I/O error'));
-    expect(await fixture.screen.session._loginDeviceWithoutSync('GATE-01')).toBe(false);
+    expect(await fixture.screen.session._loginDeviceWithoutSync('GATE-01')).toEqual({ loggedIn: false, error: LOGIN_FAILED_ERROR });
     expect(fixture.screen._deviceId).toBeUndefined();
+  });
+});
+
+describe('no two device IDs share a ticket table', () => {
+  it.each([
+    ['вход-А', 'вход-Б'],
+    ['GATE-01', 'GATE 01'],
+    ['A-1', 'A_1'],
+  ])('with %s remembered, a login as %s is refused, naming both', async (remembered, typed) => {
+    const { screen, db } = fixture;
+    await db.saveLoggedInDevice(remembered);
+    const before = await storedState();
+    fixture.http.respond = serverAnswering(() => jsonResponse(200, { data: { ...DEVICE_DATA, id: typed } }));
+    const dialog = openDialog(typed);
+    await drive(screen.session._submitLogin(dialog));
+    expect(dialog.error).toBe(sharedTableError(typed, remembered));
+    expect(dialog.error).toContain(`"${remembered}"`);
+    expect(screen._deviceId).toBeUndefined();
+    expect(await storedState()).toEqual(before);
+  });
+
+  it('checks the ID the server answers, and lets a device log in again as itself', async () => {
+    const { screen, db } = fixture;
+    await db.saveLoggedInDevice('GATE 01');
+    const dialog = openDialog('gate-one');
+    await drive(screen.session._submitLogin(dialog));
+    expect(dialog.error).toBe(sharedTableError('GATE-01', 'GATE 01'));
+
+    await db.saveLoggedInDevice('GATE-01');
+    await db.deleteLoggedInDevice('GATE 01');
+    await drive(screen.session._submitLogin(dialog));
+    expect(screen._deviceId).toBe('GATE-01');
+    expect(db._sanitizeTableName('GATE-01')).toBe('tickets_GATE_01');
   });
 });

@@ -121,15 +121,16 @@ describe('logout', () => {
     expect(spies[3][1].mock.calls.map(([key]) => key)).toEqual([...LOGOUT_REMOVED_SETTINGS]);
     expect(spies[6][1].mock.calls).toEqual([[undefined, deps.pendingChecksService, deps.ticketSyncService]]);
     expect(trace.lines).toContain('🛑 Cancelling all data processor operations for logout');
-    expect(trace.lines.at(-1)).toBe('🚪 Logout complete - All syncing operations stopped');
+    expect(trace.lines).toContain('🚪 Logout complete - All syncing operations stopped');
 
-    // Logged out: no processor, no checks, no uploads, no overlay.
+    // Logged out: no processor, no overlay. Uploads and checks go on for what the remembered
+    // devices still owe the server, under the device key "default".
     expect(screen.navigator.canPop()).toBe(false);
     expect(screen._deviceId).toBeUndefined();
     expect(screen.wiring._dataProcessor).toBeUndefined();
     expect(screen.wiring._pendingChecksService).toBeUndefined();
-    expect(deps.pendingChecksService.getStatus().isRunning).toBe(false);
-    expect(deps.ticketSyncService.isRunning).toBe(false);
+    expect(deps.pendingChecksService.getStatus()).toMatchObject({ isRunning: true, deviceId: 'default' });
+    expect(deps.ticketSyncService.isRunning).toBe(true);
 
     // Kept: the other settings, the registry row, the tickets and the pending admission.
     for (const key of LOGOUT_REMOVED_SETTINGS) expect(await db.getSetting(key)).toBeUndefined();
@@ -139,11 +140,17 @@ describe('logout', () => {
     expect((await db.getPendingTickets('GATE-01')).map((row) => row.signature)).toEqual(['TIC-1']);
 
     // A scan after the logout pauses nothing disposed.
+    const requestsBefore = fixture.http.requests.length;
     const manager = screen._backgroundManager;
     await manager.enterScanningMode();
     await manager.exitScanningMode();
     await vi.advanceTimersByTimeAsync(5000);
     expect(processor.isPeriodicSyncActive).toBe(false);
+    // The admission made as GATE-01 is not stranded: it goes out as GATE-01's.
+    const posted = fixture.http.requests
+      .slice(requestsBefore)
+      .filter((r) => r.method === 'POST').map((r) => JSON.parse(r.body!) as unknown);
+    expect(posted).toContainEqual({ ticketSignature: 'TIC-1', deviceId: 'GATE-01' });
   });
 
   it('closes the overlay even when a step fails', async () => {

@@ -146,4 +146,38 @@ describe('sync mode switches', () => {
     await drive(fixture.screen.syncModes._toggleAutoSyncMode(true));
     expect(started).toHaveBeenCalledTimes(1);
   });
+
+  it.each([
+    ['Manual on, Auto on', ['manual', 'auto'], 'auto'],
+    ['Auto on, Manual on', ['auto', 'manual'], 'manual'],
+    ['Manual on, Auto on, Manual on', ['manual', 'auto', 'manual'], 'manual'],
+    ['Manual on, Manual off', ['manual', 'manualOff'], 'off'],
+  ] as const)('quick flips (%s) are applied in order: the stored modes match the switches', async (_name, flips, end) => {
+    await startIn('off');
+    const toggles = { auto: autoOn, manual: manualOn, manualOff };
+    // Made without waiting, as fast taps on the drawer's switches are.
+    const applying = flips.map((flip) => toggles[flip]());
+    expect(fields()).toEqual(MODE_SETTINGS[end]);
+    await drive(Promise.all(applying));
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(await storedModes()).toEqual(MODE_SETTINGS[end]);
+    expect(fields()).toEqual(MODE_SETTINGS[end]);
+    expect(fixture.screen.wiring._dataProcessor!.isPeriodicSyncActive).toBe(end !== 'off');
+  });
+
+  it('while the operator has paused sync, stores the mode and starts no download until the resume', async () => {
+    await startIn('off');
+    fixture.screen._backgroundManager.pauseSync();
+    const processor = fixture.screen.wiring._dataProcessor!;
+    const before = fixture.http.requests.length;
+    await drive(autoOn());
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(await storedModes()).toEqual(MODE_SETTINGS.auto);
+    expect(await fixture.db.getSyncInterval()).toBe(2);
+    expect(processor.isPeriodicSyncActive).toBe(false);
+    expect(fixture.http.requests.slice(before).filter((r) => r.url.endsWith('/scan-items'))).toEqual([]);
+    await drive(fixture.screen._backgroundManager.resumeSync());
+    await vi.advanceTimersByTimeAsync(200);
+    expect(processor.isPeriodicSyncActive).toBe(true);
+  });
 });

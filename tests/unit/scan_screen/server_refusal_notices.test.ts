@@ -1,0 +1,51 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { HttpRequest } from '../../../src/platform/http/http_client';
+import { useFakeTime } from '../support/fake_time';
+import { serverTicket } from '../support/temp_database';
+import { jsonResponse, traceLines } from '../sync/sync_support';
+import { screenFixture } from './support/screen_fixture';
+
+const DEVICE = 'GATE-01';
+let fixture: ReturnType<typeof screenFixture>;
+let console_: ReturnType<typeof traceLines>;
+
+/** A server that knows the device, sends an empty list, and refuses uploads and checks. */
+function refusingServer(request: HttpRequest) {
+  if (request.url.endsWith('/scan-items')) return jsonResponse(200, { data: [], lastSyncTime: null });
+  if (request.url.endsWith('/api/scans')) return jsonResponse(409, { message: 'already used' });
+  if (request.url.includes('/api/scanItems/')) return jsonResponse(404, { message: 'Unknown ticket' });
+  return jsonResponse(200, { data: {} });
+}
+
+beforeEach(async () => {
+  useFakeTime();
+  console_ = traceLines();
+  fixture = screenFixture();
+  fixture.http.respond = refusingServer;
+  await fixture.db.setSetting('device_id', DEVICE);
+  await fixture.db.saveLoggedInDevice(DEVICE);
+  await fixture.db.insertOrUpdateTickets(DEVICE, [serverTicket('TIC-1'), serverTicket('TIC-2')], () => {}, () => false);
+});
+
+afterEach(async () => {
+  await fixture.cleanup();
+  console_.restore();
+  vi.useRealTimers();
+});
+
+describe('refusals by the server', () => {
+  it.each([
+    ['an admission', 'TIC-1 was refused by the server: already used at another gate'],
+    ['a check that was valid here', 'TIC-2 is not valid on the server'],
+  ])('of %s show an orange notice naming the ticket', async (kind, text) => {
+    if (kind === 'an admission') {
+      await fixture.db.validateAndUpdateTicket(DEVICE, 'TIC-1', new Date().toISOString());
+    } else {
+      await fixture.db.saveCheckedValidTicket(DEVICE, 'TIC-2');
+      await fixture.db.addToPendingChecks(DEVICE, 'TIC-2');
+    }
+    await fixture.screen.initState();
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(fixture.screen.messenger.notice).toMatchObject({ text, color: 'orange' });
+  });
+});
