@@ -70,6 +70,12 @@ export function seededInterleaving(random: SeededRandom, log: OperationLog): (op
         record(statements.map((s, i) => ({ sql: s.sql, params: s.params ?? [], changes: results[i]?.changes ?? 0 })));
         return results;
       },
+      async batchAtOnce(statements: readonly Statement[]): Promise<RunResult[]> {
+        // A closing page's write: never delayed, it must reach the engine within this call.
+        const results = await inner.batchAtOnce(statements);
+        record(statements.map((s, i) => ({ sql: s.sql, params: s.params ?? [], changes: results[i]?.changes ?? 0 })));
+        return results;
+      },
       async transaction<T>(work: (tx: SqlExecutor) => Promise<T>): Promise<T> {
         await delay();
         const statements: LoggedStatement[] = [];
