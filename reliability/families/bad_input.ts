@@ -6,12 +6,15 @@ import type { CaseScope, Family, FamilyRun } from '../harness';
 import { settleGates } from '../ledger';
 import { SEARCH_DEBOUNCE_MS } from '../../src/screens/scan_ticket_screen/manual_verification';
 import { TicketPool } from '../tickets';
-import { until } from '../waiting';
+import { sleep, until } from '../waiting';
 
 const TICKETS = 400;
 const LOGIN_FAILED = 'Login failed. Please check your device ID.';
 const EMPTY_DEVICE_ID = 'Please enter a device ID';
 const NOT_A_HOST = 'Enter a host name such as tickets.example.com, without a path';
+const ONLY_DOTS = /^\.+$/;
+/** The pending-checks service asks the server every 2 s. */
+const CHECK_PASS_MS = 2_000;
 const SETTINGS_SAVED = 'The base URL has been updated. The app needs to restart to apply changes.';
 
 /** Markup that, if it ever ran, leaves a mark the case reads back. */
@@ -69,7 +72,8 @@ async function markupRan(gate: BrowserGate): Promise<boolean> {
 async function unharmed({ server, gate, pool }: Fixture, scope: CaseScope): Promise<void> {
   assert.equal(await markupRan(gate), false, 'markup from the input ran in the page');
   assert.equal((await gate.scan(pool.fresh())).message, VALID_TICKET, 'the app no longer admits a fresh ticket');
-  assert.match(await gate.chipText(), new RegExp(`^(${TICKETS}|\\d+) synced$|Syncing|Inserting`), 'the sync chip is in trouble');
+  const chip = await gate.chipText();
+  assert.match(chip, /^\d+ synced$|^Syncing|^Inserting/, `the sync chip is in trouble: "${chip}"`);
   await settleGates(scope.ledger, server.api, [gate]);
 }
 
@@ -114,9 +118,15 @@ async function deviceId({ server, gate }: Fixture, text: string, scope: CaseScop
   const dialog = gate.page.getByTestId('login-dialog');
   await dialog.locator('input').fill(text);
   await dialog.getByRole('button', { name: 'Login' }).click();
-  await dialog.getByText(text.trim() === '' ? EMPTY_DEVICE_ID : LOGIN_FAILED).waitFor({ timeout: 20_000 });
+  if (text.trim() === '') await dialog.getByText(EMPTY_DEVICE_ID).waitFor();
+  else await dialog.locator('.error-text').filter({ hasText: /\S/ }).waitFor({ timeout: 20_000 });
+  scope.log('dialog says:', (await dialog.locator('.error-text').textContent()) ?? '');
   const sent = server.api.requestsFor('deviceLookup').slice(lookups);
-  if (text.trim() !== '') {
+  if (ONLY_DOTS.test(text)) {
+    // A browser merges such a segment into its parent, so the app must send nothing at all.
+    assert.equal(sent.length, 0, 'a dot-only device ID reached the server as some other request');
+  } else if (text.trim() !== '') {
+    await dialog.getByText(LOGIN_FAILED).waitFor();
     // The ID travels as exactly one path segment and arrives as it was typed.
     assert.equal(sent.length, 1, `${sent.length} lookups for one login`);
     const segments = sent[0].rawPath.split('/');
@@ -212,8 +222,15 @@ async function ticketFields({ server, gate }: Fixture, name: string, text: strin
     assert.equal(verdict.message, VALID_TICKET, 'a ticket with this signature cannot be admitted');
     await gate.toggleMode();
     try {
+      const checks = server.api.requestsFor('check').length;
       await gate.scan(signature);
-      await until(() => server.api.checks.some((c) => c.signature === signature), 20_000, 'the online check reaching the server under its own signature');
+      if (ONLY_DOTS.test(signature)) {
+        // No browser can send it as one segment; it must not go to another resource instead.
+        await sleep(CHECK_PASS_MS * 2);
+        assert.equal(server.api.requestsFor('check').length, checks, 'a dot-only signature was checked as some other request');
+      } else {
+        await until(() => server.api.checks.some((c) => c.signature === signature), 20_000, 'the online check reaching the server under its own signature');
+      }
     } finally {
       await gate.toggleMode();
     }
