@@ -63,7 +63,11 @@ function wrongTypes(answer: unknown): unknown {
   const data = object.data;
   if (Array.isArray(data)) return { ...object, data: { count: data.length }, lastSyncTime: 0 };
   if (data !== null && typeof data === 'object') {
-    const typed = Object.fromEntries(Object.entries(data).map(([key, value]) => [key, typeof value === 'string' ? 7 : value]));
+    // The first two members stay good, so a client that stores member by member has begun
+    // writing before it meets the bad one.
+    const typed = Object.fromEntries(
+      Object.entries(data).map(([key, value], index) => [key, index >= 2 && typeof value === 'string' ? 7 : value]),
+    );
     return { ...object, data: typed };
   }
   return { ...object, message: 0, data: 0 };
