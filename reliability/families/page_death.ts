@@ -7,10 +7,13 @@ import type { CaseScope, Family, FamilyRun } from '../harness';
 import { settleGates } from '../ledger';
 import { TicketPool } from '../tickets';
 import { sleep, until } from '../waiting';
+import { readStoreFile } from '../../tests/e2e/support/store_file';
 
 const TICKETS = 300;
 const IMPORT_TICKETS = 6_000;
 const BUFFERED_CHECKS = 8;
+/** A page of the app's origin that does not run the app, to read its stored file from. */
+const STATIC_PAGE = '/manifest.webmanifest';
 
 type Death = 'close page' | 'SIGKILL browser' | 'SIGKILL renderer';
 const DEATHS: Death[] = ['close page', 'SIGKILL browser', 'SIGKILL renderer'];
@@ -87,7 +90,36 @@ async function withBufferedRecords(server: RunningDemoServer, gate: BrowserGate,
   }
   await until(() => codes.every((code) => server.api.checks.some((c) => c.signature === code && c.status === 200)), 40_000, 'every check reaching the server after the restart');
   scope.log('checks answered after the restart:', codes.length);
+  if (death === 'close page') {
+    // A closing page has its handlers: every buffered check record is in the file. (A killed
+    // browser has none; the buffer then dies with it, and only the checks above must survive.)
+    const recorded = await checkedValidInStore(gate, codes);
+    scope.log('check records in the store file:', recorded.length, 'of', codes.length);
+    assert.deepEqual(recorded, [...codes].sort(), 'check records buffered when the page closed were lost');
+  }
   await stillScansAndSettles(server, gate, pool, scope);
+}
+
+/**
+ * Which of `codes` have their check record in `tickets.db`, read from a page of the origin that
+ * does not run the app while the app's own page is closed; the app is then opened again.
+ */
+async function checkedValidInStore(gate: BrowserGate, codes: readonly string[]): Promise<string[]> {
+  const look = await gate.context.newPage();
+  try {
+    await look.goto(new URL(STATIC_PAGE, gate.options.appUrl).href);
+    await gate.page.close();
+    const db = await readStoreFile(look);
+    try {
+      const rows = db.prepare('SELECT signature FROM tickets_GATE_01 WHERE checked_valid = 1').pluck().all() as string[];
+      return rows.filter((signature) => codes.includes(signature)).sort();
+    } finally {
+      db.close();
+    }
+  } finally {
+    await gate.reopenPage();
+    await look.close();
+  }
 }
 
 export const pageDeath: Family = {
