@@ -10,7 +10,7 @@ import { sleep, until } from '../waiting';
 
 const TICKETS = 400;
 const BIG_LIST_TICKETS = 200_000;
-const LOGIN_FAILED = 'Login failed. Please check your device ID.';
+const LOGIN_REFUSED = /^Login failed\. Please check your device ID\.$|^Cannot reach the ticketing server at /;
 
 interface Fault {
   name: string;
@@ -69,7 +69,9 @@ async function deviceLookupCase({ server, gate }: Fixture, fault: Fault, scope: 
     const dialog = gate.page.getByTestId('login-dialog');
     await dialog.locator('input').fill('GATE-02');
     await dialog.getByRole('button', { name: 'Login' }).click();
-    await dialog.getByText(LOGIN_FAILED).waitFor({ timeout: fault.slow ? 30_000 : 10_000 });
+    // A refusal or a broken answer is a failed login; a dropped or unanswered request is the
+    // server out of reach. Either way the dialog says so.
+    await dialog.getByText(LOGIN_REFUSED).waitFor({ timeout: fault.slow ? 30_000 : 10_000 });
     await dialog.getByRole('button', { name: 'Cancel' }).click();
     await dialog.waitFor({ state: 'detached' });
     await gate.closeDrawer();
