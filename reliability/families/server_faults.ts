@@ -110,7 +110,9 @@ async function ticketListCase({ server, gate, pool }: Fixture, fault: Fault, sco
   try {
     // Scanning goes on while the downloads misbehave.
     assert.equal((await gate.scan(pool.fresh())).message, VALID_TICKET);
-    await until(() => server.api.requestsFor('ticketList').length >= before + 2, fault.slow ? 150_000 : 30_000, 'two downloads under the fault');
+    // Two failed downloads: a hung one has failed only when the next one is asked for.
+    const requests = fault.knob.fault?.kind === 'hang' ? 3 : 2;
+    await until(() => server.api.requestsFor('ticketList').length >= before + requests, fault.slow ? 180_000 : 30_000, 'two failed downloads under the fault');
     if (late) {
       const verdict = await gate.scan(late);
       scope.log('late ticket after a list with malformed tickets:', verdict.message);
