@@ -10,7 +10,8 @@ import { sleep, until } from '../waiting';
 import { readStoreFile } from '../../tests/e2e/support/store_file';
 
 const TICKETS = 300;
-const IMPORT_TICKETS = 6_000;
+/** The list killed half-way through its first import: a small one in the quick form, 100 000 in the full. */
+const IMPORT_TICKETS = { quick: 6_000, full: 100_000 };
 const BUFFERED_CHECKS = 8;
 /** A page of the app's origin that does not run the app, to read its stored file from. */
 const STATIC_PAGE = '/manifest.webmanifest';
@@ -57,17 +58,18 @@ async function afterVerdict(server: RunningDemoServer, gate: BrowserGate, pool: 
 
 /** A first import killed half-way: the next start must fetch and import the rest of the list. */
 async function duringImport(death: Death, run: FamilyRun, scope: CaseScope): Promise<void> {
-  const server = await startServer({ tickets: IMPORT_TICKETS });
+  const tickets = run.options.full ? IMPORT_TICKETS.full : IMPORT_TICKETS.quick;
+  const server = await startServer({ tickets });
   const gate = await BrowserGate.open({ name: 'importing', profileDir: tempDir('import-death'), appUrl: server.url }, () => run.current);
   try {
     await gate.login('GATE-01');
-    await gate.page.getByTestId('sync-status-text').getByText(/^Inserting \d+\/\d+$/).waitFor({ timeout: 60_000 });
+    await gate.page.getByTestId('sync-status-text').getByText(/^Inserting \d+\/\d+$/).waitFor({ timeout: 120_000 });
     const progress = await gate.chipText();
     await dieAndRestart(gate, death);
     scope.log('killed at', progress);
-    await gate.waitSynced(IMPORT_TICKETS, 60_000);
+    await gate.waitSynced(tickets, 240_000);
     // The last ticket of the list is known, and admitted.
-    const last = Array.from({ length: IMPORT_TICKETS }, (_, i) => demoSignature(IMPORT_TICKETS - 1 - i)).find((s) => server.api.ticket(s)?.usedAt === null)!;
+    const last = Array.from({ length: tickets }, (_, i) => demoSignature(tickets - 1 - i)).find((s) => server.api.ticket(s)?.usedAt === null)!;
     assert.equal((await gate.scan(last)).message, VALID_TICKET, 'the end of the list never arrived');
     await settleGates(scope.ledger, server.api, [gate]);
   } finally {
