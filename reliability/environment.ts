@@ -6,7 +6,7 @@ import { startDemoServer, type RunningDemoServer } from '../server/demo_server';
 import type { DemoApiOptions } from '../server/demo_api';
 
 export const projectDir = join(dirname(fileURLToPath(import.meta.url)), '..');
-export const distDir = join(projectDir, 'dist');
+const distDir = join(projectDir, 'dist');
 export const reportPath = join(projectDir, 'test-results', 'reliability', 'report.json');
 
 const tempDirs: string[] = [];

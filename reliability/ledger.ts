@@ -38,7 +38,7 @@ export interface LedgerEntry {
   acceptedUploads: number;
 }
 
-export const SETTLE_TIMEOUT_MS = 30_000;
+const SETTLE_TIMEOUT_MS = 30_000;
 const SETTLE_POLL_MS = 250;
 
 /**

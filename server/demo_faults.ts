@@ -25,10 +25,10 @@ export type WireFault =
   /** Every download answered with the whole list, whatever `x-last-synced` says. */
   | { kind: 'fullListAlways' };
 
-export const HTML_ERROR_PAGE = '<!doctype html><html><head><title>Login required</title></head><body><h1>Welcome to Venue Wi-Fi</h1></body></html>';
+const HTML_ERROR_PAGE = '<!doctype html><html><head><title>Login required</title></head><body><h1>Welcome to Venue Wi-Fi</h1></body></html>';
 
 /** How long a hung request is held at most, so a test server can always close. */
-export const HANG_LIMIT_MS = 180_000;
+const HANG_LIMIT_MS = 180_000;
 
 type Headers = Record<string, string>;
 
