@@ -5,7 +5,7 @@ import { fileURLToPath } from 'node:url';
 import { startDemoServer, type RunningDemoServer } from '../server/demo_server';
 import type { DemoApiOptions } from '../server/demo_api';
 
-export const projectDir = join(dirname(fileURLToPath(import.meta.url)), '..');
+const projectDir = join(dirname(fileURLToPath(import.meta.url)), '..');
 const distDir = join(projectDir, 'dist');
 export const reportPath = join(projectDir, 'test-results', 'reliability', 'report.json');
 
