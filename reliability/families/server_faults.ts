@@ -118,7 +118,9 @@ async function ticketListCase({ server, gate, pool }: Fixture, fault: Fault, sco
       scope.log('late ticket after a list with malformed tickets:', verdict.message);
       assert.equal(verdict.message, VALID_TICKET, 'a malformed ticket kept the rest of the list out');
     } else if (fault.name === '200 000 tickets') {
-      await gate.waitSynced(BIG_LIST_TICKETS, 240_000);
+      // The whole list arrives (with the few tickets of earlier cases that it does not hold).
+      await until(async () => Number(/^(\d+) synced$/.exec(await gate.chipText())?.[1] ?? 0) >= BIG_LIST_TICKETS, 300_000, 'the 200 000-ticket list imported');
+      assert.equal((await gate.scan(pool.fresh())).message, VALID_TICKET);
     } else {
       await gate.page.getByTestId('sync-status-text').getByText('Sync failing').waitFor({ timeout: 15_000 });
     }
