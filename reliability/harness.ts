@@ -7,6 +7,8 @@ export interface RunOptions {
   full: boolean;
   /** Only families whose name contains this text. */
   only?: string;
+  /** Only cases whose id (family/case) contains this text, quick or not. */
+  caseFilter?: string;
   /** The first seed of seeded cases; each seeded case prints its own. */
   seed: number;
 }
@@ -51,13 +53,15 @@ export class FamilyRun {
     readonly options: RunOptions,
   ) {}
 
+  /** Whether a family's set-up is worth it: some case of it may run. */
   wants(quick: boolean | undefined): boolean {
-    return this.options.full || quick === true;
+    return this.options.full || quick === true || this.options.caseFilter !== undefined;
   }
 
   async case(id: string, options: CaseOptions, body: (scope: CaseScope) => Promise<void>): Promise<CaseResult | undefined> {
-    if (!this.wants(options.quick)) return undefined;
     const fullId = `${this.family}/${id}`;
+    const filter = this.options.caseFilter;
+    if (filter ? !fullId.includes(filter) : !this.wants(options.quick)) return undefined;
     const ledger = new Ledger();
     const started = Date.now();
     const lines: string[] = [];

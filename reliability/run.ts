@@ -1,6 +1,7 @@
 // The fault and bad-input suite: `npm run reliability` runs the quick form (a few cases per
 // family), `npm run reliability -- --full` every case. Options: --family=<text> runs only the
-// families whose name holds the text; --seed=<n> sets the first seed of the seeded races.
+// families whose name holds the text, --case=<text> only the cases whose id holds it (quick or
+// not); --seed=<n> sets the first seed of the seeded races.
 // RELIABILITY_VERBOSE=1 prints every case's own lines; RELIABILITY_TRACE=1 lets the app's trace through.
 import { out, silenceAppTrace } from './output';
 import { FamilyRun, type CaseResult, type Family, type RunOptions } from './harness';
@@ -20,9 +21,9 @@ const DEFAULT_SEED = 13;
 
 function parseOptions(args: string[]): RunOptions {
   const value = (name: string) => args.find((arg) => arg.startsWith(`--${name}=`))?.slice(name.length + 3);
-  const unknown = args.filter((arg) => !/^--(full|family=.+|seed=\d+)$/.test(arg));
-  if (unknown.length > 0) throw new Error(`Unknown options: ${unknown.join(' ')} (use --full, --family=<text>, --seed=<n>)`);
-  return { full: args.includes('--full'), only: value('family'), seed: Number(value('seed') ?? DEFAULT_SEED) };
+  const unknown = args.filter((arg) => !/^--(full|family=.+|case=.+|seed=\d+)$/.test(arg));
+  if (unknown.length > 0) throw new Error(`Unknown options: ${unknown.join(' ')} (use --full, --family=<text>, --case=<text>, --seed=<n>)`);
+  return { full: args.includes('--full'), only: value('family'), caseFilter: value('case'), seed: Number(value('seed') ?? DEFAULT_SEED) };
 }
 
 const options = parseOptions(process.argv.slice(2));

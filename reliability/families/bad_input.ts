@@ -4,14 +4,13 @@ import { BrowserGate, VALID_TICKET } from '../browser_gate';
 import { startServer, tempDir } from '../environment';
 import type { CaseScope, Family, FamilyRun } from '../harness';
 import { settleGates } from '../ledger';
+import { EMPTY_DEVICE_ID_ERROR, LOGIN_FAILED_ERROR } from '../../src/screens/scan_ticket_screen/device_session';
 import { SEARCH_DEBOUNCE_MS } from '../../src/screens/scan_ticket_screen/manual_verification';
+import { BASE_URL_EMPTY_ERROR, BASE_URL_NOT_A_HOST_ERROR } from '../../src/screens/settings_screen/base_url';
 import { TicketPool } from '../tickets';
 import { sleep, until } from '../waiting';
 
 const TICKETS = 400;
-const LOGIN_FAILED = 'Login failed. Please check your device ID.';
-const EMPTY_DEVICE_ID = 'Please enter a device ID';
-const NOT_A_HOST = 'Enter a host name such as tickets.example.com, without a path';
 const ONLY_DOTS = /^\.+$/;
 /** The pending-checks service asks the server every 2 s. */
 const CHECK_PASS_MS = 2_000;
@@ -57,6 +56,8 @@ const BASE_URLS: readonly { name: string; text: string; accepted?: string }[] = 
   { name: 'bad port', text: 'tickets.example.com:99999' },
   ...INPUTS.filter((input) => !['empty', 'dot', '10 000 characters'].includes(input.name)),
 ];
+
+const escapeRegExp = (text: string) => text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
 
 interface Fixture {
   server: RunningDemoServer;
@@ -118,7 +119,7 @@ async function deviceId({ server, gate }: Fixture, text: string, scope: CaseScop
   const dialog = gate.page.getByTestId('login-dialog');
   await dialog.locator('input').fill(text);
   await dialog.getByRole('button', { name: 'Login' }).click();
-  if (text.trim() === '') await dialog.getByText(EMPTY_DEVICE_ID).waitFor();
+  if (text.trim() === '') await dialog.getByText(EMPTY_DEVICE_ID_ERROR).waitFor();
   else await dialog.locator('.error-text').filter({ hasText: /\S/ }).waitFor({ timeout: 20_000 });
   scope.log('dialog says:', (await dialog.locator('.error-text').textContent()) ?? '');
   const sent = server.api.requestsFor('deviceLookup').slice(lookups);
@@ -126,7 +127,7 @@ async function deviceId({ server, gate }: Fixture, text: string, scope: CaseScop
     // A browser merges such a segment into its parent, so the app must send nothing at all.
     assert.equal(sent.length, 0, 'a dot-only device ID reached the server as some other request');
   } else if (text.trim() !== '') {
-    await dialog.getByText(LOGIN_FAILED).waitFor();
+    await dialog.getByText(LOGIN_FAILED_ERROR).waitFor();
     // The ID travels as exactly one path segment and arrives as it was typed.
     assert.equal(sent.length, 1, `${sent.length} lookups for one login`);
     const segments = sent[0].rawPath.split('/');
@@ -154,10 +155,10 @@ async function saveBaseUrl(gate: BrowserGate, text: string): Promise<'saved' | '
   await settings.locator('ion-input.base-url-field input').fill(text);
   await settings.getByRole('button', { name: 'Save Changes' }).click();
   const saved = gate.page.getByTestId('settings-saved-alert');
-  const refused = settings.getByText(NOT_A_HOST);
+  const refused = settings.getByText(new RegExp(`^(${[BASE_URL_EMPTY_ERROR, BASE_URL_NOT_A_HOST_ERROR].map(escapeRegExp).join('|')})$`));
   await until(async () => (await saved.count()) > 0 || (await refused.count()) > 0, 5_000, 'the Base URL saved or refused');
   if ((await saved.count()) > 0) {
-    assert.match((await saved.textContent()) ?? '', new RegExp(SETTINGS_SAVED.replace(/[.]/g, '\\.')));
+    assert.match((await saved.textContent()) ?? '', new RegExp(escapeRegExp(SETTINGS_SAVED)));
     await saved.getByRole('button', { name: 'OK' }).click();
     await settings.waitFor({ state: 'detached' });
     return 'saved';

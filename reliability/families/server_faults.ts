@@ -1,5 +1,6 @@
 import assert from 'node:assert/strict';
 import type { DemoRoute, Misbehaviour } from '../../server/demo_api';
+import { LOGIN_FAILED_ERROR, unreachableServerError } from '../../src/screens/scan_ticket_screen/device_session';
 import type { RunningDemoServer } from '../../server/demo_server';
 import { BrowserGate, VALID_TICKET } from '../browser_gate';
 import { startServer, tempDir } from '../environment';
@@ -10,7 +11,7 @@ import { sleep, until } from '../waiting';
 
 const TICKETS = 400;
 const BIG_LIST_TICKETS = 200_000;
-const LOGIN_REFUSED = /^Login failed\. Please check your device ID\.$|^Cannot reach the ticketing server at /;
+const exactly = (text: string) => `^${text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}$`;
 
 interface Fault {
   name: string;
@@ -71,7 +72,8 @@ async function deviceLookupCase({ server, gate }: Fixture, fault: Fault, scope: 
     await dialog.getByRole('button', { name: 'Login' }).click();
     // A refusal or a broken answer is a failed login; a dropped or unanswered request is the
     // server out of reach. Either way the dialog says so.
-    await dialog.getByText(LOGIN_REFUSED).waitFor({ timeout: fault.slow ? 30_000 : 10_000 });
+    const refused = new RegExp(`${exactly(LOGIN_FAILED_ERROR)}|${exactly(unreachableServerError(server.host))}`);
+    await dialog.getByText(refused).waitFor({ timeout: fault.slow ? 30_000 : 10_000 });
     await dialog.getByRole('button', { name: 'Cancel' }).click();
     await dialog.waitFor({ state: 'detached' });
     await gate.closeDrawer();
