@@ -23,8 +23,14 @@ export default defineConfig({
       workbox: {
         globPatterns: ['**/*.{js,css,html,wasm,mp3,png,svg,woff2}'],
         maximumFileSizeToCacheInBytes: 8 * 1024 * 1024,
-        // The ticketing API lives on this same origin; it must never be answered from cache.
-        navigateFallbackDenylist: [/^\/api\//, /^\/tickets/],
+        // A new version takes over open pages as soon as it is installed (the page reloads into
+        // it when no dialog is up) and the previous version's cache is dropped.
+        skipWaiting: true,
+        clientsClaim: true,
+        cleanupOutdatedCaches: true,
+        // The ticketing API and the server's own pages live on this same origin; they must never
+        // be answered with the app's cached page.
+        navigateFallbackDenylist: [/^\/api\//, /^\/tickets/, /^\/setup/, /^\/ca\.crt$/],
       },
     }),
   ],

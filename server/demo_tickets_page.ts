@@ -1,11 +1,8 @@
 import QRCode from 'qrcode';
 import { DEMO_DEVICES, DEMO_EVENT, type DemoTicket } from './demo_data';
+import { escapeHtml } from './html';
 
 const PAGE_SIZE = 48;
-
-function escapeHtml(text: string): string {
-  return text.replace(/[&<>"']/g, (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c]!);
-}
 
 /** A page of demo tickets, each with its QR code drawn here as inline SVG (no outside assets). */
 export async function renderTicketsPage(tickets: readonly DemoTicket[], query: URLSearchParams): Promise<string> {

@@ -1,24 +1,14 @@
-import { dirname, join } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { expect, test } from '@playwright/test';
 import { demoSignature } from '../../server/demo_data';
-import { startDemoServer, type RunningDemoServer } from '../../server/demo_server';
 import { expectVerdict, loginDevice, openDrawer, scanWithWedge, waitForTickets } from './support/app';
+import { builtAppServerPerFile } from './support/built_app_server';
 
-const projectDir = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
 const TICKETS = 60;
 
-let server: RunningDemoServer;
-
-test.beforeAll(async () => {
-  server = await startDemoServer({ certDir: join(projectDir, '.cert'), staticDir: join(projectDir, 'dist'), tickets: TICKETS });
-});
-
-test.afterAll(async () => {
-  await server?.close();
-});
+const demoServer = builtAppServerPerFile({ tickets: TICKETS });
 
 test('an admission the server refuses is told at once, sent once, and counted', async ({ page }) => {
+  const server = demoServer();
   const ticket = demoSignature(7);
   await page.goto(server.url);
   await loginDevice(page, 'GATE-01');

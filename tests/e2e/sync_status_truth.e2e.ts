@@ -1,29 +1,14 @@
-import { dirname, join } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { expect, test } from '@playwright/test';
-import { startDemoServer, type RunningDemoServer } from '../../server/demo_server';
 import { loginDevice, waitForTickets } from './support/app';
+import { builtAppServerPerFile } from './support/built_app_server';
 
-const projectDir = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
 const TICKETS = 60;
 
-let server: RunningDemoServer;
-
-test.beforeAll(async () => {
-  // Strict: a delta request whose x-last-synced the server did not give out is refused.
-  server = await startDemoServer({
-    certDir: join(projectDir, '.cert'),
-    staticDir: join(projectDir, 'dist'),
-    tickets: TICKETS,
-    strict: true,
-  });
-});
-
-test.afterAll(async () => {
-  await server?.close();
-});
+// Strict: a delta request whose x-last-synced the server did not give out is refused.
+const demoServer = builtAppServerPerFile({ tickets: TICKETS, strict: true });
 
 test('the sync chip says when downloads fail and when the handset is offline, and recovers', async ({ page, context }) => {
+  const server = demoServer();
   const chip = page.getByTestId('sync-status-indicator');
   const text = page.getByTestId('sync-status-text');
 

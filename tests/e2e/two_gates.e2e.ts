@@ -1,26 +1,15 @@
-import { dirname, join } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { expect, test, type Page } from '@playwright/test';
 import { demoSignature } from '../../server/demo_data';
-import { startDemoServer, type RunningDemoServer } from '../../server/demo_server';
 import { loginDevice, scanWithWedge, waitForTickets } from './support/app';
+import { builtAppServerPerFile } from './support/built_app_server';
 
-const projectDir = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
 const TICKETS = 60;
 /** The busy gate's pace: one decided scan every 1.5 s, never a 2 s pause. */
 const SCAN_EVERY_MS = 1500;
 /** The other gate must refuse a ticket admitted here no later than this. */
 const HEARD_WITHIN_MS = 5000;
 
-let server: RunningDemoServer;
-
-test.beforeAll(async () => {
-  server = await startDemoServer({ certDir: join(projectDir, '.cert'), staticDir: join(projectDir, 'dist'), tickets: TICKETS });
-});
-
-test.afterAll(async () => {
-  await server?.close();
-});
+const demoServer = builtAppServerPerFile({ tickets: TICKETS });
 
 /** One scan as a gate operator makes it: the trigger closes the verdict still on screen. */
 async function scanNext(page: Page, code: string): Promise<void> {
@@ -29,6 +18,7 @@ async function scanNext(page: Page, code: string): Promise<void> {
 }
 
 test('a ticket admitted at one gate is refused within 5 s at a gate that keeps scanning', async ({ browser }) => {
+  const server = demoServer();
   test.setTimeout(120_000);
   // Two handhelds: two browser profiles, each with its own database.
   const contexts = await Promise.all(

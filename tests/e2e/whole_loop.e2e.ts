@@ -1,30 +1,16 @@
-import { dirname, join } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { expect, test } from '@playwright/test';
 import { demoSignature } from '../../server/demo_data';
-import { startDemoServer, type RunningDemoServer } from '../../server/demo_server';
 import { closeDrawer, expectVerdict, loginDevice, openDrawer, scanWithWedge, waitForTickets } from './support/app';
+import { builtAppServerPerFile } from './support/built_app_server';
 
-const projectDir = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
 const TICKETS = 60;
 // Of the 60 demo tickets, these three were used before the demo starts.
 const USED_BEFORE = 3;
 
-let server: RunningDemoServer;
-
-test.beforeAll(async () => {
-  server = await startDemoServer({
-    certDir: join(projectDir, '.cert'),
-    staticDir: join(projectDir, 'dist'),
-    tickets: TICKETS,
-  });
-});
-
-test.afterAll(async () => {
-  await server?.close();
-});
+const demoServer = builtAppServerPerFile({ tickets: TICKETS });
 
 test('a newcomer runs the whole loop against the demo server', async ({ page }) => {
+  const server = demoServer();
   test.setTimeout(120_000);
   const errors: string[] = [];
   page.on('pageerror', (error) => errors.push(error.message));

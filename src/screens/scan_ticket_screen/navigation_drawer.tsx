@@ -14,6 +14,7 @@ import {
 } from 'ionicons/icons';
 import { Fragment, useEffect, useState, useSyncExternalStore, type ReactNode } from 'react';
 import { SyncStatusIndicator } from '../../widgets/sync_status_indicator/sync_status_indicator';
+import { confirmForgetDevice } from './forget_device';
 import {
   autoSyncSubtitle,
   DRAWER_FOOTER_TEXT,
@@ -133,7 +134,11 @@ export function _buildDrawer(screen: DrawerScreen, actions: DrawerActions, reade
                   type="button"
                   className="recent-device-button delete"
                   aria-label={`Delete ${device.deviceId}`}
-                  onClick={() => void session._deleteDevice(device.deviceId)}
+                  onClick={() =>
+                    void confirmForgetDevice(screen.navigator, device.deviceId).then((confirmed) => {
+                      if (confirmed) void session._deleteDevice(device.deviceId);
+                    })
+                  }
                 >
                   <IonIcon icon={trashOutline} />
                 </button>

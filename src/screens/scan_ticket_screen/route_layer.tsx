@@ -8,6 +8,8 @@ import { SETTINGS_ROUTE } from '../settings_screen/settings_route';
 import { SETTINGS_SAVED_ALERT_ROUTE } from '../settings_screen/settings_screen_state';
 import { LoadingDialog } from './loading_dialog';
 import { LOGIN_DIALOG_ROUTE, LOGGING_OUT_ROUTE, LOGOUT_CONFIRMATION_ROUTE } from './device_session';
+import { FORGET_DEVICE_ROUTE } from './forget_device';
+import { ForgetDeviceDialog } from './forget_device_dialog';
 import { LoginDialog } from './login_dialog';
 import { LoggingOutOverlay, LogoutConfirmationDialog } from './logout_dialogs';
 import { SyncTimerDialog } from './sync_timer_dialog';
@@ -33,6 +35,7 @@ const routeViews: Record<string, RouteView> = {
   [LOGIN_DIALOG_ROUTE]: LoginDialog,
   [LOGOUT_CONFIRMATION_ROUTE]: LogoutConfirmationDialog,
   [LOGGING_OUT_ROUTE]: LoggingOutOverlay,
+  [FORGET_DEVICE_ROUTE]: ForgetDeviceDialog,
   [SYNC_TIMER_DIALOG_ROUTE]: SyncTimerDialog,
   [SCANNER_CONNECTION_ERROR_ROUTE]: ScannerConnectionErrorDialog,
 };

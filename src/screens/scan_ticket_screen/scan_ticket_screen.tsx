@@ -11,7 +11,9 @@ import {
 import { IonIcon } from '@ionic/react';
 import { barcodeOutline, cameraOutline, scanOutline } from 'ionicons/icons';
 import { useEffect, useState, useSyncExternalStore } from 'react';
+import { reloadOnAppUpdate } from '../../platform/app_update';
 import { bindBackGesture } from '../../platform/back_gesture';
+import { browserScreenWakeLock } from '../../platform/wake_lock';
 import { NoticeLayer } from '../../widgets/notice_layer';
 import { CameraView } from './camera_view';
 import { FlashLayer } from './flash_layer';
@@ -34,6 +36,21 @@ export function ScanTicketScreen({ createDependencies }: { createDependencies: (
     const binding = bindBackGesture(screen.navigator, window.history, window);
     return () => binding.dispose();
   }, [screen]);
+  useEffect(() => {
+    const updates = reloadOnAppUpdate({
+      serviceWorker: navigator.serviceWorker,
+      isBusy: () => screen.isDialogShowing || screen.navigator.canPop(),
+      onChange: screen.subscribe,
+      beforeReload: () => screen.dispose(),
+      reload: () => window.location.reload(),
+    });
+    return () => updates.dispose();
+  }, [screen]);
+  useEffect(() => {
+    // The screen stays on between scans for as long as the scan screen is up.
+    const awake = browserScreenWakeLock.hold();
+    return () => awake.dispose();
+  }, []);
   useSyncExternalStore(screen.subscribe, screen.getSnapshot);
 
   if (!screen._isInitialized || !screen.camera._cameraController) {
@@ -96,25 +113,60 @@ function ScanBody({ screen }: { screen: ScanTicketScreenState }) {
         </button>
       </div>
       <div className="mode-pills">
+        {/* A tap on a label moves its switch to that side. */}
         <div className="mode-pill">
-          <span className={screen._isCheckMode ? 'pill-label on' : 'pill-label'}>Check</span>
+          <button
+            type="button"
+            className={screen._isCheckMode ? 'pill-label on' : 'pill-label'}
+            onClick={() => {
+              if (!screen._isCheckMode) screen.decision._toggleValidationMode();
+            }}
+          >
+            Check
+          </button>
           <IonToggle
             className="validation-mode-switch"
             aria-label="Check or Admit"
             checked={!screen._isCheckMode}
             onIonChange={() => screen.decision._toggleValidationMode()}
           />
-          <span className={screen._isCheckMode ? 'pill-label' : 'pill-label on'}>Admit</span>
+          <button
+            type="button"
+            className={screen._isCheckMode ? 'pill-label' : 'pill-label on'}
+            onClick={() => {
+              if (screen._isCheckMode) screen.decision._toggleValidationMode();
+            }}
+          >
+            Admit
+          </button>
         </div>
         <div className="mode-pill">
-          <IonIcon icon={cameraOutline} className={screen._useBroadcastScanner ? 'pill-icon' : 'pill-icon on'} />
+          <button
+            type="button"
+            className={screen._useBroadcastScanner ? 'pill-icon' : 'pill-icon on'}
+            aria-label="Camera"
+            onClick={() => {
+              if (screen._useBroadcastScanner) void screen.hardwareScanner._toggleScannerType();
+            }}
+          >
+            <IonIcon icon={cameraOutline} />
+          </button>
           <IonToggle
             className="scanner-type-switch"
             aria-label="Camera or scanner"
             checked={screen._useBroadcastScanner}
             onIonChange={() => void screen.hardwareScanner._toggleScannerType()}
           />
-          <IonIcon icon={scanOutline} className={screen._useBroadcastScanner ? 'pill-icon on' : 'pill-icon'} />
+          <button
+            type="button"
+            className={screen._useBroadcastScanner ? 'pill-icon on' : 'pill-icon'}
+            aria-label="Scanner"
+            onClick={() => {
+              if (!screen._useBroadcastScanner) void screen.hardwareScanner._toggleScannerType();
+            }}
+          >
+            <IonIcon icon={scanOutline} />
+          </button>
         </div>
       </div>
       <FlashLayer screen={screen} />

@@ -26,7 +26,8 @@ export const QUIET_CHROMIUM_FLAGS = [
   '--disable-component-update',
   '--disable-sync',
   '--autoplay-policy=no-user-gesture-required',
-  // The test server's certificate is self-signed; the service worker must still register.
+  // The test servers' certificates come from local CAs this browser does not trust; the
+  // certificate test alone trusts its CA as a handheld does, without this flag.
   '--ignore-certificate-errors',
 ];
 

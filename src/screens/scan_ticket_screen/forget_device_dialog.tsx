@@ -1,0 +1,27 @@
+import { IonIcon } from '@ionic/react';
+import { trashOutline } from 'ionicons/icons';
+import { ModalDialog } from '../../widgets/modal_dialog';
+import type { ForgetDeviceProps } from './forget_device';
+import type { RouteView } from './route_layer';
+import './session_dialogs.css';
+
+/** Asks before a recent device leaves the list; "Cancel" and a tap outside keep it. */
+export const ForgetDeviceDialog: RouteView = ({ route, screen }) => {
+  const { deviceId } = route.props as ForgetDeviceProps;
+  const answer = (value: boolean) => screen.navigator.remove(route, value);
+  return (
+    <ModalDialog route={route} navigator={screen.navigator} className="session-dialog" testId="forget-device-confirmation">
+      <IonIcon icon={trashOutline} className="session-dialog-icon danger" aria-hidden="true" />
+      <h2 className="session-dialog-title danger">Delete Device</h2>
+      <p className="session-dialog-text">Remove {deviceId} from the recent devices?</p>
+      <div className="session-dialog-actions">
+        <button type="button" className="dialog-button outlined" onClick={() => answer(false)}>
+          Cancel
+        </button>
+        <button type="button" className="dialog-button primary" onClick={() => answer(true)}>
+          Delete
+        </button>
+      </div>
+    </ModalDialog>
+  );
+};
