@@ -1,11 +1,10 @@
 import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { dirname, join } from 'node:path';
-import { fileURLToPath } from 'node:url';
-import { startDemoServer, type RunningDemoServer } from '../server/demo_server';
+import { join } from 'node:path';
+import type { RunningDemoServer } from '../server/demo_server';
 import type { DemoApiOptions } from '../server/demo_api';
+import { projectDir, startBuiltAppServer } from '../tests/e2e/support/built_app_server';
 
-const projectDir = join(dirname(fileURLToPath(import.meta.url)), '..');
 const distDir = join(projectDir, 'dist');
 export const reportPath = join(projectDir, 'test-results', 'reliability', 'report.json');
 
@@ -31,9 +30,7 @@ export function requireBuiltApp(): void {
  * Strict by default: it answers `x-last-synced` literally, as a real ticketing server may.
  */
 export function startServer(options: DemoApiOptions & { port?: number } = {}): Promise<RunningDemoServer> {
-  return startDemoServer({
-    certDir: join(projectDir, '.cert'),
-    staticDir: distDir,
+  return startBuiltAppServer({
     port: options.port ?? Number(process.env.RELIABILITY_PORT ?? 0),
     strict: true,
     ...options,
