@@ -1,7 +1,7 @@
-import { readdirSync, readFileSync } from 'node:fs';
 import { chromium, type BrowserContext, type Page } from '@playwright/test';
 import { chromiumLaunchOptions } from '../tests/e2e/support/chromium';
 import type { Ledger, GateView } from './ledger';
+import { childrenOf, commandLine, descendantsOf } from './processes';
 
 /** A verdict as the page showed it. */
 export interface ShownVerdict {
@@ -48,42 +48,6 @@ function watchPage(): void {
   new MutationObserver(look).observe(document, { childList: true, subtree: true, characterData: true });
 }
 
-/** Process IDs whose parent is `parent`, from /proc. */
-function childrenOf(parent: number): number[] {
-  const children: number[] = [];
-  for (const name of readdirSync('/proc')) {
-    if (!/^\d+$/.test(name)) continue;
-    try {
-      const stat = readFileSync(`/proc/${name}/stat`, 'utf8');
-      // The command name may hold spaces: the parent ID is the second field after its ")".
-      const ppid = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
-      if (ppid === parent) children.push(Number(name));
-    } catch {
-      // the process has gone meanwhile
-    }
-  }
-  return children;
-}
-
-function commandLine(pid: number): string {
-  try {
-    return readFileSync(`/proc/${pid}/cmdline`, 'utf8').replaceAll('\0', ' ');
-  } catch {
-    return '';
-  }
-}
-
-function descendantsOf(root: number): number[] {
-  const all: number[] = [];
-  const queue = [root];
-  while (queue.length > 0) {
-    const next = childrenOf(queue.shift()!);
-    all.push(...next);
-    queue.push(...next);
-  }
-  return all;
-}
-
 export interface GateOptions {
   /** Shown in the report and the ledger. */
   name: string;
@@ -105,6 +69,8 @@ export class BrowserGate implements GateView {
   readonly verdicts: ShownVerdict[] = [];
   readonly notices: string[] = [];
   private waiters: (() => void)[] = [];
+  /** Whether "Valid Ticket" verdicts go to the ledger (off while the ledger itself rescans). */
+  private recording = true;
 
   private constructor(
     readonly options: GateOptions,
@@ -166,9 +132,6 @@ export class BrowserGate implements GateView {
     this.waiters = [];
     for (const wake of waiters) wake();
   }
-
-  /** Whether "Valid Ticket" verdicts go to the ledger (off while the ledger itself rescans). */
-  private recording = true;
 
   private changed(timeoutMs: number): Promise<void> {
     return new Promise((resolve) => {
