@@ -129,8 +129,9 @@ async function ticketListCase({ server, gate, pool }: Fixture, fault: Fault, sco
   } finally {
     server.api.behave('ticketList');
   }
-  // The chip comes back to the ordinary state after the next good download.
-  await gate.page.getByTestId('sync-status-text').getByText(/^\d+ synced$/).waitFor({ timeout: 30_000 });
+  // The chip comes back to the ordinary state after the next good download (a download still
+  // hung when the server recovers ends only at its time-out).
+  await gate.page.getByTestId('sync-status-text').getByText(/^\d+ synced$/).waitFor({ timeout: fault.slow ? 90_000 : 30_000 });
 }
 
 async function uploadCase(fixture: Fixture, fault: Fault, scope: CaseScope): Promise<void> {
