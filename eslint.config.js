@@ -17,5 +17,5 @@ export default tseslint.config(
       'no-console': ['error', { allow: ['warn', 'error'] }],
     },
   },
-  { files: ['src/core/trace.ts', 'server/**', 'bench/**', 'tests/**'], rules: { 'no-console': 'off' } },
+  { files: ['src/core/trace.ts', 'server/**', 'bench/**', 'tests/**', 'reliability/**'], rules: { 'no-console': 'off' } },
 );

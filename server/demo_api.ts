@@ -2,6 +2,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { RequestHandler } from './app_server';
 import { createDemoTickets, DEMO_DEVICES, DEMO_EVENT, DEMO_TICKET_TYPES, ticketJson, type DemoTicket } from './demo_data';
 import { renderTicketsPage } from './demo_tickets_page';
+import { faultReachesServer, NEVER_REACHED_STATUS, sendWithFault, type WireFault } from './demo_faults';
 
 /** The four API requests, named for the misbehaviour knobs and the request log. */
 export type DemoRoute = 'deviceLookup' | 'ticketList' | 'upload' | 'check';
@@ -15,6 +16,10 @@ export interface Misbehaviour {
   contentType?: string;
   /** Applies to this many requests, then the route behaves again; unset means until reset. */
   times?: number;
+  /** A broken answer on the wire (see demo_faults); `status`, when set, is its status. */
+  fault?: WireFault;
+  /** Applies only to requests whose path or body holds this text (a ticket signature, a device ID). */
+  only?: string;
   /**
    * Ticket list only: marks this ticket used (as another gate would) after the answer has been
    * put together and before it is sent, so the answer in transit does not know of it.
@@ -184,13 +189,19 @@ export class DemoApi {
     }
     this.requests.push({ route: matched.route, method, rawPath, headers: req.headers, body });
 
-    const knob = this.takeMisbehaviour(matched.route);
+    const knob = this.takeMisbehaviour(matched.route, `${decodeURIComponent(rawPath)} ${body}`);
+    const reached = knob?.fault === undefined || faultReachesServer(knob.fault);
+    const forcedStatus = reached ? knob?.status : NEVER_REACHED_STATUS;
     // A ticket list is put together when asked for and then spends the delay in transit; the
     // other routes answer as things stand once the delay is over.
-    const listAnswer = matched.route === 'ticketList' ? this.answer(matched.route, matched.id ?? '', req, body, knob?.status) : undefined;
+    const listAnswer = matched.route === 'ticketList' ? this.answer(matched.route, matched.id ?? '', req, body, forcedStatus) : undefined;
     if (listAnswer && knob?.markUsedInTransit !== undefined) this.markUsed(knob.markUsedInTransit);
     if (knob?.delayMs) await new Promise((resolve) => setTimeout(resolve, knob.delayMs));
-    const [status, answer] = listAnswer ?? this.answer(matched.route, matched.id ?? '', req, body, knob?.status);
+    const [status, answer] = listAnswer ?? this.answer(matched.route, matched.id ?? '', req, body, forcedStatus);
+    if (knob?.fault) {
+      await sendWithFault(res, knob.fault, knob.status ?? status, answer, CORS_HEADERS, () => this.tickets.map(ticketJson));
+      return true;
+    }
     if (knob?.body !== undefined) {
       res.writeHead(knob.status ?? status, { ...CORS_HEADERS, 'Content-Type': knob.contentType ?? JSON_TYPE });
       res.end(knob.body);
@@ -200,9 +211,9 @@ export class DemoApi {
     return true;
   }
 
-  private takeMisbehaviour(route: DemoRoute): Misbehaviour | undefined {
+  private takeMisbehaviour(route: DemoRoute, request: string): Misbehaviour | undefined {
     const knob = this.misbehaviours.get(route);
-    if (!knob) return undefined;
+    if (!knob || (knob.only !== undefined && !request.includes(knob.only))) return undefined;
     if (knob.times !== undefined) {
       knob.times -= 1;
       if (knob.times <= 0) this.misbehaviours.delete(route);

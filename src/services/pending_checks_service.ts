@@ -158,9 +158,14 @@ export class PendingChecksService {
     }
   }
 
-  /** The server says invalid: where this gate said "Valid Ticket", that is a refusal to tell. */
+  /**
+   * The server says invalid: where this gate said "Valid Ticket", that is a refusal to tell.
+   * A pending check is only ever set on a ticket the table has, which check mode shows as valid;
+   * its `checked_valid` record may still be in the session's buffer, so only a recorded "not
+   * valid here" is taken as such.
+   */
   private async resolveInvalid(row: Row, deviceId: string, signature: string): Promise<void> {
-    if (Number(row.checked_valid) !== 1) {
+    if (Number(row.checked_invalid) === 1 && Number(row.checked_valid) !== 1) {
       await this._databaseHelper.removePendingCheck(deviceId, signature);
       return;
     }

@@ -1,5 +1,5 @@
 import { expect, type Page, test } from '@playwright/test';
-import { scanWithWedge } from './support/app';
+import { scanBurst, scanWithWedge } from './support/app';
 
 /** Opens the scan screen and waits until the bridge has started scanning (or refused to). */
 async function openScanScreen(page: Page, query = '', startedLine = 'Broadcast scanner started successfully') {
@@ -49,9 +49,10 @@ test.describe('keyboard-wedge scanner bridge', () => {
     await page.keyboard.type('12', { delay: 150 });
     await expect(field).toHaveValue('TIC-12');
 
-    // A scan while the sheet is up closes the sheet and is not decided.
+    // A scan while the sheet is up closes the sheet and is not decided. In a field only the
+    // scanner's own key times make a burst, which a busy machine must not stretch.
     const closing = page.waitForEvent('console', (m) => m.text() === 'Dialog already showing, closing it first');
-    await scanWithWedge(page, 'BURST-777');
+    await scanBurst(page, 'BURST-777\n');
     await closing;
     await expect(field).toHaveCount(0);
     const values = await page.evaluate(() => (window as unknown as { fieldValues: string[] }).fieldValues);

@@ -3,6 +3,7 @@ import { fileURLToPath } from 'node:url';
 import { expect, test, type Locator, type Page } from '@playwright/test';
 import { demoSignature } from '../../server/demo_data';
 import { startDemoServer } from '../../server/demo_server';
+import { startBuiltAppServer } from './support/built_app_server';
 import { closeDrawer, expectVerdict, loginDevice, openDrawer, scanWithWedge, waitForTickets } from './support/app';
 
 const MIN_TARGET_PX = 48;
@@ -217,6 +218,21 @@ test("the chip's pause control, shown while a download runs, takes gloved taps t
     expect(await title.evaluate((el) => el.scrollWidth <= el.clientWidth)).toBe(true);
   } finally {
     server.api.behave();
+    await server.close();
+  }
+});
+
+test('at 360 px the title stays whole beside a first import\'s long "Inserting …" progress', async ({ page }) => {
+  await page.setViewportSize(VIEWPORTS[0]);
+  const server = await startBuiltAppServer({ tickets: 20_000 });
+  try {
+    await page.goto(server.url);
+    await loginDevice(page, 'GATE-01');
+    await expect(page.getByTestId('sync-status-text')).toHaveText(/^Inserting \d+\/20000$/, { timeout: 30_000 });
+    const title = page.locator('.scan-title .toolbar-title');
+    expect(await title.evaluate((el) => el.scrollWidth <= el.clientWidth)).toBe(true);
+    await expectTouchTargets(page.locator('ion-header'), 'the app bar while importing');
+  } finally {
     await server.close();
   }
 });

@@ -25,6 +25,15 @@ export function sharedTableError(deviceId: string, sharedWith: string): string {
   );
 }
 
+/** How long the notice that a device was kept for its pending uploads stays up. */
+export const DEVICE_KEPT_NOTICE_MS = 5000;
+
+/** Why "Delete" kept a recent device. */
+export function deviceWithPendingWorkNotice(deviceId: string, waiting: number): string {
+  const scans = waiting === 1 ? '1 scan' : `${waiting} scans`;
+  return `${deviceId} still has ${scans} to send to the server: it stays in the list until they are sent.`;
+}
+
 /** A login that did not happen carries the dialog's error line; a cancelled one carries none. */
 export type LoginResult = { loggedIn: true } | { loggedIn: false; error: string | undefined };
 /** Between closing the login dialog and rewiring the services for the new device. */
@@ -196,11 +205,20 @@ export class DeviceSession {
     }
   }
 
-  /** Forgets a remembered device; a logged-in device stays logged in. */
+  /**
+   * Forgets a remembered device; a logged-in device stays logged in. A device whose admissions or
+   * checks still wait for the server stays remembered, since only remembered devices upload them.
+   */
   async _deleteDevice(deviceId: string): Promise<void> {
     const screen = this.screen;
     try {
-      await screen._databaseHelper.deleteLoggedInDevice(deviceId);
+      const db = screen._databaseHelper;
+      const waiting = (await db.getPendingTickets(deviceId)).length + (await db.getPendingChecks(deviceId)).length;
+      if (waiting > 0) {
+        screen.messenger.show(deviceWithPendingWorkNotice(deviceId, waiting), 'orange', DEVICE_KEPT_NOTICE_MS);
+        return;
+      }
+      await db.deleteLoggedInDevice(deviceId);
       await screen._loadLoggedInDevices();
     } catch (error) {
       trace('❌ Error deleting device ', deviceId, ': ', errorText(error));

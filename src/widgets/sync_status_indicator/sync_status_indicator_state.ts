@@ -322,10 +322,11 @@ export class SyncStatusIndicatorState extends ViewState {
 
   /**
    * The text part: the status text, or while syncing the download's progress. Trouble keeps its
-   * text through the retries, which would otherwise flash a progress that leads nowhere.
+   * text through the retries, which would otherwise flash a progress that leads nowhere, and a
+   * pause says so at once, even while the download it caught finishes.
    */
   get displayText(): string {
-    if (!this._isSyncing || this.lastGoodSyncText !== undefined) return this._getStatusText();
+    if (!this._isSyncing || this._isPaused || this.lastGoodSyncText !== undefined) return this._getStatusText();
     const percent = Math.round(this._syncProgress * 100);
     // 80 % is the import phase: its own progress says more than the percentage.
     if (percent === 80 && this._insertionProgress.total >= 1) {

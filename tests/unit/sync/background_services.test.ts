@@ -230,6 +230,17 @@ describe('answers to uploads and checks', () => {
     }
   });
 
+  it('tells of a 404 for a ticket checked valid here whose record is still in the session buffer', async () => {
+    // The check mode's record is written minutes later; the pending flag alone says the scan
+    // found the ticket, which in check mode is a "Valid Ticket".
+    await database.db.addToPendingChecks(DEVICE, 'A');
+    statusFor.A = 404;
+    checks.startService(DEVICE);
+    await vi.advanceTimersByTimeAsync(500);
+    expect(await database.db.getServerRefusals(DEVICE)).toMatchObject([{ signature: 'A', kind: 'check', status: 404 }]);
+    expect(refusals).toEqual([{ deviceId: DEVICE, signature: 'A', kind: 'check', status: 404, message: 'A is not valid on the server' }]);
+  });
+
   it('resolves a 404 for a ticket that was not valid here without a refusal', async () => {
     await database.db.saveCheckedInvalidTicket(DEVICE, 'A', 'Ticket not found');
     await database.db.addToPendingChecks(DEVICE, 'A');

@@ -91,6 +91,12 @@ describe('device lookup', () => {
     expect((await lookupDevice(DEVICE, { databaseHelper: database.db, ...api() })).accepted).toBe(true);
   });
 
+  it.each([`https://HOST/`, `HTTPS://HOST`, ` HOST/ `])('reaches the host of a base_url stored by an earlier version as %j', async (stored) => {
+    defaultHost = DEAD_HOST;
+    await database.db.setSetting('base_url', stored.replace('HOST', server.host));
+    expect((await lookupDevice(DEVICE, { databaseHelper: database.db, ...api() })).accepted).toBe(true);
+  });
+
   it('sends a device ID with a slash as one encoded path segment', async () => {
     await lookupDevice('GATE/01?x', { databaseHelper: database.db, ...api() });
     expect(server.api.requestsFor('deviceLookup').at(-1)?.rawPath).toBe('/api/scan-devices/GATE%2F01%3Fx');

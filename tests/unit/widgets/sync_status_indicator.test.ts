@@ -359,6 +359,17 @@ describe('SyncStatusIndicatorState', () => {
       expect(onPause).toHaveBeenCalledTimes(1);
     });
 
+    it('tapped while a download runs, says "Sync Paused" at once, not the progress', async () => {
+      mount();
+      processor.syncingStream.add(true);
+      processor.syncProgressStream.add(0.2);
+      await flush();
+      expect(chip.displayText).toBe('Syncing 20%');
+      chip._togglePause();
+      expect(chip.displayText).toBe('Sync Paused');
+      expect(chip.showsPauseControl).toBe(true);
+    });
+
     it('paused, idle and with an empty queue the chip still offers the resume control', () => {
       mount();
       queue.totalOperations = 1;

@@ -214,11 +214,36 @@ describe('remembered devices', () => {
 
   it('forgetting the logged-in device removes it from the list only', async () => {
     await loggedInAsGate01();
+    // Its admission has reached the server: nothing keeps it in the list.
+    await fixture.db.removePendingTicket('GATE-01', 'TIC-1');
     await fixture.screen.session._deleteDevice('GATE-01');
     expect(fixture.screen._loggedInDevices).toEqual([]);
     expect(await fixture.db.getLoggedInDevices()).toEqual([]);
     expect(fixture.screen._deviceId).toBe('GATE-01');
     expect(await fixture.db.getSetting('device_id')).toBe('GATE-01');
+  });
+});
+
+describe('forgetting a device that still owes the server scans', () => {
+  // Only remembered devices have their pending work uploaded: forgetting one would strand it.
+  it.each([
+    ['an admission', (id: string) => fixture.db.validateAndUpdateTicket(id, 'TIC-2', localTimestamp()), 'GATE-02 still has 1 scan to send'],
+    ['an online check', (id: string) => fixture.db.addToPendingChecks(id, 'TIC-2'), 'GATE-02 still has 1 scan to send'],
+  ])('keeps a remembered device with %s waiting, says why, and forgets it once it is sent', async (_, pending, text) => {
+    await loggedInAsGate01();
+    await fixture.db.saveLoggedInDevice('GATE-02');
+    await fixture.db.insertOrUpdateTickets('GATE-02', [serverTicket('TIC-2')], () => {}, () => false);
+    await pending('GATE-02');
+
+    await fixture.screen.session._deleteDevice('GATE-02');
+    expect((await fixture.db.getLoggedInDevices()).map((row) => row.device_id)).toContain('GATE-02');
+    expect(fixture.screen.messenger.notice).toMatchObject({ color: 'orange' });
+    expect(fixture.screen.messenger.notice?.text).toContain(text);
+
+    await fixture.db.removePendingTicket('GATE-02', 'TIC-2');
+    await fixture.db.removePendingCheck('GATE-02', 'TIC-2');
+    await fixture.screen.session._deleteDevice('GATE-02');
+    expect((await fixture.db.getLoggedInDevices()).map((row) => row.device_id)).not.toContain('GATE-02');
   });
 });
 
