@@ -40,6 +40,8 @@ export interface TicketChunkResult {
   processed: number;
   /** Elements of the chunk that could not be read as tickets and were left out. */
   skipped: number;
+  /** The rows the chunk wrote, in order: written anew from the list (`replaced`) or only touched. */
+  written: Array<{ signature: string; serverUsedAt: string | null; replaced: boolean }>;
 }
 
 /** The synchronous engine the chunks run on, inside the database's own thread. */
@@ -94,6 +96,7 @@ export class TicketListImports {
       const ticket = readServerTicket(element);
       if (ticket) prepared.push(ticket);
     }
+    const written: TicketChunkResult['written'] = [];
     if (prepared.length > 0) {
       const synchronous = db.run('PRAGMA synchronous', []).rows[0]?.synchronous ?? 2;
       // A chunk's commit skips the file system's flush (half a chunk's time on OPFS). Every
@@ -110,6 +113,7 @@ export class TicketListImports {
         for (const ticket of prepared) {
           const statement = importStatement(table, ticket, rowsBySignature.get(ticket.signature), importTime);
           db.run(statement.sql, statement.params ?? []);
+          written.push({ signature: ticket.signature, serverUsedAt: ticket.serverUsedAt, replaced: statement.sql.startsWith('INSERT') });
         }
         db.exec('COMMIT');
       } catch (error) {
@@ -123,7 +127,7 @@ export class TicketListImports {
         db.exec(`PRAGMA synchronous = ${Number(synchronous)}`);
       }
     }
-    return { processed: chunk.length, skipped: chunk.length - prepared.length };
+    return { processed: chunk.length, skipped: chunk.length - prepared.length, written };
   }
 
   /** Lets the list go: a finished or abandoned import keeps nothing of it. */

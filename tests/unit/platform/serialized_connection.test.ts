@@ -113,7 +113,7 @@ describe('a batch handed over at once', () => {
       },
       close: () => {},
       openTicketList: () => undefined,
-      importTicketChunk: () => ({ processed: 0, skipped: 0 }),
+      importTicketChunk: () => ({ processed: 0, skipped: 0, written: [] }),
       closeTicketList: () => {},
     };
     /** Lets every statement in flight answer, turn after turn, until `work` has settled. */
