@@ -1,6 +1,30 @@
 import react from '@vitejs/plugin-react';
+import type { Plugin } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
+import { precompressDirectory } from './server/precompressed_assets';
 import { defineConfig } from 'vitest/config';
+
+/**
+ * Brotli and gzip copies of the built files, made once at build time for the server to send.
+ * Runs after the service worker has been written, so that is compressed too.
+ */
+function precompressAssets(): Plugin {
+  let outDir = 'dist';
+  return {
+    name: 'zelto:precompress-assets',
+    apply: 'build',
+    configResolved(config) {
+      outDir = config.build.outDir;
+    },
+    closeBundle: {
+      order: 'post',
+      sequential: true,
+      async handler() {
+        await precompressDirectory(outDir);
+      },
+    },
+  };
+}
 
 export default defineConfig({
   plugins: [
@@ -33,10 +57,24 @@ export default defineConfig({
         navigateFallbackDenylist: [/^\/api\//, /^\/tickets/, /^\/setup/, /^\/ca\.crt$/],
       },
     }),
+    precompressAssets(),
   ],
   optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },
   worker: { format: 'es' },
-  build: { target: 'es2022', sourcemap: true },
+  build: {
+    target: 'es2022',
+    sourcemap: true,
+    rolldownOptions: {
+      treeshake: {
+        // @ionic/react imports every Ionic component module; each only defines its element when
+        // its React wrapper is used, so the ones the app never renders can be left out.
+        moduleSideEffects: [{ test: /@ionic[\\/]core[\\/]components[\\/]ion-[a-z-]+\.js$/, sideEffects: false }],
+        // The same library builds its navigation wrappers (nav, tabs, router outlet) with
+        // factories it does not mark as pure; they only wrap components.
+        manualPureFunctions: ['createForwardRef', 'createReactComponent'],
+      },
+    },
+  },
   test: {
     include: ['tests/unit/**/*.test.ts', 'tests/unit/**/*.test.tsx'],
     environment: 'node',

@@ -101,6 +101,21 @@ export function seededInterleaving(random: SeededRandom, log: OperationLog): (op
         record(statements);
         return result;
       },
+      openTicketList: (body, contentType) => inner.openTicketList(body, contentType),
+      closeTicketList: (listId) => inner.closeTicketList(listId),
+      async importTicketChunk(listId, table, offset, importTime) {
+        await delay();
+        const result = await inner.importTicketChunk(listId, table, offset, importTime);
+        // The chunk's statements ran in the engine; its rows are logged as the statements wrote them.
+        record(
+          result.written.map(({ signature, serverUsedAt, replaced }) =>
+            replaced
+              ? { sql: `INSERT OR REPLACE INTO ${table} (signature, firstName, lastName, usedAt)`, params: [signature, null, null, serverUsedAt], changes: 1 }
+              : { sql: `UPDATE ${table} SET syncedAt = ? WHERE signature = ?`, params: [importTime, signature], changes: 1 },
+          ),
+        );
+        return result;
+      },
       close: () => inner.close(),
     };
     return connection;

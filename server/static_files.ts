@@ -1,6 +1,7 @@
 import { createReadStream, statSync } from 'node:fs';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { extname, join, normalize, resolve, sep } from 'node:path';
+import { acceptedEncodings, COMPRESSIBLE_EXTENSIONS } from './precompressed_assets';
 
 const CONTENT_TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -19,6 +20,33 @@ const CONTENT_TYPES: Record<string, string> = {
   '.map': 'application/json',
 };
 
+function modifiedAtMs(path: string): number | undefined {
+  try {
+    const stats = statSync(path);
+    return stats.isFile() ? stats.mtimeMs : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+function isFile(path: string): boolean {
+  return modifiedAtMs(path) !== undefined;
+}
+
+/**
+ * The copy the build compressed for an encoding the request accepts, else the file itself. A
+ * copy older than its file (the file was rebuilt without it) is never sent.
+ */
+function representationOf(file: string, acceptEncoding: string | undefined): { path: string; encoding?: string } {
+  if (!COMPRESSIBLE_EXTENSIONS.has(extname(file))) return { path: file };
+  const fileModifiedAtMs = modifiedAtMs(file) ?? Infinity;
+  for (const { encoding, suffix } of acceptedEncodings(acceptEncoding)) {
+    const copyModifiedAtMs = modifiedAtMs(file + suffix);
+    if (copyModifiedAtMs !== undefined && copyModifiedAtMs >= fileModifiedAtMs) return { path: file + suffix, encoding };
+  }
+  return { path: file };
+}
+
 function fileAt(root: string, urlPath: string): string | undefined {
   let decoded: string;
   try {
@@ -29,11 +57,7 @@ function fileAt(root: string, urlPath: string): string | undefined {
   const candidate = resolve(root, `.${normalize(`/${decoded}`)}`);
   // Only files under the root are served, whatever the path says.
   if (candidate !== root && !candidate.startsWith(root + sep)) return undefined;
-  try {
-    return statSync(candidate).isFile() ? candidate : undefined;
-  } catch {
-    return undefined;
-  }
+  return isFile(candidate) ? candidate : undefined;
 }
 
 /** Serves the built app; unknown paths get the app's page so it can start offline-first. */
@@ -48,14 +72,20 @@ export function serveStatic(rootDir: string) {
       return;
     }
     const isEntry = file === join(root, 'index.html') || file.endsWith(`${sep}sw.js`);
+    const acceptEncoding = req.headers['accept-encoding'];
+    const sent = representationOf(file, Array.isArray(acceptEncoding) ? acceptEncoding.join(',') : acceptEncoding);
     res.writeHead(200, {
       'Content-Type': CONTENT_TYPES[extname(file)] ?? 'application/octet-stream',
       'Cache-Control': isEntry ? 'no-cache' : 'public, max-age=3600',
+      'Content-Length': statSync(sent.path).size,
+      ...(sent.encoding ? { 'Content-Encoding': sent.encoding } : {}),
+      // Caches must keep the encodings apart: the answer depends on the request's Accept-Encoding.
+      ...(COMPRESSIBLE_EXTENSIONS.has(extname(file)) ? { Vary: 'Accept-Encoding' } : {}),
     });
     if (req.method === 'HEAD') {
       res.end();
       return;
     }
-    createReadStream(file).pipe(res);
+    createReadStream(sent.path).pipe(res);
   };
 }

@@ -1,6 +1,6 @@
 import { BroadcastStream, type StreamSubscription } from '../core/broadcast_stream';
 import { DisposableStore, interval, timeout, toDisposable, type Disposable } from '../core/disposables';
-import { errorText, trace } from '../core/trace';
+import { errorText, trace, TRACE_VALUE_MAX_CHARS } from '../core/trace';
 import { pathSegment } from '../core/path_segment';
 import { browserApiEnvironment, JSON_CONTENT_TYPE, type ApiEnvironment } from '../platform/http/api_request';
 import { responseText, TimeoutError, type HttpRequest, type HttpResponse } from '../platform/http/http_client';
@@ -9,7 +9,6 @@ import { apiUrl } from './api_url';
 import { DatabaseHelper } from './database_helper';
 import { OperationPriority, PriorityQueueManager } from './priority_queue_manager';
 import { TicketSyncService } from './ticket_sync_service';
-import { isJsonObject } from '../core/json';
 
 /** One progress report of the import: tickets processed so far out of all in the answer. */
 export interface TicketInsertionProgress {
@@ -32,10 +31,9 @@ export interface DataProcessorDependencies extends ApiEnvironment {
   ticketSyncService: TicketSyncService;
 }
 
-/** An accepted ticket list answer: its elements, read one by one at import, and the server's sync time. */
-export interface TicketListAnswer {
-  tickets: unknown[];
-  lastSyncTime: string | undefined;
+/** The first characters of a body, for the console: a whole ticket list would stall the page. */
+function bodyPreview(response: HttpResponse): string {
+  return new TextDecoder('utf-8').decode(response.body.subarray(0, TRACE_VALUE_MAX_CHARS * 4));
 }
 
 /** A download that does not answer within this time counts as failed and the cycle goes on. */
@@ -63,21 +61,6 @@ class ProcessorDisposedError extends Error {
     super('Data processor disposed');
     this.name = 'ProcessorDisposedError';
   }
-}
-
-/**
- * Reads a ticket list body in either accepted shape. Gives undefined for a body of neither
- * shape; fails on a `lastSyncTime` that is neither text nor null. The elements are checked one
- * by one by the import, which leaves out those it cannot read.
- */
-export function readTicketListAnswer(parsed: unknown): TicketListAnswer | undefined {
-  if (Array.isArray(parsed)) return { tickets: parsed, lastSyncTime: undefined };
-  if (!isJsonObject(parsed) || !Array.isArray(parsed.data)) return undefined;
-  const time = parsed.lastSyncTime;
-  if (time !== undefined && time !== null && typeof time !== 'string') {
-    throw new TypeError('lastSyncTime is not text');
-  }
-  return { tickets: parsed.data, lastSyncTime: time ?? undefined };
 }
 
 /**
@@ -336,62 +319,69 @@ export class DataProcessor {
     const response = await this.send({ method: 'GET', url, headers });
     this.ensureLive();
     this._syncProgressController.add(0.4);
-    const body = responseText(response);
-    trace('📥 Response body: ', body);
-
     if (response.status !== 200) {
+      trace('📥 Response body: ', responseText(response));
       this.recordDownload(false);
       return;
     }
+    // The list itself is decoded, parsed and imported in the database's worker: the page only
+    // shows its first characters and never holds it.
+    const preview = bodyPreview(response);
+    trace('📥 Response body: ', preview);
     trace('📥 Response status: ', response.status);
     trace('📥 Response headers: ', response.headers);
-    trace('📥 Response body: ', body);
+    trace('📥 Response body: ', preview);
     if (this._isCancelled) {
       trace('🛑 Sync cancelled during response processing');
       return;
     }
 
     this._syncProgressController.add(0.5);
-    const answer = readTicketListAnswer(JSON.parse(body));
-    if (!answer) {
+    const list = await this._databaseHelper.openTicketList(response.body, response.headers['content-type']);
+    this.ensureLive();
+    if (!list) {
       this.recordDownload(false);
       return;
     }
-    trace('🎟️ Ticket count fetched from backend: ', answer.tickets.length);
+    let skipped: number;
+    try {
+      trace('🎟️ Ticket count fetched from backend: ', list.total);
+      this._syncProgressController.add(0.6);
+      if (this._isCancelled) {
+        trace('🛑 Sync cancelled before database operations');
+        return;
+      }
+      this._syncProgressController.add(0.7);
+      this._syncProgressController.add(0.8);
 
-    this._syncProgressController.add(0.6);
-    if (this._isCancelled) {
-      trace('🛑 Sync cancelled before database operations');
-      return;
+      ({ skipped } = await this._databaseHelper.importTicketList(
+        this.deviceId,
+        list,
+        (current, total) => {
+          if (this._isCancelled) {
+            trace('🛑 Sync cancelled during ticket insertion');
+            throw new Error('Sync cancelled by user logout');
+          }
+          this.ensureLive();
+          this._ticketInsertionProgressController.add({ current, total });
+        },
+        () => this._isCancelled || this._isDisposed,
+      ));
+    } finally {
+      await this._databaseHelper.closeTicketList(list);
     }
-    this._syncProgressController.add(0.7);
-    this._syncProgressController.add(0.8);
-
-    const { skipped } = await this._databaseHelper.insertOrUpdateTickets(
-      this.deviceId,
-      answer.tickets,
-      (current, total) => {
-        if (this._isCancelled) {
-          trace('🛑 Sync cancelled during ticket insertion');
-          throw new Error('Sync cancelled by user logout');
-        }
-        this.ensureLive();
-        this._ticketInsertionProgressController.add({ current, total });
-      },
-      () => this._isCancelled || this._isDisposed,
-    );
     this.ensureLive();
-    if (skipped > 0) trace('⚠️ Skipped ', skipped, ' malformed tickets of ', answer.tickets.length);
+    if (skipped > 0) trace('⚠️ Skipped ', skipped, ' malformed tickets of ', list.total);
     await this._databaseHelper.saveSkippedTicketCount(this.deviceId, skipped);
     this.ensureLive();
     // Only now is every ticket of this answer in the table: the next download may ask for the
     // changes since the server's time of this one.
-    if (answer.lastSyncTime !== undefined && SENDABLE_HEADER_VALUE.test(answer.lastSyncTime)) {
-      await this._databaseHelper.saveLastSyncTime(this.deviceId, answer.lastSyncTime);
+    if (list.lastSyncTime !== undefined && SENDABLE_HEADER_VALUE.test(list.lastSyncTime)) {
+      await this._databaseHelper.saveLastSyncTime(this.deviceId, list.lastSyncTime);
       this.ensureLive();
-      trace('💾 Saved lastSyncTime from backend: ', answer.lastSyncTime);
-    } else if (answer.lastSyncTime !== undefined) {
-      trace('⚠️ lastSyncTime from backend cannot be sent back as a header, not saved: ', JSON.stringify(answer.lastSyncTime));
+      trace('💾 Saved lastSyncTime from backend: ', list.lastSyncTime);
+    } else if (list.lastSyncTime !== undefined) {
+      trace('⚠️ lastSyncTime from backend cannot be sent back as a header, not saved: ', JSON.stringify(list.lastSyncTime));
     }
 
     this._syncProgressController.add(0.9);

@@ -9,11 +9,11 @@ import type {
   Statement,
 } from '../platform/sqlite/sqlite_connection';
 import { openWorkerSqlite } from '../platform/sqlite/worker_sqlite';
-import { readServerTicket, type ImportableTicket } from './server_ticket';
+import type { OpenedTicketList } from './ticket_list_import';
 
 export const DATABASE_FILE_NAME = 'tickets.db';
 const SCHEMA_VERSION = 1;
-const IMPORT_CHUNK_SIZE = 25;
+const JSON_MEDIA_TYPE = 'application/json; charset=utf-8';
 const SEARCH_LIMIT = 10;
 const DEFAULT_SYNC_INTERVAL_SECONDS = 30;
 
@@ -56,7 +56,7 @@ export type ServerRefusalCounts = { admissions: number; checks: number };
 
 export type ImportProgress = (processed: number, total: number) => void;
 
-const TICKET_TABLE_COLUMNS = `(
+export const TICKET_TABLE_COLUMNS = `(
   signature TEXT PRIMARY KEY,
   firstName TEXT,
   lastName TEXT,
@@ -81,7 +81,7 @@ const TICKET_TABLE_COLUMNS = `(
   online_check INTEGER DEFAULT 0
 )`;
 
-const TICKET_INDEXES: ReadonlyArray<readonly [suffix: string, columns: string]> = [
+export const TICKET_INDEXES: ReadonlyArray<readonly [suffix: string, columns: string]> = [
   ['_signature', 'signature'],
   ['_usedAt', 'usedAt'],
   ['_lastUpdated', 'lastUpdated'],
@@ -109,6 +109,13 @@ function literalGlob(text: string): string {
   return text.replace(/[*?[]/g, (wildcard) => `[${wildcard}]`);
 }
 
+/** The later of two timestamp texts as the table orders them (text order); null is none. */
+function laterOf(a: string | null, b: string | null): string | null {
+  if (a === null) return b;
+  if (b === null) return a;
+  return b > a ? b : a;
+}
+
 function countOf(rows: Row[]): number {
   const value = rows[0]?.count;
   return value === undefined || value === null ? 0 : Number(value);
@@ -129,6 +136,10 @@ export class DatabaseHelper {
   private _database: Promise<SqliteConnection> | undefined;
   /** The connection once it is open: a write that must start within its caller's turn uses it. */
   private _openConnection: SqliteConnection | undefined;
+  /** Per ticket table, its newest `syncedAt` once read (null: no row has one). */
+  private readonly _newestSyncedAt = new Map<string, string | null>();
+  /** Per ticket table, the newest import time this process has written rows with. */
+  private readonly _latestImportTime = new Map<string, string>();
   /** Raw device IDs whose ticket table was created or checked in this process. */
   readonly _createdTables = new Set<string>();
 
@@ -208,15 +219,20 @@ export class DatabaseHelper {
     return undefined;
   }
 
+  /**
+   * The full table creation and its checks, sent as one batch: one worker message instead of
+   * thirteen, as it runs before every import and count of a download cycle.
+   */
   async _createTableIfNotExists(deviceId: string): Promise<void> {
     const table = this._sanitizeTableName(deviceId);
-    await this.execute(`CREATE TABLE IF NOT EXISTS ${table} ${TICKET_TABLE_COLUMNS}`);
-    for (const [suffix, columns] of TICKET_INDEXES) {
-      await this.execute(`CREATE INDEX IF NOT EXISTS idx_${table}${suffix} ON ${table} (${columns})`);
-    }
-    const found = await this.query("SELECT name FROM sqlite_master WHERE type = 'table' AND name = ?", [table]);
+    const results = await (await this.database).batch([
+      { sql: `CREATE TABLE IF NOT EXISTS ${table} ${TICKET_TABLE_COLUMNS}` },
+      ...TICKET_INDEXES.map(([suffix, columns]) => ({ sql: `CREATE INDEX IF NOT EXISTS idx_${table}${suffix} ON ${table} (${columns})` })),
+      { sql: "SELECT name FROM sqlite_master WHERE type = 'table' AND name = ?", params: [table] },
+      { sql: `PRAGMA table_info(${table})` },
+    ]);
+    const [found, columns] = results.slice(-2).map((result) => result.rows);
     trace('🔍 Table verification for ', table, ': ', found.length > 0 ? 'EXISTS' : 'NOT FOUND');
-    const columns = await this.query(`PRAGMA table_info(${table})`);
     trace('🔍 Table ', table, ' has ', columns.length, ' columns');
   }
 
@@ -330,15 +346,30 @@ export class DatabaseHelper {
     await this.removeSetting(LAST_SYNCED_KEY_PREFIX + deviceId);
   }
 
-  /** For display: the local time of the newest import that touched a row. */
+  /**
+   * For display: the local time of the newest import that touched a row. Read from the table
+   * once (the column has no index: a sort of every row), then kept up to date by the imports,
+   * the only writers of `syncedAt`.
+   */
   async getLastSyncTime(deviceId: string): Promise<Date | undefined> {
-    await this._createTableIfNotExists(deviceId);
-    const rows = await this.query(
-      `SELECT syncedAt FROM ${this._sanitizeTableName(deviceId)} ORDER BY syncedAt DESC LIMIT 1`,
-    );
-    const value = rows[0]?.syncedAt;
-    if (value === undefined || value === null) return undefined;
-    return parseTimestamp(String(value));
+    const table = this._sanitizeTableName(deviceId);
+    let value = this._newestSyncedAt.get(table);
+    if (value === undefined) {
+      await this._createTableIfNotExists(deviceId);
+      const rows = await this.query(`SELECT syncedAt FROM ${table} ORDER BY syncedAt DESC LIMIT 1`);
+      const stored = rows[0]?.syncedAt;
+      // A chunk that wrote while this read was under way may be missing from it.
+      value = laterOf(stored === undefined || stored === null ? null : String(stored), this._latestImportTime.get(table) ?? null);
+      this._newestSyncedAt.set(table, value);
+    }
+    return value === null ? undefined : parseTimestamp(value);
+  }
+
+  /** An import wrote rows at `importTime`: the newest `syncedAt` is now the later of the two. */
+  private noteImportTime(table: string, importTime: string): void {
+    this._latestImportTime.set(table, laterOf(this._latestImportTime.get(table) ?? null, importTime)!);
+    const known = this._newestSyncedAt.get(table);
+    if (known !== undefined) this._newestSyncedAt.set(table, laterOf(known, importTime));
   }
 
   async saveSkippedTicketCount(deviceId: string, skipped: number): Promise<void> {
@@ -384,77 +415,80 @@ export class DatabaseHelper {
    * Merges a downloaded list into the device's table in chunks. A malformed element is left out
    * and counted rather than stopping the import, so one bad ticket never holds back the rest.
    */
+  /**
+   * Imports a list that is already parsed (tests, tools): it goes to the database's thread as
+   * JSON, as a downloaded body would.
+   */
   async insertOrUpdateTickets(
     deviceId: string,
     tickets: readonly unknown[],
     onProgress: ImportProgress,
     shouldCancel: () => boolean,
   ): Promise<ImportResult> {
-    const table = this._sanitizeTableName(deviceId);
     await this._createTableIfNotExists(deviceId);
     if (tickets.length === 0) return { skipped: 0 };
-    return this._processTicketsInSmallBatches(tickets, table, localTimestamp(), onProgress, shouldCancel);
+    const list = await this.openTicketList(new TextEncoder().encode(JSON.stringify(tickets)), JSON_MEDIA_TYPE);
+    if (!list) throw new Error('the ticket list could not be read');
+    try {
+      return await this.importTicketList(deviceId, list, onProgress, shouldCancel);
+    } finally {
+      await this.closeTicketList(list);
+    }
   }
 
+  /**
+   * Hands a downloaded list body to the database's thread, which decodes, parses and keeps it
+   * until `closeTicketList`; undefined for a body of neither accepted shape.
+   */
+  async openTicketList(body: Uint8Array, contentType: string | undefined): Promise<OpenedTicketList | undefined> {
+    return (await this.database).openTicketList(body, contentType);
+  }
+
+  async closeTicketList(list: OpenedTicketList): Promise<void> {
+    await (await this.database).closeTicketList(list.id);
+  }
+
+  /** Merges an open list into the device's table, in chunks of 25 (`_processTicketsInSmallBatches`). */
+  async importTicketList(
+    deviceId: string,
+    list: OpenedTicketList,
+    onProgress: ImportProgress,
+    shouldCancel: () => boolean,
+  ): Promise<ImportResult> {
+    const table = this._sanitizeTableName(deviceId);
+    await this._createTableIfNotExists(deviceId);
+    if (list.total === 0) return { skipped: 0 };
+    return this._processTicketsInSmallBatches(list, table, localTimestamp(), onProgress, shouldCancel);
+  }
+
+  /**
+   * One worker call per chunk; between chunks the cancellation is asked and progress reported,
+   * and other calls (a scan's) run.
+   */
   async _processTicketsInSmallBatches(
-    tickets: readonly unknown[],
+    list: OpenedTicketList,
     table: string,
     importTime: string,
     onProgress: ImportProgress,
     shouldCancel: () => boolean,
   ): Promise<ImportResult> {
-    trace('🔄 Processing ', tickets.length, ' tickets in small batches...');
+    trace('🔄 Processing ', list.total, ' tickets in small batches...');
+    const connection = await this.database;
     let processed = 0;
     let skipped = 0;
-    for (let offset = 0; offset < tickets.length; offset += IMPORT_CHUNK_SIZE) {
+    while (processed < list.total) {
       if (shouldCancel()) {
         trace('🛑 Database insertion cancelled during batch processing');
         throw new Error('Database insertion cancelled by user logout');
       }
-      onProgress(processed, tickets.length);
-      const chunk = tickets.slice(offset, offset + IMPORT_CHUNK_SIZE);
-      const prepared: ImportableTicket[] = [];
-      for (const element of chunk) {
-        const ticket = readServerTicket(element);
-        if (ticket) prepared.push(ticket);
-        else skipped += 1;
-      }
-      if (prepared.length > 0) {
-        // The rows are read inside the chunk's transaction, so an admission that lands while
-        // the chunk is being prepared is seen here and never overwritten.
-        await (await this.database).transaction(async (tx) => {
-          const placeholders = prepared.map(() => '?').join(',');
-          const existing = await tx.query(
-            `SELECT * FROM ${table} WHERE signature IN (${placeholders})`,
-            prepared.map((p) => p.signature),
-          );
-          const rowsBySignature = new Map(existing.map((row) => [String(row.signature), row]));
-          await tx.executeAll(prepared.map((p) => this.importStatement(table, p, rowsBySignature, importTime)));
-        });
-      }
-      processed += chunk.length;
+      onProgress(processed, list.total);
+      const chunk = await connection.importTicketChunk(list.id, table, processed, importTime);
+      if (chunk.processed > chunk.skipped) this.noteImportTime(table, importTime);
+      processed += chunk.processed;
+      skipped += chunk.skipped;
     }
-    onProgress(tickets.length, tickets.length);
+    onProgress(list.total, list.total);
     return { skipped };
-  }
-
-  private importStatement(
-    table: string,
-    ticket: ImportableTicket,
-    rowsBySignature: Map<string, Row>,
-    importTime: string,
-  ): Statement {
-    const row = rowsBySignature.get(ticket.signature);
-    const replace = !row || (ticket.serverUsedAt !== null && (row.usedAt === null || row.usedAt === undefined));
-    if (replace) {
-      return {
-        sql:
-          `INSERT OR REPLACE INTO ${table} (signature, firstName, lastName, usedAt, ticketTypeId, ` +
-          'ticketTypeName, orderId, orderStatus, seat, syncedAt, lastUpdated) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)',
-        params: [ticket.signature, ...ticket.fields, importTime, importTime],
-      };
-    }
-    return { sql: `UPDATE ${table} SET syncedAt = ? WHERE signature = ?`, params: [importTime, ticket.signature] };
   }
 
   // ---- ticket status records ----

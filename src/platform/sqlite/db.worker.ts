@@ -2,12 +2,15 @@
 import sqlite3InitModule, { type Database, type PreparedStatement, type SAHPoolUtil } from '@sqlite.org/sqlite-wasm';
 import * as Comlink from 'comlink';
 import type { Row, RunResult, SqlValue, Statement } from './sqlite_connection';
+// The ticket list's decoding, parsing and merge run here, beside the database, off the page.
+import { TicketListImports, type OpenedTicketList, type TicketChunkResult } from '../../services/ticket_list_import';
 
 /** Runs SQLite on the OPFS file, off the UI thread. One database per worker. */
 class WorkerDatabase {
   private db: Database | undefined;
   private pool: SAHPoolUtil | undefined;
   private readonly statements = new Map<string, PreparedStatement>();
+  private readonly ticketLists = new TicketListImports();
 
   async open(fileName: string): Promise<void> {
     if (this.db) return;
@@ -49,6 +52,25 @@ class WorkerDatabase {
       }
       throw error;
     }
+  }
+
+  openTicketList(body: Uint8Array, contentType: string | undefined): OpenedTicketList | undefined {
+    return this.ticketLists.open(body, contentType);
+  }
+
+  importTicketChunk(listId: number, table: string, offset: number, importTime: string): TicketChunkResult {
+    const db = this.requireDb();
+    return this.ticketLists.importChunk(
+      { run: (sql, params) => this.run(sql, params), exec: (sql) => void db.exec(sql) },
+      listId,
+      table,
+      offset,
+      importTime,
+    );
+  }
+
+  closeTicketList(listId: number): void {
+    this.ticketLists.close(listId);
   }
 
   close(): void {

@@ -1,10 +1,12 @@
 import Database from 'better-sqlite3';
 import type { RunResult, SqliteConnectionFactory, SqliteEngine, SqlValue, Statement } from './sqlite_connection';
 import { ConnectionRegistry } from './serialized_connection';
+import { TicketListImports, type OpenedTicketList, type TicketChunkResult } from '../../services/ticket_list_import';
 
 /** SQLite on a file in Node, for tests and tools. */
 class NodeSqliteEngine implements SqliteEngine {
   private readonly statements = new Map<string, Database.Statement>();
+  private readonly ticketLists = new TicketListImports();
 
   constructor(private readonly db: Database.Database) {}
 
@@ -19,6 +21,24 @@ class NodeSqliteEngine implements SqliteEngine {
   runBatch(statements: readonly Statement[], atomic: boolean): RunResult[] {
     const runAll = (list: readonly Statement[]) => list.map((s) => this.run(s.sql, s.params ?? []));
     return atomic ? this.db.transaction(runAll)(statements) : runAll(statements);
+  }
+
+  openTicketList(body: Uint8Array, contentType: string | undefined): OpenedTicketList | undefined {
+    return this.ticketLists.open(body, contentType);
+  }
+
+  importTicketChunk(listId: number, table: string, offset: number, importTime: string): TicketChunkResult {
+    return this.ticketLists.importChunk(
+      { run: (sql, params) => this.run(sql, params), exec: (sql) => void this.db.exec(sql) },
+      listId,
+      table,
+      offset,
+      importTime,
+    );
+  }
+
+  closeTicketList(listId: number): void {
+    this.ticketLists.close(listId);
   }
 
   close(): void {

@@ -7,6 +7,7 @@ import type {
   SqlValue,
   Statement,
 } from './sqlite_connection';
+import type { OpenedTicketList, TicketChunkResult } from '../../services/ticket_list_import';
 
 /** A transaction that `batchAtOnce` rolled back: none of it took effect. */
 export class TransactionAbandonedError extends Error {
@@ -47,6 +48,18 @@ export class SerializedConnection implements SqliteConnection {
 
   executeAll(statements: readonly Statement[]): Promise<RunResult[]> {
     return this.batch(statements);
+  }
+
+  openTicketList(body: Uint8Array, contentType: string | undefined): Promise<OpenedTicketList | undefined> {
+    return this.enqueue(async () => this.engine.openTicketList(body, contentType));
+  }
+
+  importTicketChunk(listId: number, table: string, offset: number, importTime: string): Promise<TicketChunkResult> {
+    return this.enqueue(async () => this.engine.importTicketChunk(listId, table, offset, importTime));
+  }
+
+  closeTicketList(listId: number): Promise<void> {
+    return this.enqueue(async () => this.engine.closeTicketList(listId));
   }
 
   batchAtOnce(statements: readonly Statement[]): Promise<RunResult[]> {

@@ -1,3 +1,5 @@
+import type { OpenedTicketList, TicketChunkResult } from '../../services/ticket_list_import';
+
 /** A value SQLite can bind or return. */
 export type SqlValue = string | number | bigint | null | Uint8Array;
 
@@ -48,6 +50,14 @@ export interface SqliteConnection extends SqlExecutor {
    */
   transaction<T>(work: (tx: SqlExecutor) => Promise<T>): Promise<T>;
   close(): Promise<void>;
+  /**
+   * Hands a downloaded ticket list body to the database's own thread, which decodes and parses
+   * it and keeps it for its import; undefined when the body has neither accepted shape.
+   */
+  openTicketList(body: Uint8Array, contentType: string | undefined): Promise<OpenedTicketList | undefined>;
+  /** Merges one chunk of an open list in one transaction: one call, one message. */
+  importTicketChunk(listId: number, table: string, offset: number, importTime: string): Promise<TicketChunkResult>;
+  closeTicketList(listId: number): Promise<void>;
 }
 
 /** Opens (or returns the already open) connection for a path. */
@@ -62,4 +72,7 @@ export interface SqliteEngine {
   run(sql: string, params: readonly SqlValue[]): RunResult | Promise<RunResult>;
   runBatch(statements: readonly Statement[], atomic: boolean): RunResult[] | Promise<RunResult[]>;
   close(): void | Promise<void>;
+  openTicketList(body: Uint8Array, contentType: string | undefined): OpenedTicketList | undefined | Promise<OpenedTicketList | undefined>;
+  importTicketChunk(listId: number, table: string, offset: number, importTime: string): TicketChunkResult | Promise<TicketChunkResult>;
+  closeTicketList(listId: number): void | Promise<void>;
 }

@@ -1,18 +1,14 @@
-import type { ReactNode } from 'react';
+import { lazy, Suspense, useEffect, type ComponentType, type ReactNode } from 'react';
 import type { Route } from '../../platform/navigator';
 import type { ScanTicketScreenState } from './scan_ticket_screen_state';
-import { DeviceStatisticsRouteView } from '../device_statistics_screen/device_statistics_screen';
 import { DEVICE_STATISTICS_ROUTE } from '../device_statistics_screen/device_statistics_route';
-import { SettingsRouteView, SettingsSavedAlertView } from '../settings_screen/settings_screen';
 import { SETTINGS_ROUTE } from '../settings_screen/settings_route';
 import { SETTINGS_SAVED_ALERT_ROUTE } from '../settings_screen/settings_screen_state';
 import { LoadingDialog } from './loading_dialog';
 import { LOGIN_DIALOG_ROUTE, LOGGING_OUT_ROUTE, LOGOUT_CONFIRMATION_ROUTE } from './device_session';
 import { FORGET_DEVICE_ROUTE } from './forget_device';
 import { ForgetDeviceDialog } from './forget_device_dialog';
-import { LoginDialog } from './login_dialog';
 import { LoggingOutOverlay, LogoutConfirmationDialog } from './logout_dialogs';
-import { SyncTimerDialog } from './sync_timer_dialog';
 import { SYNC_TIMER_DIALOG_ROUTE } from './sync_modes';
 import { ManualVerificationSheet } from './manual_verification_sheet';
 import { MANUAL_VERIFICATION_ROUTE } from './manual_verification';
@@ -23,9 +19,32 @@ import { SCANNER_CONNECTION_ERROR_ROUTE } from './hardware_scanner';
 import { ScannerConnectionErrorDialog } from './scanner_connection_error_dialog';
 
 export type RouteView = (props: { route: Route; screen: ScanTicketScreenState }) => ReactNode;
+type RouteViewProps = Parameters<RouteView>[0];
+
+/** Idle time after start-up in which the lazily loaded views are fetched and parsed, at the latest. */
+const PRELOAD_IDLE_TIMEOUT_MS = 5_000;
+
+const lazyLoaders: Array<() => Promise<unknown>> = [];
+
+/**
+ * A view whose code is left out of the first load: the drawer's screens and dialogs are not
+ * needed to scan. The service worker precaches its chunk, so it opens offline too.
+ */
+function lazyRouteView<M>(load: () => Promise<M>, pick: (module: M) => RouteView): ComponentType<RouteViewProps> {
+  lazyLoaders.push(load);
+  return lazy(async () => ({ default: pick(await load()) as ComponentType<RouteViewProps> }));
+}
+
+const loadStatistics = () => import('../device_statistics_screen/device_statistics_screen');
+const loadSettings = () => import('../settings_screen/settings_screen');
+const DeviceStatisticsRouteView = lazyRouteView(loadStatistics, (m) => m.DeviceStatisticsRouteView);
+const SettingsRouteView = lazyRouteView(loadSettings, (m) => m.SettingsRouteView);
+const SettingsSavedAlertView = lazyRouteView(loadSettings, (m) => m.SettingsSavedAlertView);
+const LoginDialog = lazyRouteView(() => import('./login_dialog'), (m) => m.LoginDialog);
+const SyncTimerDialog = lazyRouteView(() => import('./sync_timer_dialog'), (m) => m.SyncTimerDialog);
 
 /** How each kind of route on the scan screen's navigator is drawn. */
-const routeViews: Record<string, RouteView> = {
+const routeViews: Record<string, RouteView | ComponentType<RouteViewProps>> = {
   [DEVICE_STATISTICS_ROUTE]: DeviceStatisticsRouteView,
   [SETTINGS_ROUTE]: SettingsRouteView,
   [SETTINGS_SAVED_ALERT_ROUTE]: SettingsSavedAlertView,
@@ -42,12 +61,20 @@ const routeViews: Record<string, RouteView> = {
 
 /** Draws the navigator's routes above the scan screen, the newest on top. */
 export function RouteLayer({ screen }: { screen: ScanTicketScreenState }) {
+  useEffect(() => {
+    // Fetch the lazy views once the page is idle, so the first tap on one opens it at once.
+    if (typeof requestIdleCallback !== 'function') return;
+    const handle = requestIdleCallback(() => lazyLoaders.forEach((load) => void load().catch(() => undefined)), {
+      timeout: PRELOAD_IDLE_TIMEOUT_MS,
+    });
+    return () => cancelIdleCallback(handle);
+  }, []);
   return (
-    <>
+    <Suspense fallback={null}>
       {screen.navigator.routes.map((route) => {
         const View = routeViews[route.kind];
         return View ? <View key={route.id} route={route} screen={screen} /> : null;
       })}
-    </>
+    </Suspense>
   );
 }

@@ -17,14 +17,6 @@ export interface LoadingDialogProps {
   message: string;
 }
 
-/** A failed admission transaction: nothing was written, so the ticket must not be shown as admitted. */
-export class AdmissionNotRecordedError extends Error {
-  constructor() {
-    super('the ticket could not be marked as used');
-    this.name = 'AdmissionNotRecordedError';
-  }
-}
-
 const modeLabel = (checkMode: boolean) => (checkMode ? 'CHECK' : 'VALIDATE');
 
 /** A row counts as used when its `usedAt` has a non-empty text form. */
@@ -150,9 +142,8 @@ export class ScanDecision {
 
     try {
       trace('=== CHECKING LOCAL STORAGE ===');
-      const row = await timedAsync('local_storage_check', () =>
-        screen._databaseHelper.getTicketBySignature(deviceKey, code),
-      );
+      const useTime = utcTimestamp();
+      const row = await timedAsync('local_storage_check', () => this.lookUp(deviceKey, code, checkMode, useTime));
 
       if (row) {
         trace('Ticket found in local storage: ', row);
@@ -193,15 +184,8 @@ export class ScanDecision {
         };
         if (used) return await refuseAsUsed(row);
 
+        // The look-up was the admission's own transaction: this unused row is now marked used.
         trace('Validating ticket locally with optimized transaction');
-        const useTime = utcTimestamp();
-        const admitted = await timedAsync('local_ticket_validation', () =>
-          screen._optimizedDbHelper.validateTicketFast(deviceKey, code, useTime),
-        );
-        // An absent answer means the transaction did not take effect: the ticket is still unused.
-        if (!admitted) throw new AdmissionNotRecordedError();
-        // Used since the look-up (a download chunk landed in between): that use and its time stand.
-        if (isUsed(admitted)) return await refuseAsUsed(admitted);
         trace('✅ Ticket validated using optimized database operations');
         timed('record_validated_ticket', () => session.recordValidatedTicket(deviceKey, code));
         timed('close_loading_dialog', () => closeLoading());
@@ -247,6 +231,17 @@ export class ScanDecision {
     }
   }
 
+  /**
+   * The decision's one worker call. In validate mode the look-up is the admission's transaction:
+   * it reads the row and, only if it is unused, marks it used at `useTime` and flags it for
+   * upload, so the row answered is the one the admission saw and nothing can land in between. A
+   * used row is left as it is. In check mode it only reads.
+   */
+  private lookUp(deviceKey: string, code: string, checkMode: boolean, useTime: string): Promise<Row | undefined> {
+    const db = this.screen._databaseHelper;
+    return checkMode ? db.getTicketBySignature(deviceKey, code) : db.validateAndUpdateTicket(deviceKey, code, useTime);
+  }
+
   /** The decision of a typed code; opens its own loading dialog and is not timed. */
   async _processTicket(code: string): Promise<void> {
     const screen = this.screen;
@@ -266,7 +261,8 @@ export class ScanDecision {
           : { title: 'Processing Admission', message: 'Processing ticket...' },
       );
       if (this.refuseWithoutDevice(code)) return;
-      const row = await screen._databaseHelper.getTicketBySignature(deviceKey, code);
+      const useTime = utcTimestamp();
+      const row = await this.lookUp(deviceKey, code, checkMode, useTime);
       if (!row) {
         trace('Invalid Ticket');
         closeLoading();
@@ -296,10 +292,6 @@ export class ScanDecision {
         await background.exitScanningMode();
       };
       if (isUsed(row)) return await refuseAsUsed(row);
-      const useTime = utcTimestamp();
-      const admitted = await screen._optimizedDbHelper.validateTicketFast(deviceKey, code, useTime);
-      if (!admitted) throw new AdmissionNotRecordedError();
-      if (isUsed(admitted)) return await refuseAsUsed(admitted);
       session.recordValidatedTicket(deviceKey, code);
       closeLoading();
       this.show(code, 200, body(true, 'Valid Ticket', fullTicketObject(row, useTime)));

@@ -10,7 +10,7 @@ import {
 } from '@ionic/react';
 import { IonIcon } from '@ionic/react';
 import { barcodeOutline, cameraOutline, scanOutline } from 'ionicons/icons';
-import { useEffect, useState, useSyncExternalStore } from 'react';
+import { memo, useEffect, useState, useSyncExternalStore, type ReactNode } from 'react';
 import { reloadOnAppUpdate } from '../../platform/app_update';
 import { bindBackGesture } from '../../platform/back_gesture';
 import { browserScreenWakeLock } from '../../platform/wake_lock';
@@ -63,6 +63,27 @@ export function ScanTicketScreen({ createDependencies }: { createDependencies: (
 
   return (
     <>
+      <ScreenChrome screen={screen} drawer={drawer} fieldsVersion={screen.fieldsVersion} />
+      <RouteLayer screen={screen} />
+      <NoticeLayer messenger={screen.messenger} />
+    </>
+  );
+}
+
+/**
+ * The app bar, the scan body and the drawer: drawn again only when the screen's own fields
+ * change (`fieldsVersion`), not when a dialog opens or closes above them.
+ */
+const ScreenChrome = memo(function ScreenChrome({
+  screen,
+  drawer,
+}: {
+  screen: ScanTicketScreenState;
+  drawer: DrawerController;
+  fieldsVersion: number;
+}) {
+  return (
+    <>
       <IonPage id="scan-main">
         <IonHeader>
           <IonToolbar className="scan-app-bar">
@@ -80,19 +101,23 @@ export function ScanTicketScreen({ createDependencies }: { createDependencies: (
         </IonContent>
       </IonPage>
       <NavigationDrawer screen={screen} drawer={drawer} />
-      <RouteLayer screen={screen} />
-      <NoticeLayer messenger={screen.messenger} />
     </>
+  );
+});
+
+/** The scan body's frame, which shows the gate's state: redrawn with the gate, not with the body. */
+function ScanGate({ screen, children }: { screen: ScanTicketScreenState; children: ReactNode }) {
+  useSyncExternalStore(screen.subscribe, screen.getSnapshot);
+  return (
+    <div className="scan-body" data-scan-gate={screen.isDialogShowing ? 'closed' : 'open'} data-gate-state={screen.gate.state}>
+      {children}
+    </div>
   );
 }
 
 function ScanBody({ screen }: { screen: ScanTicketScreenState }) {
   return (
-    <div
-      className="scan-body"
-      data-scan-gate={screen.isDialogShowing ? 'closed' : 'open'}
-      data-gate-state={screen.gate.state}
-    >
+    <ScanGate screen={screen}>
       {screen._useBroadcastScanner ? (
         <div className="hardware-scanner-panel">
           <IonIcon icon={barcodeOutline} className="hardware-scanner-icon" />
@@ -170,6 +195,6 @@ function ScanBody({ screen }: { screen: ScanTicketScreenState }) {
         </div>
       </div>
       <FlashLayer screen={screen} />
-    </div>
+    </ScanGate>
   );
 }

@@ -70,6 +70,31 @@ export class ScanTicketScreenState extends ViewState {
   /** Owns the scan gate, the loading dialog and the verdict with its timer. */
   readonly gate: VerdictGate;
 
+  /**
+   * Moves with every `setState` (a change of the screen's own fields) but not with a route or a
+   * notice: the screen's body and drawer redraw only when it moves, so a verdict dialog opening
+   * redraws the route layer alone.
+   */
+  private _fieldsVersion = 0;
+
+  get fieldsVersion(): number {
+    return this._fieldsVersion;
+  }
+
+  override setState(change?: () => void): void {
+    this._fieldsVersion++;
+    super.setState(change);
+  }
+
+  /**
+   * A change that only the layers above the screen's body show (the verdict gate, the flash):
+   * the views that draw them redraw, the app bar, the body and the drawer do not.
+   */
+  setOverlayState(change?: () => void): void {
+    change?.();
+    this.notifyViews();
+  }
+
   constructor(readonly deps: ScanScreenDependencies) {
     super();
     // A route or notice change is a change of this state too: the snapshot must move with it,
@@ -93,7 +118,7 @@ export class ScanTicketScreenState extends ViewState {
       // The connection error is no scan gate: scans go on being decided under it.
       scanThroughRouteKinds: [SCANNER_CONNECTION_ERROR_ROUTE],
       isMounted: () => this.mounted,
-      onChange: () => this.setState(),
+      onChange: () => this.setOverlayState(),
       onVerdictClosed: () => this.feedback._stopFlashing(),
     });
     this.wiring = new ServiceWiring(this);

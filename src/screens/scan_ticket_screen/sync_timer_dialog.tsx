@@ -1,6 +1,7 @@
-import { IonIcon, IonInput, IonSelect, IonSelectOption } from '@ionic/react';
+import { IonIcon, IonInput } from '@ionic/react';
 import { timerOutline } from 'ionicons/icons';
 import { ModalDialog } from '../../widgets/modal_dialog';
+import { SelectField, SelectOption } from '../../widgets/select_field';
 import type { RouteView } from './route_layer';
 import type { SyncTimerDialogState, SyncTimerUnit } from './sync_modes';
 import './session_dialogs.css';
@@ -31,7 +32,7 @@ export const SyncTimerDialog: RouteView = ({ route, screen }) => {
             value={dialog.text}
             onIonInput={(event) => syncModes._onDurationTyped(dialog, String(event.detail.value ?? ''))}
           />
-          <IonSelect
+          <SelectField
             className="sync-timer-unit"
             label="Unit"
             labelPlacement="floating"
@@ -40,9 +41,9 @@ export const SyncTimerDialog: RouteView = ({ route, screen }) => {
             value={dialog.unit}
             onIonChange={(event) => syncModes._onUnitChosen(dialog, event.detail.value as SyncTimerUnit)}
           >
-            <IonSelectOption value="seconds">Seconds</IonSelectOption>
-            <IonSelectOption value="minutes">Minutes</IonSelectOption>
-          </IonSelect>
+            <SelectOption value="seconds">Seconds</SelectOption>
+            <SelectOption value="minutes">Minutes</SelectOption>
+          </SelectField>
         </div>
         <div className="session-dialog-actions">
           <button type="button" className="dialog-button outlined" onClick={() => syncModes._cancelSyncTimer(dialog)}>

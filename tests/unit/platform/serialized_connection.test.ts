@@ -112,6 +112,9 @@ describe('a batch handed over at once', () => {
         return statements.map(() => ({ rows: [], changes: 1 }));
       },
       close: () => {},
+      openTicketList: () => undefined,
+      importTicketChunk: () => ({ processed: 0, skipped: 0, written: [] }),
+      closeTicketList: () => {},
     };
     /** Lets every statement in flight answer, turn after turn, until `work` has settled. */
     const finish = async <T>(work: Promise<T>): Promise<T> => {

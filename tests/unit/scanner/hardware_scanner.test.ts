@@ -224,12 +224,12 @@ describe('scan events', () => {
     ['a trigger press', () => fixture.scanner.pressTrigger()],
   ])('%s during a decision leaves its loading dialog up; the decision shows its verdict with full feedback', async (_name, interrupt) => {
     const { scanner, screen, audio } = await startedScreen();
-    // Hold the decision in its look-up so the loading dialog stays up.
+    // Hold the decision in its look-up (in validate mode, the look-up-and-admission) so the loading dialog stays up.
     let release!: () => void;
-    const lookup = screen._databaseHelper.getTicketBySignature.bind(screen._databaseHelper);
-    vi.spyOn(screen._databaseHelper, 'getTicketBySignature').mockImplementation(async (device, code) => {
+    const lookup = screen._databaseHelper.validateAndUpdateTicket.bind(screen._databaseHelper);
+    vi.spyOn(screen._databaseHelper, 'validateAndUpdateTicket').mockImplementation(async (device, code, usedAt) => {
       await new Promise<void>((r) => (release = r));
-      return lookup(device, code);
+      return lookup(device, code, usedAt);
     });
     scanner.scan('SLOW-1');
     await settle();

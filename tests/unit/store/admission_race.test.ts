@@ -73,7 +73,7 @@ describe('the admission transaction over the Node connection', () => {
   });
 });
 
-describe('the scan decision when a use lands between its look-up and its admission', () => {
+describe('the scan decision when a use lands just before its one look-up-and-admission transaction', () => {
   let fixture: ReturnType<typeof screenFixture>;
   beforeEach(async () => {
     useFakeTime(OUR_USE);
@@ -88,14 +88,21 @@ describe('the scan decision when a use lands between its look-up and its admissi
     await fixture.cleanup();
   });
 
-  /** Decides TIC-1 in validate mode, with `between` run right after the decision's look-up. */
+  /**
+   * Decides TIC-1 in validate mode, with `between` landing after the scan was taken and just
+   * before the decision's store call, which looks the ticket up and admits it in one transaction.
+   */
   async function decide(entry: 'scan' | 'typed', between: RaceCase['between']) {
     const { screen, db } = fixture;
-    const realLookup = db.getTicketBySignature.bind(db);
-    vi.spyOn(db, 'getTicketBySignature').mockImplementation(async (device, signature): Promise<Row | undefined> => {
-      const row = await realLookup(device, signature);
-      await between(db, device);
-      return row;
+    const realAdmission = db.validateAndUpdateTicket.bind(db);
+    let landed = false;
+    vi.spyOn(db, 'validateAndUpdateTicket').mockImplementation(async (device, signature, usedAt): Promise<Row | undefined> => {
+      // Only the decision's own call lets `between` land first; one made by `between` goes straight on.
+      if (!landed) {
+        landed = true;
+        await between(db, device);
+      }
+      return realAdmission(device, signature, usedAt);
     });
     const show = vi.spyOn(screen.feedback, '_showResultDialog');
     if (entry === 'scan') {
@@ -111,7 +118,7 @@ describe('the scan decision when a use lands between its look-up and its admissi
   }
 
   it.each(races.flatMap((race) => (['scan', 'typed'] as const).map((entry) => ({ ...race, entry }))))(
-    '$entry, $name in between',
+    '$entry, $name just before',
     async ({ entry, between, found, after }) => {
       const verdict = await decide(entry, between);
       if (found === null) {

@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { DatabaseHelper } from '../../../src/services/database_helper';
 import { serverTicket, tempDatabase } from '../support/temp_database';
 
@@ -149,6 +149,27 @@ describe('last-sync time', () => {
     await importTickets('GATE-01', [serverTicket('T1')]);
     const [row] = await rawRows('SELECT syncedAt FROM tickets_GATE_01 ORDER BY syncedAt DESC');
     expect((await db.getLastSyncTime('GATE-01'))?.getTime()).toBe(new Date(String(row.syncedAt)).getTime());
+  });
+
+  it('sorts the table once, then follows the imports, one of them written during that first read', async () => {
+    const newest = async () => new Date(String((await rawRows('SELECT MAX(syncedAt) AS t FROM tickets_GATE_01'))[0].t)).getTime();
+    await importTickets('GATE-01', [serverTicket('T1')]);
+    const connection = await db.database;
+    const query = connection.query.bind(connection);
+    let sorts = 0;
+    vi.spyOn(connection, 'query').mockImplementation(async (sql, params) => {
+      const rows = await query(sql, params);
+      if (sql.includes('ORDER BY syncedAt') && ++sorts === 1) {
+        await new Promise((r) => setTimeout(r, 5));
+        await importTickets('GATE-01', [serverTicket('T2')]);
+      }
+      return rows;
+    });
+    expect((await db.getLastSyncTime('GATE-01'))?.getTime()).toBe(await newest());
+    await new Promise((r) => setTimeout(r, 5));
+    await importTickets('GATE-01', [serverTicket('T3')]);
+    expect((await db.getLastSyncTime('GATE-01'))?.getTime()).toBe(await newest());
+    expect(sorts).toBe(1);
   });
 });
 

@@ -4,32 +4,20 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { localTimestamp } from '../../../src/core/timestamps';
 import { openNodeSqlite } from '../../../src/platform/sqlite/node_sqlite';
-import type { Row, SqlExecutor, SqliteConnection, SqliteConnectionFactory } from '../../../src/platform/sqlite/sqlite_connection';
+import type { Row, SqliteConnection, SqliteConnectionFactory } from '../../../src/platform/sqlite/sqlite_connection';
 import { DatabaseHelper, type ServerTicket } from '../../../src/services/database_helper';
 import { serverTicket } from '../support/temp_database';
 
 const DEVICE = 'GATE-01';
-const LOOKUP = /signature IN \(/;
-
 interface ConnectionLog {
-  /** Statements committed by each transaction of the import, in order. */
+  /** Tickets taken by each chunk call of the import (each one transaction), in order. */
   transactions: number[];
-  /**
-   * Runs once, right after the next chunk lookup has read its rows. A lookup made outside a
-   * transaction waits for it, so the action lands before that chunk can commit; inside a
-   * transaction it can only be started (it waits for the transaction to end).
-   */
-  afterLookup?: () => Promise<unknown>;
+  /** Runs once, just before the next chunk call is made or just after (while the chunk runs). */
+  aroundChunk?: { when: 'before' | 'during'; act: () => Promise<unknown> };
 }
 
-/** A connection that logs the import's transactions and can act between a lookup and its commit. */
+/** A connection that logs the import's chunk calls and can act just before one. */
 function spyingFactory(log: ConnectionLog): SqliteConnectionFactory {
-  const fireAfterLookup = (sql: string): Promise<unknown> => {
-    if (!LOOKUP.test(sql) || !log.afterLookup) return Promise.resolve();
-    const act = log.afterLookup;
-    log.afterLookup = undefined;
-    return act();
-  };
   return async (path) => {
     const connection = await openNodeSqlite(path);
     const spy: SqliteConnection = {
@@ -37,39 +25,28 @@ function spyingFactory(log: ConnectionLog): SqliteConnectionFactory {
       get isOpen() {
         return connection.isOpen;
       },
-      query: async (sql, params) => {
-        const rows = await connection.query(sql, params);
-        await fireAfterLookup(sql);
-        return rows;
-      },
+      query: (sql, params) => connection.query(sql, params),
       execute: (sql, params) => connection.execute(sql, params),
-      executeAll: (statements) => {
-        log.transactions.push(statements.length);
-        return connection.executeAll(statements);
-      },
+      executeAll: (statements) => connection.executeAll(statements),
       batch: (statements) => connection.batch(statements),
       batchAtOnce: (statements) => connection.batchAtOnce(statements),
       close: () => connection.close(),
-      transaction: (work) =>
-        connection.transaction(async (tx) => {
-          // Only batches count: the schema set-up runs single statements in a transaction too.
-          let statements = 0;
-          const wrapped: SqlExecutor = {
-            query: async (sql, params) => {
-              const rows = await tx.query(sql, params);
-              void fireAfterLookup(sql);
-              return rows;
-            },
-            execute: (sql, params) => tx.execute(sql, params),
-            executeAll: (list) => {
-              statements += list.length;
-              return tx.executeAll(list);
-            },
-          };
-          const result = await work(wrapped);
-          if (statements > 0) log.transactions.push(statements);
-          return result;
-        }),
+      transaction: (work) => connection.transaction(work),
+      openTicketList: (body, contentType) => connection.openTicketList(body, contentType),
+      closeTicketList: (listId) => connection.closeTicketList(listId),
+      importTicketChunk: async (listId, table, offset, importTime) => {
+        const around = log.aroundChunk;
+        log.aroundChunk = undefined;
+        // Done before the chunk's call, or started (not awaited) once the chunk's call is queued.
+        if (around?.when === 'before') await around.act();
+        const chunk = connection.importTicketChunk(listId, table, offset, importTime);
+        const acted = around?.when === 'during' ? around.act() : undefined;
+        const result = await chunk;
+        await acted;
+        // A chunk of malformed elements only commits no transaction.
+        if (result.processed > result.skipped) log.transactions.push(result.processed - result.skipped);
+        return result;
+      },
     };
     return spy;
   };
@@ -274,14 +251,47 @@ describe('merge with the local rows', () => {
     expect(second.map((r) => ({ ...r, syncedAt: null }))).toEqual(first.map((r) => ({ ...r, syncedAt: null })));
   });
 
-  it('an admission started while a chunk that marks the ticket used is open finds it used and keeps the server time', async () => {
+  it.each([
+    // Made before the chunk's call: the chunk reads the admitted row in its transaction and only touches it.
+    { when: 'before' as const, admitted: null, row: { online_admit: 1, usedAt: LOCAL_USED } },
+    // Queued while the chunk runs: it finds the ticket used by the server and keeps the server's time.
+    { when: 'during' as const, admitted: SERVER_USED, row: { online_admit: 0, usedAt: SERVER_USED } },
+  ])('an admission made $when a chunk that marks the ticket used never overwrites a use', async ({ when, admitted, row: expected }) => {
     await runImport([serverTicket(SIG)]);
     let admission: Promise<Row | undefined> | undefined;
-    log.afterLookup = () => (admission = db.validateAndUpdateTicket(DEVICE, SIG, LOCAL_USED));
-    // The server learnt of another gate's admission: this chunk replaces the unused row.
+    log.aroundChunk = { when, act: () => (admission = db.validateAndUpdateTicket(DEVICE, SIG, LOCAL_USED)) };
     await runImport([serverTicket(SIG, { usedAt: SERVER_USED })]);
     expect(admission).toBeDefined();
-    expect((await admission)?.usedAt).toBe(SERVER_USED);
-    expect(await row(SIG)).toMatchObject({ online_admit: 0, usedAt: SERVER_USED });
+    expect((await admission)?.usedAt).toBe(admitted);
+    expect(await row(SIG)).toMatchObject(expected);
+  });
+
+  it('flushes in full again after every chunk, also after one that failed', async () => {
+    const connection = await db.database;
+    const synchronous = async () => (await connection.query('PRAGMA synchronous'))[0].synchronous;
+    const before = await synchronous();
+    await runImport(tickets(30));
+    expect(await synchronous()).toBe(before);
+    const list = (await connection.openTicketList(new TextEncoder().encode(JSON.stringify(tickets(3))), undefined))!;
+    await expect(connection.importTicketChunk(list.id, 'no_such_table', 0, localTimestamp())).rejects.toThrow('no such table');
+    expect(await synchronous()).toBe(before);
+    await connection.closeTicketList(list.id);
+  });
+
+  it('keeps no list in the database thread once an import has ended, finished or failed', async () => {
+    const connection = await db.database;
+    const opened: number[] = [];
+    const open = connection.openTicketList.bind(connection);
+    vi.spyOn(connection, 'openTicketList').mockImplementation(async (body, contentType) => {
+      const list = await open(body, contentType);
+      if (list) opened.push(list.id);
+      return list;
+    });
+    await runImport(tickets(30));
+    await expect(runImport(tickets(60), () => log.transactions.length >= 3)).rejects.toThrow('cancelled');
+    expect(opened).toHaveLength(2);
+    for (const id of opened) {
+      await expect(connection.importTicketChunk(id, 'tickets_GATE_01', 0, localTimestamp())).rejects.toThrow('is not open');
+    }
   });
 });

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { LOADING_DIALOG_ROUTE } from '../../../../src/screens/scan_ticket_screen/scan_decision';
+import { isUsed, LOADING_DIALOG_ROUTE } from '../../../../src/screens/scan_ticket_screen/scan_decision';
 import { RESULT_DIALOG_ROUTE, type ShownResult } from '../../../../src/screens/scan_ticket_screen/result_feedback';
 import { serverTicket } from '../../support/temp_database';
 import { useFakeTime } from '../../support/fake_time';
@@ -92,7 +92,6 @@ const cases: Case[] = [
         ...COMMON_LABELS,
         'validate_mode_processing',
         'check_ticket_usage',
-        'local_ticket_validation',
         'record_validated_ticket',
         'show_success_dialog',
       ],
@@ -149,21 +148,21 @@ const cases: Case[] = [
     // failures
     {
       entry,
-      mode: 'validate',
+      mode: 'check',
       ticket: 'unused',
       failure: 'lookup',
       status: 0,
       body: `${entry === 'scan' ? 'Validation' : 'Processing'} Error: disk I/O error`,
-      row: { usedAt: null, online_admit: 0 },
+      row: { usedAt: null, online_check: 0 },
     },
     {
-      // A failed admission transaction is not reported as an admission.
+      // The look-up is the admission's transaction: when it fails, nothing is admitted or shown as admitted.
       entry,
       mode: 'validate',
       ticket: 'unused',
       failure: 'admission',
       status: 0,
-      body: `${entry === 'scan' ? 'Validation' : 'Processing'} Error: the ticket could not be marked as used`,
+      body: `${entry === 'scan' ? 'Validation' : 'Processing'} Error: database is locked`,
       row: { usedAt: null, online_admit: 0, validated: 0 },
     },
   ]),
@@ -206,12 +205,15 @@ describe('scan decision table', () => {
       writes.push(loadingUp());
       return realPending(...args);
     });
-    const realFast = deps.optimizedDbHelper.validateTicketFast.bind(deps.optimizedDbHelper);
-    vi.spyOn(deps.optimizedDbHelper, 'validateTicketFast').mockImplementation(async (...args) => {
-      const result = await realFast(...args);
-      writes.push(loadingUp());
-      return result;
-    });
+    const realAdmission = db.validateAndUpdateTicket.bind(db);
+    if (c.failure !== 'admission') {
+      vi.spyOn(db, 'validateAndUpdateTicket').mockImplementation(async (...args) => {
+        const found = await realAdmission(...args);
+        // Only an unused row is written to; a used or missing one is only read.
+        if (found && !isUsed(found)) writes.push(loadingUp());
+        return found;
+      });
+    }
     const session = deps.scanSessionManager;
     const records = (['recordValidatedTicket', 'recordInvalidatedTicket', 'recordCheckedValidTicket', 'recordCheckedInvalidTicket'] as const).map(
       (method) => vi.spyOn(session, method),

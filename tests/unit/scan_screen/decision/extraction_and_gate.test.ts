@@ -90,7 +90,8 @@ describe('the scan gate', () => {
     const { screen, db } = fixture;
     screen._isCheckMode = checkMode;
     let seen: unknown;
-    vi.spyOn(db, 'getTicketBySignature').mockImplementation(async () => {
+    // The decision's one store call: a look-up in check mode, the look-up-and-admission otherwise.
+    vi.spyOn(db, checkMode ? 'getTicketBySignature' : 'validateAndUpdateTicket').mockImplementation(async () => {
       seen = screen.navigator.top?.props;
       return undefined;
     });

@@ -1,0 +1,137 @@
+import { isJsonObject } from '../core/json';
+import { responseText } from '../platform/http/http_client';
+import type { Row, RunResult, SqlValue, Statement } from '../platform/sqlite/sqlite_connection';
+import { readServerTicket, type ImportableTicket } from './server_ticket';
+
+/** Each chunk of a ticket list is one transaction, so a scan waits at most for one chunk. */
+export const IMPORT_CHUNK_SIZE = 25;
+
+/** An accepted ticket list answer: its elements, read one by one at import, and the server's sync time. */
+export interface TicketListAnswer {
+  tickets: unknown[];
+  lastSyncTime: string | undefined;
+}
+
+/**
+ * Reads a ticket list body in either accepted shape. Gives undefined for a body of neither
+ * shape; fails on a `lastSyncTime` that is neither text nor null. The elements are checked one
+ * by one by the import, which leaves out those it cannot read.
+ */
+export function readTicketListAnswer(parsed: unknown): TicketListAnswer | undefined {
+  if (Array.isArray(parsed)) return { tickets: parsed, lastSyncTime: undefined };
+  if (!isJsonObject(parsed) || !Array.isArray(parsed.data)) return undefined;
+  const time = parsed.lastSyncTime;
+  if (time !== undefined && time !== null && typeof time !== 'string') {
+    throw new TypeError('lastSyncTime is not text');
+  }
+  return { tickets: parsed.data, lastSyncTime: time ?? undefined };
+}
+
+/** A ticket list held where the database runs, until its import has finished. */
+export interface OpenedTicketList {
+  id: number;
+  /** Elements in the list, readable or not. */
+  total: number;
+  lastSyncTime: string | undefined;
+}
+
+export interface TicketChunkResult {
+  /** Elements of the list this chunk took, readable or not. */
+  processed: number;
+  /** Elements of the chunk that could not be read as tickets and were left out. */
+  skipped: number;
+  /** The rows the chunk wrote, in order: written anew from the list (`replaced`) or only touched. */
+  written: Array<{ signature: string; serverUsedAt: string | null; replaced: boolean }>;
+}
+
+/** The synchronous engine the chunks run on, inside the database's own thread. */
+export interface SyncSql {
+  run(sql: string, params: readonly SqlValue[]): RunResult;
+  exec(sql: string): void;
+}
+
+function importStatement(table: string, ticket: ImportableTicket, row: Row | undefined, importTime: string): Statement {
+  const replace = !row || (ticket.serverUsedAt !== null && (row.usedAt === null || row.usedAt === undefined));
+  if (replace) {
+    return {
+      sql:
+        `INSERT OR REPLACE INTO ${table} (signature, firstName, lastName, usedAt, ticketTypeId, ` +
+        'ticketTypeName, orderId, orderStatus, seat, syncedAt, lastUpdated) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)',
+      params: [ticket.signature, ...ticket.fields, importTime, importTime],
+    };
+  }
+  return { sql: `UPDATE ${table} SET syncedAt = ? WHERE signature = ?`, params: [importTime, ticket.signature] };
+}
+
+/**
+ * Downloaded ticket lists, decoded, parsed and merged where the database runs (the worker in a
+ * browser), so the page never holds the list: the page asks for one chunk at a time, in order,
+ * and checks for cancellation and reports progress between them.
+ */
+export class TicketListImports {
+  private readonly lists = new Map<number, unknown[]>();
+  private nextId = 1;
+
+  /** Decodes (by the body's charset) and parses a list body; undefined when it has neither shape. */
+  open(body: Uint8Array, contentType: string | undefined): OpenedTicketList | undefined {
+    const text = responseText({ status: 200, headers: contentType === undefined ? {} : { 'content-type': contentType }, body });
+    const answer = readTicketListAnswer(JSON.parse(text));
+    if (!answer) return undefined;
+    const id = this.nextId++;
+    this.lists.set(id, answer.tickets);
+    return { id, total: answer.tickets.length, lastSyncTime: answer.lastSyncTime };
+  }
+
+  /**
+   * Merges the chunk at `offset` into `table` in one transaction. The chunk's rows are read
+   * inside it, so an admission made before the chunk is seen and kept, and none can land
+   * between the read and the commit.
+   */
+  importChunk(db: SyncSql, listId: number, table: string, offset: number, importTime: string): TicketChunkResult {
+    const tickets = this.lists.get(listId);
+    if (!tickets) throw new Error(`ticket list ${listId} is not open`);
+    const chunk = tickets.slice(offset, offset + IMPORT_CHUNK_SIZE);
+    const prepared: ImportableTicket[] = [];
+    for (const element of chunk) {
+      const ticket = readServerTicket(element);
+      if (ticket) prepared.push(ticket);
+    }
+    const written: TicketChunkResult['written'] = [];
+    if (prepared.length > 0) {
+      const synchronous = db.run('PRAGMA synchronous', []).rows[0]?.synchronous ?? 2;
+      // A chunk's commit skips the file system's flush (half a chunk's time on OPFS). Every
+      // write still reaches the file, journal first, before the commit returns, so a tab or a
+      // browser that dies leaves a hot journal that the next open rolls back: no corruption.
+      // Only an operating system that loses its own write cache (a power cut) could lose order;
+      // the next admission's commit, flushed in full, makes everything before it durable.
+      db.exec('PRAGMA synchronous = OFF');
+      db.exec('BEGIN IMMEDIATE');
+      try {
+        const placeholders = prepared.map(() => '?').join(',');
+        const existing = db.run(`SELECT * FROM ${table} WHERE signature IN (${placeholders})`, prepared.map((p) => p.signature)).rows;
+        const rowsBySignature = new Map(existing.map((row) => [String(row.signature), row]));
+        for (const ticket of prepared) {
+          const statement = importStatement(table, ticket, rowsBySignature.get(ticket.signature), importTime);
+          db.run(statement.sql, statement.params ?? []);
+          written.push({ signature: ticket.signature, serverUsedAt: ticket.serverUsedAt, replaced: statement.sql.startsWith('INSERT') });
+        }
+        db.exec('COMMIT');
+      } catch (error) {
+        try {
+          db.exec('ROLLBACK');
+        } catch {
+          // SQLite may already have rolled back (for example after a constraint failure).
+        }
+        throw error;
+      } finally {
+        db.exec(`PRAGMA synchronous = ${Number(synchronous)}`);
+      }
+    }
+    return { processed: chunk.length, skipped: chunk.length - prepared.length, written };
+  }
+
+  /** Lets the list go: a finished or abandoned import keeps nothing of it. */
+  close(listId: number): void {
+    this.lists.delete(listId);
+  }
+}
