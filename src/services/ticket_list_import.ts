@@ -98,13 +98,8 @@ export class TicketListImports {
     }
     const written: TicketChunkResult['written'] = [];
     if (prepared.length > 0) {
-      const synchronous = db.run('PRAGMA synchronous', []).rows[0]?.synchronous ?? 2;
-      // A chunk's commit skips the file system's flush (half a chunk's time on OPFS). Every
-      // write still reaches the file, journal first, before the commit returns, so a tab or a
-      // browser that dies leaves a hot journal that the next open rolls back: no corruption.
-      // Only an operating system that loses its own write cache (a power cut) could lose order;
-      // the next admission's commit, flushed in full, makes everything before it durable.
-      db.exec('PRAGMA synchronous = OFF');
+      // A chunk commits with the connection's full flush: a power cut during an import must not
+      // be able to corrupt the file that holds the gate's admissions.
       db.exec('BEGIN IMMEDIATE');
       try {
         const placeholders = prepared.map(() => '?').join(',');
@@ -123,8 +118,6 @@ export class TicketListImports {
           // SQLite may already have rolled back (for example after a constraint failure).
         }
         throw error;
-      } finally {
-        db.exec(`PRAGMA synchronous = ${Number(synchronous)}`);
       }
     }
     return { processed: chunk.length, skipped: chunk.length - prepared.length, written };

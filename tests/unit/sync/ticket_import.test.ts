@@ -266,18 +266,6 @@ describe('merge with the local rows', () => {
     expect(await row(SIG)).toMatchObject(expected);
   });
 
-  it('flushes in full again after every chunk, also after one that failed', async () => {
-    const connection = await db.database;
-    const synchronous = async () => (await connection.query('PRAGMA synchronous'))[0].synchronous;
-    const before = await synchronous();
-    await runImport(tickets(30));
-    expect(await synchronous()).toBe(before);
-    const list = (await connection.openTicketList(new TextEncoder().encode(JSON.stringify(tickets(3))), undefined))!;
-    await expect(connection.importTicketChunk(list.id, 'no_such_table', 0, localTimestamp())).rejects.toThrow('no such table');
-    expect(await synchronous()).toBe(before);
-    await connection.closeTicketList(list.id);
-  });
-
   it('keeps no list in the database thread once an import has ended, finished or failed', async () => {
     const connection = await db.database;
     const opened: number[] = [];
