@@ -1,3 +1,5 @@
+import { withoutHttpsAndSlash } from '../../services/api_url';
+
 export const BASE_URL_EMPTY_ERROR = 'Please enter a base URL';
 export const BASE_URL_NOT_A_HOST_ERROR = 'Enter a host name such as tickets.example.com, without a path';
 /** Under the field when a typed "https://" is left out of what is stored. */
@@ -21,7 +23,7 @@ export function checkBaseUrl(text: string): BaseUrlCheck {
   if (trimmed === '') return { error: BASE_URL_EMPTY_ERROR };
   const httpsLeftOut = HTTPS_PREFIX.test(trimmed);
   // "host/" names no path; a pasted URL often ends so.
-  const host = trimmed.replace(HTTPS_PREFIX, '').replace(/\/$/, '');
+  const host = withoutHttpsAndSlash(trimmed);
   const match = HOST_AND_PORT.exec(host);
   if (!match) return { error: BASE_URL_NOT_A_HOST_ERROR };
   const port = match[1];
