@@ -167,22 +167,22 @@ export class ScanDecision {
 
         start('validate_mode_processing');
         const used = timed('check_ticket_usage', () => isUsed(row));
-        const refuseAsUsed = async (usedRow: Row) => {
-          const usedAt = String(usedRow.usedAt);
+        if (used) {
+          const usedAt = String(row.usedAt);
           trace('Ticket already used at: ', usedAt);
           timed('close_loading_dialog', () => closeLoading());
           timed('record_invalidated_ticket', () =>
             session.recordInvalidatedTicket(deviceKey, code, `Already used at ${usedAt}`),
           );
           timed('show_already_used_dialog', () =>
-            this.show(code, 400, body(false, `Ticket already used at ${usedAt}`, alreadyUsedTicketObject(usedRow))),
+            this.show(code, 400, body(false, `Ticket already used at ${usedAt}`, alreadyUsedTicketObject(row))),
           );
           await timedAsync('background_mode_exit', () => background.exitScanningMode());
           stop('validate_mode_processing');
           stop('total_validation');
           tracker?.endScanSession(false);
-        };
-        if (used) return await refuseAsUsed(row);
+          return;
+        }
 
         // The look-up was the admission's own transaction: this unused row is now marked used.
         trace('Validating ticket locally with optimized transaction');
@@ -284,14 +284,14 @@ export class ScanDecision {
         return;
       }
       trace('Validate mode: Full validation with usage tracking');
-      const refuseAsUsed = async (usedRow: Row) => {
-        const usedAt = String(usedRow.usedAt);
+      if (isUsed(row)) {
+        const usedAt = String(row.usedAt);
         closeLoading();
         session.recordInvalidatedTicket(deviceKey, code, `Already used at ${usedAt}`);
-        this.show(code, 400, body(false, `Ticket already used at ${usedAt}`, alreadyUsedTicketObject(usedRow)));
+        this.show(code, 400, body(false, `Ticket already used at ${usedAt}`, alreadyUsedTicketObject(row)));
         await background.exitScanningMode();
-      };
-      if (isUsed(row)) return await refuseAsUsed(row);
+        return;
+      }
       session.recordValidatedTicket(deviceKey, code);
       closeLoading();
       this.show(code, 200, body(true, 'Valid Ticket', fullTicketObject(row, useTime)));
