@@ -72,9 +72,10 @@ export class TicketListImports {
   private readonly lists = new Map<number, unknown[]>();
   private nextId = 1;
 
-  /** Decodes (by the body's charset) and parses a list body; undefined when it has neither shape. */
-  open(body: Uint8Array, contentType: string | undefined): OpenedTicketList | undefined {
-    const text = responseText({ status: 200, headers: contentType === undefined ? {} : { 'content-type': contentType }, body });
+  /** Reads, decodes (by the body's charset) and parses a list body; undefined when it has neither shape. */
+  async open(body: Blob, contentType: string | undefined): Promise<OpenedTicketList | undefined> {
+    const bytes = new Uint8Array(await body.arrayBuffer());
+    const text = responseText({ status: 200, headers: contentType === undefined ? {} : { 'content-type': contentType }, body: bytes });
     const answer = readTicketListAnswer(JSON.parse(text));
     if (!answer) return undefined;
     const id = this.nextId++;

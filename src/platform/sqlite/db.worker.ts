@@ -54,7 +54,7 @@ class WorkerDatabase {
     }
   }
 
-  openTicketList(body: Uint8Array, contentType: string | undefined): OpenedTicketList | undefined {
+  openTicketList(body: Blob, contentType: string | undefined): Promise<OpenedTicketList | undefined> {
     return this.ticketLists.open(body, contentType);
   }
 

@@ -50,7 +50,7 @@ export class SerializedConnection implements SqliteConnection {
     return this.batch(statements);
   }
 
-  openTicketList(body: Uint8Array, contentType: string | undefined): Promise<OpenedTicketList | undefined> {
+  openTicketList(body: Blob, contentType: string | undefined): Promise<OpenedTicketList | undefined> {
     return this.enqueue(async () => this.engine.openTicketList(body, contentType));
   }
 

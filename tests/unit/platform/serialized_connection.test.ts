@@ -112,7 +112,7 @@ describe('a batch handed over at once', () => {
         return statements.map(() => ({ rows: [], changes: 1 }));
       },
       close: () => {},
-      openTicketList: () => undefined,
+      openTicketList: async () => undefined,
       importTicketChunk: () => ({ processed: 0, skipped: 0, written: [] }),
       closeTicketList: () => {},
     };
