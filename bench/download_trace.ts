@@ -1,9 +1,12 @@
 // Records a Chromium trace (timeline + V8 CPU profile) of the page during one first download and
-// import after login, as the gate benchmark's first import runs it, and prints every main-thread
-// task over 50 ms with the trace events and the functions that filled it. A tool for finding
-// what blocks the page, not a benchmark: `node --import tsx bench/download_trace.ts` after a
-// build. Knobs: BENCH_DIST (another build), BENCH_TICKETS (one count, 100000), BENCH_CPU_RATES (one rate, 1),
-// BENCH_PORT_BASE, TRACE_SETTLE_MS (wait after the screen shows, 0), TRACE_OUT (where the raw trace JSON is written, for DevTools).
+// import after login, as the gate benchmark's first import runs it, and prints every task over
+// 50 ms of the main thread (and the longest of the database worker) with the trace events and the
+// functions that filled it. A tool for finding what blocks, not a benchmark:
+// `node --import tsx bench/download_trace.ts` after a build. Knobs: BENCH_DIST (another build; an
+// unminified one names the functions), BENCH_TICKETS (one count, 100000), BENCH_CPU_RATES (one
+// rate, 1), BENCH_PORT_BASE, TRACE_SETTLE_MS (wait after the screen shows, 0), TRACE_UNTIL_IMPORT=1
+// (stop once the import writes), TRACE_DETAIL_MIN_US (shortest event listed, 2000), TRACE_OUT
+// (writes the kept events as JSON, for DevTools).
 import { existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
@@ -16,6 +19,8 @@ import { GateBrowser } from './support/gate_browser';
 const TICKETS = Number(process.env.BENCH_TICKETS ?? 100_000);
 const CPU_RATE = Number(process.env.BENCH_CPU_RATES ?? 1);
 const PORT = Number(process.env.BENCH_PORT_BASE ?? 8620);
+/** Stop two seconds into the import: enough for the download and the list's reading, quick at 500 000. */
+const UNTIL_IMPORT = process.env.TRACE_UNTIL_IMPORT === '1';
 /** How long the page may settle after the scan screen shows, before the trace starts. */
 const SETTLE_MS = Number(process.env.TRACE_SETTLE_MS ?? 0);
 const LONG_TASK_MS = 50;
@@ -208,8 +213,13 @@ try {
     await app.page.evaluate((mark) => performance.mark(mark), START_MARK);
     const started = Date.now();
     await login(app.page, 'GATE-01');
-    await watchImport(app.page, `${TICKETS} synced`, 30 * 60_000);
-    console.log(`login → synced ${((Date.now() - started) / 1000).toFixed(1)} s`);
+    if (UNTIL_IMPORT) {
+      await app.page.getByTestId('sync-status-text').getByText(/^Inserting/).waitFor({ timeout: 30 * 60_000 });
+      await new Promise((resolve) => setTimeout(resolve, 2000));
+    } else {
+      await watchImport(app.page, `${TICKETS} synced`, 30 * 60_000);
+    }
+    console.log(`login → ${UNTIL_IMPORT ? 'import writing' : 'synced'} ${((Date.now() - started) / 1000).toFixed(1)} s`);
   });
   const mark = events.find((e) => e.name === START_MARK);
   if (!mark) throw new Error('the start mark is not in the trace');

@@ -375,6 +375,7 @@ async function firstImportsFor(tickets: number): Promise<void> {
   try {
     const app = await browser.newPage(1);
     await app.page.goto(servers.full.url);
+    await app.page.getByText('Scan Tickets').waitFor();
     for (const [i, cpuRate] of CPU_RATES.entries()) {
       await app.cdp.send('Emulation.setCPUThrottlingRate', { rate: cpuRate });
       await firstImport(app, i === 0 ? 'GATE-01' : 'GATE-02', tickets, cpuRate, servers.listBytes);
