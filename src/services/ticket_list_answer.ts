@@ -45,13 +45,19 @@ function isJsonSpace(code: number): boolean {
 /** Thrown where the text is not as the split expects; the whole text is then parsed at once. */
 class NotSplit extends Error {}
 
+/** Elements checked between two pauses: about a millisecond's work. */
+const ELEMENTS_PER_PAUSE = 500;
+
 /**
  * Finds where each value of the text starts and ends, checking each with JSON.parse: the split
  * only trusts a boundary whose value JSON.parse accepts, so any text it cannot place is given
  * to JSON.parse whole.
  */
 class Splitter {
-  constructor(private readonly text: string) {}
+  constructor(
+    private readonly text: string,
+    private readonly pause: (() => Promise<void>) | undefined,
+  ) {}
 
   space(from: number): number {
     let i = from;
@@ -107,7 +113,7 @@ class Splitter {
   }
 
   /** The array opening at `at`: each element's bounds, each element checked; and where it ends. */
-  array(at: number): { starts: number[]; ends: number[]; end: number } {
+  async array(at: number): Promise<{ starts: number[]; ends: number[]; end: number }> {
     const starts: number[] = [];
     const ends: number[] = [];
     let i = this.space(this.expect(at, OPEN_ARRAY));
@@ -117,6 +123,7 @@ class Splitter {
       this.parse(i, end);
       starts.push(i);
       ends.push(end);
+      if (this.pause && starts.length % ELEMENTS_PER_PAUSE === 0) await this.pause();
       i = this.space(end);
       if (this.text.charCodeAt(i) === CLOSE_ARRAY) return { starts, ends, end: i + 1 };
       i = this.space(this.expect(i, COMMA));
@@ -138,7 +145,11 @@ function elements(text: string, bounds: { starts: number[]; ends: number[] }, la
 }
 
 /** The object opening at `at` (the second accepted shape): its last `data` split, its other members parsed. */
-function splitObject(splitter: Splitter, text: string, at: number): { members: Record<string, unknown>; data?: { starts: number[]; ends: number[] }; end: number } {
+async function splitObject(
+  splitter: Splitter,
+  text: string,
+  at: number,
+): Promise<{ members: Record<string, unknown>; data?: { starts: number[]; ends: number[] }; end: number }> {
   // No prototype: a "__proto__" member is then a member like any other, as JSON.parse makes it.
   const members = Object.create(null) as Record<string, unknown>;
   let data: { starts: number[]; ends: number[] } | undefined;
@@ -150,7 +161,7 @@ function splitObject(splitter: Splitter, text: string, at: number): { members: R
     const key = splitter.parse(i, keyEnd) as string;
     i = splitter.space(splitter.expect(splitter.space(keyEnd), COLON));
     if (key === 'data' && text.charCodeAt(i) === OPEN_ARRAY) {
-      const array = splitter.array(i);
+      const array = await splitter.array(i);
       data = array;
       members.data = [];
       i = array.end;
@@ -169,20 +180,22 @@ function splitObject(splitter: Splitter, text: string, at: number): { members: R
 /**
  * Reads a ticket list body's text as `readTicketListAnswer(JSON.parse(text))` would, with the same
  * result and the same failures, but keeps only the text and where each element lies: a parsed
- * list of 100 000 tickets takes about twice the heap of its text, and all of it at once.
+ * list of 100 000 tickets takes about twice the heap of its text, and all of it at once. With
+ * `pause`, the check stops for it every few hundred elements, so the thread can answer other
+ * calls meanwhile.
  */
-export function readTicketListText(text: string): TicketListElements | undefined {
-  const splitter = new Splitter(text);
+export async function readTicketListText(text: string, pause?: () => Promise<void>): Promise<TicketListElements | undefined> {
+  const splitter = new Splitter(text, pause);
   try {
     const start = splitter.space(0);
     const first = text.charCodeAt(start);
     if (first === OPEN_ARRAY) {
-      const array = splitter.array(start);
+      const array = await splitter.array(start);
       if (splitter.space(array.end) !== text.length) throw new NotSplit();
       return elements(text, array, undefined);
     }
     if (first === OPEN_OBJECT) {
-      const object = splitObject(splitter, text, start);
+      const object = await splitObject(splitter, text, start);
       if (splitter.space(object.end) !== text.length) throw new NotSplit();
       const answer = readTicketListAnswer(object.members);
       if (!answer) return undefined;

@@ -51,11 +51,14 @@ export class TicketListImports {
   private readonly lists = new Map<number, TicketListElements>();
   private nextId = 1;
 
+  /** `pause` lets the thread answer other calls while a list is checked (the worker's next task). */
+  constructor(private readonly pause?: () => Promise<void>) {}
+
   /** Reads and decodes (by the body's charset) a list body and finds its elements; undefined when it has neither shape. */
   async open(body: Blob, contentType: string | undefined): Promise<OpenedTicketList | undefined> {
     const bytes = new Uint8Array(await body.arrayBuffer());
     const text = responseText({ status: 200, headers: contentType === undefined ? {} : { 'content-type': contentType }, body: bytes });
-    const list = readTicketListText(text);
+    const list = await readTicketListText(text, this.pause);
     if (!list) return undefined;
     const id = this.nextId++;
     this.lists.set(id, list);

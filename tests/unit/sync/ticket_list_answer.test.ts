@@ -2,8 +2,8 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { readTicketListAnswer, readTicketListText } from '../../../src/services/ticket_list_answer';
 
 /** What the list read from the text holds, every element taken in chunks of 2. */
-function readAll(text: string) {
-  const list = readTicketListText(text);
+async function readAll(text: string, pause?: () => Promise<void>) {
+  const list = await readTicketListText(text, pause);
   if (!list) return undefined;
   const tickets: unknown[] = [];
   for (let offset = 0; offset < list.total; offset += 2) tickets.push(...list.slice(offset, 2));
@@ -35,8 +35,16 @@ describe('a ticket list read from its text', () => {
     ['a text', '"tickets"'],
     ['an object without data', '{"lastSyncTime":"T"}'],
     ['non-Latin text', '[{"signature":"票-1","firstName":"Zoë"}]'],
-  ])('reads %s as JSON.parse does', (_name, text) => {
-    expect(readAll(text)).toEqual(readWhole(text));
+  ])('reads %s as JSON.parse does', async (_name, text) => {
+    expect(await readAll(text)).toEqual(readWhole(text));
+  });
+
+  it('pauses every few hundred elements of a long list, and reads it as JSON.parse does', async () => {
+    const text = `{"data":[${Array.from({ length: 1_200 }, (_, i) => `{"signature":"T-${i}"}`).join(',')}]}`;
+    let pauses = 0;
+    const read = await readAll(text, async () => void pauses++);
+    expect(read).toEqual(readWhole(text));
+    expect(pauses).toBe(2);
   });
 
   it.each([
@@ -52,7 +60,7 @@ describe('a ticket list read from its text', () => {
     ['a lastSyncTime that is a number', '{"data":[1],"lastSyncTime":5}'],
     ['a key that is not text', '{data:[1]}'],
     ['nothing', ''],
-  ])('fails on %s as JSON.parse does', (_name, text) => {
+  ])('fails on %s as JSON.parse does', async (_name, text) => {
     let reference: unknown;
     try {
       readWhole(text);
@@ -60,13 +68,13 @@ describe('a ticket list read from its text', () => {
       reference = error;
     }
     expect(reference).toBeInstanceOf(Error);
-    expect(() => readTicketListText(text)).toThrow(reference as Error);
+    await expect(readTicketListText(text)).rejects.toThrow(reference as Error);
   });
 
-  it('never parses the whole text of an accepted list at once, only one element at a time', () => {
+  it('never parses the whole text of an accepted list at once, only one element at a time', async () => {
     const text = `{"data":[${Array.from({ length: 50 }, () => TICKET).join(',')}],"lastSyncTime":"T"}`;
     const parse = vi.spyOn(JSON, 'parse');
-    const list = readTicketListText(text)!;
+    const list = (await readTicketListText(text))!;
     list.slice(10, 25);
     expect(list.total).toBe(50);
     expect(Math.max(...parse.mock.calls.map(([arg]) => String(arg).length))).toBe(TICKET.length);
