@@ -18,7 +18,8 @@ import { demoSignature, ticketJson } from '../server/demo_data';
 import { startDemoServer, type RunningDemoServer } from '../server/demo_server';
 import { FigureBook, type FigureDefinition } from './support/figures';
 import { buildFloor } from './support/floor_build';
-import { GateBrowser, mainHeapBytes, workerHeapBytes, type BenchPage } from './support/gate_browser';
+import { login, watchImport } from './support/app_login';
+import { GateBrowser, mainHeapBytes, sampleHeapPeak, workerHeapBytes, type BenchPage } from './support/gate_browser';
 import { longTasksSince, pageNow, readyAt, resetScan, scanStamps } from './support/page_probe';
 import { typeScan } from './support/wedge_keys';
 
@@ -31,6 +32,8 @@ const SCANS_PER_KIND = Number(process.env.BENCH_SCANS_PER_KIND ?? (QUICK ? 1 : 2
 const IMPORT_TICKETS = Number(process.env.BENCH_IMPORT_TICKETS ?? (QUICK ? 5000 : 100_000));
 /** A first import with the page throttled runs only up to this size: above it, it takes many minutes. */
 const THROTTLED_FIRST_IMPORT_MAX_TICKETS = Number(process.env.BENCH_THROTTLED_IMPORT_MAX ?? 100_000);
+/** Only the first download and import at each CPU rate (a fresh device each), for its long tasks and heap. */
+const FIRST_IMPORT_ONLY = process.env.BENCH_FIRST_IMPORT_ONLY === '1';
 const PORT_BASE = Number(process.env.BENCH_PORT_BASE ?? 8620);
 const LABEL = process.env.BENCH_LABEL ?? 'latest';
 
@@ -105,46 +108,8 @@ let wrongVerdicts = 0;
 
 // ---- the app ----
 
-/** Logs a device in through the drawer, logging the current one out first. */
-async function login(page: Page, deviceId: string): Promise<void> {
-  await page.getByRole('button', { name: 'menu' }).click();
-  const drawer = page.getByTestId('navigation-drawer');
-  const logout = page.getByRole('button', { name: 'Logout Device' });
-  if (await logout.isVisible()) {
-    await logout.click();
-    await page.getByTestId('logout-confirmation').getByRole('button', { name: 'Logout' }).click();
-    await page.getByTestId('logging-out').waitFor({ state: 'detached', timeout: 60_000 });
-  }
-  await drawer.getByText('Login Device', { exact: true }).click();
-  await page.getByTestId('login-dialog').locator('input').fill(deviceId);
-  await page.getByTestId('login-dialog').getByRole('button', { name: 'Login' }).click();
-  await page.getByTestId('login-dialog').waitFor({ state: 'detached' });
-  const scrim = page.getByTestId('drawer-scrim');
-  const box = (await scrim.boundingBox())!;
-  await scrim.click({ position: { x: box.width - 10, y: box.height / 2 } });
-}
-
 async function chipText(page: Page): Promise<string> {
   return (await page.getByTestId('sync-status-text').textContent().catch(() => '')) ?? '';
-}
-
-/** Waits for the chip to read `text`; answers the page-clock time the import started writing. */
-async function watchImport(page: Page, synced: string): Promise<{ insertingAt?: number; doneAt: number }> {
-  const handle = await page.waitForFunction(
-    (target) => {
-      const w = window as unknown as { __importWatch?: { insertingAt?: number } };
-      const text = document.querySelector('[data-testid="sync-status-text"]')?.textContent ?? '';
-      w.__importWatch ??= {};
-      if (w.__importWatch.insertingAt === undefined && text.startsWith('Inserting')) w.__importWatch.insertingAt = performance.now();
-      if (text !== target) return false;
-      const result = { insertingAt: w.__importWatch.insertingAt, doneAt: performance.now() };
-      w.__importWatch = undefined;
-      return result;
-    },
-    synced,
-    { timeout: SYNC_TIMEOUT_MS, polling: 25 },
-  );
-  return (await handle.jsonValue()) as { insertingAt?: number; doneAt: number };
 }
 
 async function setCheckMode(page: Page, check: boolean): Promise<void> {
@@ -251,10 +216,12 @@ async function firstImport(app: BenchPage, deviceId: string, tickets: number, cp
   const tag = `cpu${cpuRate}.n${tickets}`;
   await app.page.bringToFront();
   const since = await pageNow(app.page);
+  const heapSampler = await sampleHeapPeak(app.cdp);
   const loginAt = Date.now();
   await login(app.page, deviceId);
-  const { insertingAt, doneAt } = await watchImport(app.page, `${tickets} synced`);
+  const { insertingAt, doneAt } = await watchImport(app.page, `${tickets} synced`, SYNC_TIMEOUT_MS);
   const totalS = (Date.now() - loginAt) / 1000;
+  const heapPeak = await heapSampler.stop();
   const longTasks = await longTasksSince(app.page, since);
   const heapMain = await mainHeapBytes(app.cdp);
   const heapWorkers = await workerHeapBytes(app.cdp).catch(() => [] as number[]);
@@ -272,7 +239,13 @@ async function firstImport(app: BenchPage, deviceId: string, tickets: number, cp
   book.add(heapKey, 'floor', 0, listBytes / 2 ** 20);
   if (heapWorkers.length === 0) book.note(heapKey, 'worker heap not read: main thread only');
   book.add(figure({ key: `heap.main.${tag}`, label: `JS heap of the main thread after the download, ${suffix}`, unit: 'MB' }), 'app', 0, heapMain / 2 ** 20);
-  log(`first import ${deviceId} ${suffix}: ${totalS.toFixed(1)} s, longest task ${longest.toFixed(0)} ms, heap ${(heapMain / 2 ** 20).toFixed(0)} MB + workers ${heapWorkers.map((h) => (h / 2 ** 20).toFixed(0)).join('/')} MB`);
+  const peakKey = figure({ key: `heap.peak.${tag}`, label: `JS heap peak during the download (main + worker) vs the JSON payload, ${suffix}`, unit: 'MB' });
+  book.add(peakKey, 'app', 0, heapPeak.total / 2 ** 20);
+  book.add(peakKey, 'floor', 0, listBytes / 2 ** 20);
+  book.note(peakKey, 'sampled every 100 ms, no collection forced');
+  book.add(figure({ key: `heap.peak.main.${tag}`, label: `JS heap peak of the main thread during the download, ${suffix}`, unit: 'MB' }), 'app', 0, heapPeak.main / 2 ** 20);
+  const mb = (bytes: number) => (bytes / 2 ** 20).toFixed(0);
+  log(`first import ${deviceId} ${suffix}: ${totalS.toFixed(1)} s, longest task ${longest.toFixed(0)} ms (${longTasks.length} over 50 ms), heap ${mb(heapMain)} MB + workers ${heapWorkers.map(mb).join('/')} MB, peak ${mb(heapPeak.total)} MB (main ${mb(heapPeak.main)}, worker ${mb(heapPeak.workers)}, ArrayBuffers ${mb(heapPeak.arrayBuffers)} MB beside them, ${heapPeak.samples} samples)`);
 }
 
 async function floorImports(floor: BenchPage, servers: Servers, tickets: number, cpuRate: number): Promise<void> {
@@ -394,7 +367,29 @@ async function startRound(browser: GateBrowser, servers: Servers, tickets: numbe
   return app!;
 }
 
+/** `BENCH_FIRST_IMPORT_ONLY`: one first import per CPU rate, each on a fresh device's table. */
+async function firstImportsFor(tickets: number): Promise<void> {
+  const servers = await startServers(tickets);
+  const profileDir = mkdtempSync(join(tmpdir(), 'zelto-gate-bench-'));
+  const browser = await GateBrowser.launch(profileDir);
+  try {
+    const app = await browser.newPage(1);
+    await app.page.goto(servers.full.url);
+    await app.page.getByText('Scan Tickets').waitFor();
+    for (const [i, cpuRate] of CPU_RATES.entries()) {
+      await app.cdp.send('Emulation.setCPUThrottlingRate', { rate: cpuRate });
+      await firstImport(app, i === 0 ? 'GATE-01' : 'GATE-02', tickets, cpuRate, servers.listBytes);
+    }
+  } finally {
+    await browser.close().catch(() => undefined);
+    await Promise.all([servers.full.close(), servers.empty.close(), servers.floor.close()]);
+    rmSync(profileDir, { recursive: true, force: true });
+    rmSync(servers.floorFiles, { recursive: true, force: true });
+  }
+}
+
 async function runFor(tickets: number): Promise<void> {
+  if (FIRST_IMPORT_ONLY) return firstImportsFor(tickets);
   const servers = await startServers(tickets);
   const profileDir = mkdtempSync(join(tmpdir(), 'zelto-gate-bench-'));
   const browser = await GateBrowser.launch(profileDir);

@@ -12,7 +12,7 @@ import { NodeHttpClient } from '../src/platform/http/node_http_client';
 import { responseText } from '../src/platform/http/http_client';
 import { openNodeSqlite } from '../src/platform/sqlite/node_sqlite';
 import { DatabaseHelper } from '../src/services/database_helper';
-import { readTicketListAnswer } from '../src/services/ticket_list_import';
+import { readTicketListAnswer } from '../src/services/ticket_list_answer';
 
 const count = Number(process.argv[2] ?? process.env.DEMO_TICKETS ?? 100_000);
 const DEVICE = 'GATE-01';

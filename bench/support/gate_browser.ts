@@ -58,39 +58,112 @@ export async function mainHeapBytes(cdp: CDPSession): Promise<number> {
   return usedSize;
 }
 
+/** What `Runtime.getHeapUsage` answers: the V8 heap in use, and (recent Chromium) ArrayBuffer bytes. */
+interface HeapUsage {
+  usedSize: number;
+  backingStorageSize?: number;
+}
+
 /**
- * The JS heap of each dedicated worker of the page after a garbage collection, in bytes, through
- * CDP's (non-flat) target sessions, which Playwright's own sessions leave alone.
+ * The page's dedicated workers through CDP's (non-flat) target sessions, which Playwright's own
+ * sessions leave alone: `ask` sends one protocol method to one worker.
  */
-export async function workerHeapBytes(cdp: CDPSession): Promise<number[]> {
-  const sessions: string[] = [];
-  const onAttached = (event: { sessionId: string; targetInfo: { type: string } }) => {
-    if (event.targetInfo.type === 'worker') sessions.push(event.sessionId);
-  };
-  cdp.on('Target.attachedToTarget', onAttached);
-  await cdp.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: false, flatten: false });
-  await new Promise((resolve) => setTimeout(resolve, 300));
-  cdp.off('Target.attachedToTarget', onAttached);
-  let nextId = 1;
-  const ask = (sessionId: string, method: string) =>
-    new Promise<Record<string, unknown>>((resolve, reject) => {
-      const id = nextId++;
+class WorkerSessions {
+  private nextId = 1;
+
+  private constructor(
+    private readonly cdp: CDPSession,
+    readonly ids: string[],
+  ) {}
+
+  static async attach(cdp: CDPSession): Promise<WorkerSessions> {
+    const ids: string[] = [];
+    const onAttached = (event: { sessionId: string; targetInfo: { type: string } }) => {
+      if (event.targetInfo.type === 'worker') ids.push(event.sessionId);
+    };
+    cdp.on('Target.attachedToTarget', onAttached);
+    await cdp.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: false, flatten: false });
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    cdp.off('Target.attachedToTarget', onAttached);
+    return new WorkerSessions(cdp, ids);
+  }
+
+  ask(sessionId: string, method: string): Promise<Record<string, unknown>> {
+    return new Promise<Record<string, unknown>>((resolve, reject) => {
+      const id = this.nextId++;
       const timer = setTimeout(() => reject(new Error(`${method} timed out`)), 10_000);
       const onMessage = (event: { sessionId: string; message: string }) => {
         const answer = JSON.parse(event.message) as { id?: number; result?: Record<string, unknown> };
         if (event.sessionId !== sessionId || answer.id !== id) return;
         clearTimeout(timer);
-        cdp.off('Target.receivedMessageFromTarget', onMessage);
+        this.cdp.off('Target.receivedMessageFromTarget', onMessage);
         resolve(answer.result ?? {});
       };
-      cdp.on('Target.receivedMessageFromTarget', onMessage);
-      void cdp.send('Target.sendMessageToTarget', { sessionId, message: JSON.stringify({ id, method }) });
+      this.cdp.on('Target.receivedMessageFromTarget', onMessage);
+      void this.cdp.send('Target.sendMessageToTarget', { sessionId, message: JSON.stringify({ id, method }) });
     });
-  const heaps: number[] = [];
-  for (const sessionId of sessions) {
-    await ask(sessionId, 'HeapProfiler.collectGarbage');
-    heaps.push(Number((await ask(sessionId, 'Runtime.getHeapUsage')).usedSize));
   }
-  await cdp.send('Target.setAutoAttach', { autoAttach: false, waitForDebuggerOnStart: false, flatten: false });
+
+  async detach(): Promise<void> {
+    await this.cdp.send('Target.setAutoAttach', { autoAttach: false, waitForDebuggerOnStart: false, flatten: false });
+  }
+}
+
+/** The JS heap of each dedicated worker of the page after a garbage collection, in bytes. */
+export async function workerHeapBytes(cdp: CDPSession): Promise<number[]> {
+  const workers = await WorkerSessions.attach(cdp);
+  const heaps: number[] = [];
+  for (const sessionId of workers.ids) {
+    await workers.ask(sessionId, 'HeapProfiler.collectGarbage');
+    heaps.push(Number((await workers.ask(sessionId, 'Runtime.getHeapUsage')).usedSize));
+  }
+  await workers.detach();
   return heaps;
+}
+
+/** The highest JS heap in use seen while sampling, in bytes, without forcing a collection. */
+export interface HeapPeak {
+  /** Main thread and workers summed over the same sample. */
+  total: number;
+  main: number;
+  workers: number;
+  /** ArrayBuffer bytes (outside the JS heap) at the sample of the highest total; 0 when not reported. */
+  arrayBuffers: number;
+  samples: number;
+}
+
+/**
+ * Samples `Runtime.getHeapUsage` on the page and each of its workers every `intervalMs` until
+ * `stop`, which answers the peak. A worker busy in one long task answers when it ends, so a
+ * peak inside such a task is seen as that task left it.
+ */
+export async function sampleHeapPeak(cdp: CDPSession, intervalMs = 100): Promise<{ stop(): Promise<HeapPeak> }> {
+  const workers = await WorkerSessions.attach(cdp);
+  const peak: HeapPeak = { total: 0, main: 0, workers: 0, arrayBuffers: 0, samples: 0 };
+  let running = true;
+  const loop = (async () => {
+    while (running) {
+      const [main, ...others] = await Promise.all([
+        cdp.send('Runtime.getHeapUsage') as Promise<HeapUsage>,
+        ...workers.ids.map((id) => workers.ask(id, 'Runtime.getHeapUsage').catch(() => ({ usedSize: 0 })) as Promise<HeapUsage>),
+      ]);
+      const inWorkers = others.reduce((sum, usage) => sum + usage.usedSize, 0);
+      peak.samples++;
+      peak.main = Math.max(peak.main, main.usedSize);
+      peak.workers = Math.max(peak.workers, inWorkers);
+      if (main.usedSize + inWorkers > peak.total) {
+        peak.total = main.usedSize + inWorkers;
+        peak.arrayBuffers = [main, ...others].reduce((sum, usage) => sum + (usage.backingStorageSize ?? 0), 0);
+      }
+      await new Promise((resolve) => setTimeout(resolve, intervalMs));
+    }
+  })();
+  return {
+    async stop() {
+      running = false;
+      await loop;
+      await workers.detach();
+      return peak;
+    },
+  };
 }

@@ -3,7 +3,7 @@ import { DisposableStore, interval, timeout, toDisposable, type Disposable } fro
 import { errorText, trace, TRACE_VALUE_MAX_CHARS } from '../core/trace';
 import { pathSegment } from '../core/path_segment';
 import { browserApiEnvironment, JSON_CONTENT_TYPE, type ApiEnvironment } from '../platform/http/api_request';
-import { responseText, TimeoutError, type HttpRequest, type HttpResponse } from '../platform/http/http_client';
+import { responseText, TimeoutError, withByteBody, type BlobHttpResponse, type HttpRequest } from '../platform/http/http_client';
 import { AdaptiveSyncManager } from './adaptive_sync_manager';
 import { apiUrl } from './api_url';
 import { DatabaseHelper } from './database_helper';
@@ -32,8 +32,8 @@ export interface DataProcessorDependencies extends ApiEnvironment {
 }
 
 /** The first characters of a body, for the console: a whole ticket list would stall the page. */
-function bodyPreview(response: HttpResponse): string {
-  return new TextDecoder('utf-8').decode(response.body.subarray(0, TRACE_VALUE_MAX_CHARS * 4));
+async function bodyPreview(response: BlobHttpResponse): Promise<string> {
+  return new TextDecoder('utf-8').decode(await response.body.slice(0, TRACE_VALUE_MAX_CHARS * 4).arrayBuffer());
 }
 
 /** A download that does not answer within this time counts as failed and the cycle goes on. */
@@ -320,13 +320,16 @@ export class DataProcessor {
     this.ensureLive();
     this._syncProgressController.add(0.4);
     if (response.status !== 200) {
-      trace('📥 Response body: ', responseText(response));
+      const text = responseText(await withByteBody(response));
+      this.ensureLive();
+      trace('📥 Response body: ', text);
       this.recordDownload(false);
       return;
     }
-    // The list itself is decoded, parsed and imported in the database's worker: the page only
-    // shows its first characters and never holds it.
-    const preview = bodyPreview(response);
+    // The list itself is read, decoded, parsed and imported in the database's worker: the page
+    // only shows its first characters and never holds it.
+    const preview = await bodyPreview(response);
+    this.ensureLive();
     trace('📥 Response body: ', preview);
     trace('📥 Response status: ', response.status);
     trace('📥 Response headers: ', response.headers);
@@ -410,7 +413,7 @@ export class DataProcessor {
   }
 
   /** The request with the download's time-out; `dispose` abandons it at once. */
-  private async send(request: HttpRequest): Promise<HttpResponse> {
+  private async send(request: HttpRequest): Promise<BlobHttpResponse> {
     const controller = new AbortController();
     let settled = false;
     const deadline = this.timers.timeout(() => {
@@ -423,7 +426,7 @@ export class DataProcessor {
       }),
     );
     try {
-      return await this.api.httpClient.send({ ...request, signal: controller.signal });
+      return await this.api.httpClient.sendForBlob({ ...request, signal: controller.signal });
     } finally {
       settled = true;
       this.timers.release(deadline);

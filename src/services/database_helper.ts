@@ -427,7 +427,7 @@ export class DatabaseHelper {
   ): Promise<ImportResult> {
     await this._createTableIfNotExists(deviceId);
     if (tickets.length === 0) return { skipped: 0 };
-    const list = await this.openTicketList(new TextEncoder().encode(JSON.stringify(tickets)), JSON_MEDIA_TYPE);
+    const list = await this.openTicketList(new Blob([JSON.stringify(tickets)]), JSON_MEDIA_TYPE);
     if (!list) throw new Error('the ticket list could not be read');
     try {
       return await this.importTicketList(deviceId, list, onProgress, shouldCancel);
@@ -440,7 +440,7 @@ export class DatabaseHelper {
    * Hands a downloaded list body to the database's thread, which decodes, parses and keeps it
    * until `closeTicketList`; undefined for a body of neither accepted shape.
    */
-  async openTicketList(body: Uint8Array, contentType: string | undefined): Promise<OpenedTicketList | undefined> {
+  async openTicketList(body: Blob, contentType: string | undefined): Promise<OpenedTicketList | undefined> {
     return (await this.database).openTicketList(body, contentType);
   }
 

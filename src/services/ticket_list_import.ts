@@ -1,31 +1,10 @@
-import { isJsonObject } from '../core/json';
 import { responseText } from '../platform/http/http_client';
 import type { Row, RunResult, SqlValue, Statement } from '../platform/sqlite/sqlite_connection';
 import { readServerTicket, type ImportableTicket } from './server_ticket';
+import { readTicketListText, type TicketListElements } from './ticket_list_answer';
 
 /** Each chunk of a ticket list is one transaction, so a scan waits at most for one chunk. */
 export const IMPORT_CHUNK_SIZE = 25;
-
-/** An accepted ticket list answer: its elements, read one by one at import, and the server's sync time. */
-export interface TicketListAnswer {
-  tickets: unknown[];
-  lastSyncTime: string | undefined;
-}
-
-/**
- * Reads a ticket list body in either accepted shape. Gives undefined for a body of neither
- * shape; fails on a `lastSyncTime` that is neither text nor null. The elements are checked one
- * by one by the import, which leaves out those it cannot read.
- */
-export function readTicketListAnswer(parsed: unknown): TicketListAnswer | undefined {
-  if (Array.isArray(parsed)) return { tickets: parsed, lastSyncTime: undefined };
-  if (!isJsonObject(parsed) || !Array.isArray(parsed.data)) return undefined;
-  const time = parsed.lastSyncTime;
-  if (time !== undefined && time !== null && typeof time !== 'string') {
-    throw new TypeError('lastSyncTime is not text');
-  }
-  return { tickets: parsed.data, lastSyncTime: time ?? undefined };
-}
 
 /** A ticket list held where the database runs, until its import has finished. */
 export interface OpenedTicketList {
@@ -69,17 +48,21 @@ function importStatement(table: string, ticket: ImportableTicket, row: Row | und
  * and checks for cancellation and reports progress between them.
  */
 export class TicketListImports {
-  private readonly lists = new Map<number, unknown[]>();
+  private readonly lists = new Map<number, TicketListElements>();
   private nextId = 1;
 
-  /** Decodes (by the body's charset) and parses a list body; undefined when it has neither shape. */
-  open(body: Uint8Array, contentType: string | undefined): OpenedTicketList | undefined {
-    const text = responseText({ status: 200, headers: contentType === undefined ? {} : { 'content-type': contentType }, body });
-    const answer = readTicketListAnswer(JSON.parse(text));
-    if (!answer) return undefined;
+  /** `pause` lets the thread answer other calls while a list is checked (the worker's next task). */
+  constructor(private readonly pause?: () => Promise<void>) {}
+
+  /** Reads and decodes (by the body's charset) a list body and finds its elements; undefined when it has neither shape. */
+  async open(body: Blob, contentType: string | undefined): Promise<OpenedTicketList | undefined> {
+    const bytes = new Uint8Array(await body.arrayBuffer());
+    const text = responseText({ status: 200, headers: contentType === undefined ? {} : { 'content-type': contentType }, body: bytes });
+    const list = await readTicketListText(text, this.pause);
+    if (!list) return undefined;
     const id = this.nextId++;
-    this.lists.set(id, answer.tickets);
-    return { id, total: answer.tickets.length, lastSyncTime: answer.lastSyncTime };
+    this.lists.set(id, list);
+    return { id, total: list.total, lastSyncTime: list.lastSyncTime };
   }
 
   /**
@@ -88,9 +71,9 @@ export class TicketListImports {
    * between the read and the commit.
    */
   importChunk(db: SyncSql, listId: number, table: string, offset: number, importTime: string): TicketChunkResult {
-    const tickets = this.lists.get(listId);
-    if (!tickets) throw new Error(`ticket list ${listId} is not open`);
-    const chunk = tickets.slice(offset, offset + IMPORT_CHUNK_SIZE);
+    const list = this.lists.get(listId);
+    if (!list) throw new Error(`ticket list ${listId} is not open`);
+    const chunk = list.slice(offset, IMPORT_CHUNK_SIZE);
     const prepared: ImportableTicket[] = [];
     for (const element of chunk) {
       const ticket = readServerTicket(element);

@@ -1,16 +1,31 @@
 import { rawUrlPath } from '../../core/path_segment';
-import type { HttpClient, HttpRequest, HttpResponse } from './http_client';
+import type { BlobHttpResponse, HttpClient, HttpRequest, HttpResponse } from './http_client';
 
 /** The browser's HTTP client, over `fetch`. */
 export class FetchHttpClient implements HttpClient {
   async send(request: HttpRequest): Promise<HttpResponse> {
+    const response = await this.fetch(request);
+    return { ...answerOf(response), body: new Uint8Array(await response.arrayBuffer()) };
+  }
+
+  /**
+   * `Response.blob()` leaves the body to the browser's blob store as it arrives, with no work on
+   * the page; `arrayBuffer()` of a ticket list (18 MB at 100 000 tickets) blocks the page for a
+   * tenth of a second or more while it assembles the bytes.
+   */
+  async sendForBlob(request: HttpRequest): Promise<BlobHttpResponse> {
+    const response = await this.fetch(request);
+    return { ...answerOf(response), body: await response.blob() };
+  }
+
+  private fetch(request: HttpRequest): Promise<Response> {
     // The browser's URL parser merges a segment of encoded dots ("%2E%2E") into its parent and
     // offers no way around it; such a request would reach another resource, so it is not sent.
     const sentPath = new URL(request.url).pathname;
     if (sentPath !== rawUrlPath(request.url)) {
-      throw new Error(`The browser would send ${request.url} to ${sentPath}; request not sent`);
+      return Promise.reject(new Error(`The browser would send ${request.url} to ${sentPath}; request not sent`));
     }
-    const response = await fetch(request.url, {
+    return fetch(request.url, {
       method: request.method,
       headers: request.headers,
       body: request.body,
@@ -19,15 +34,13 @@ export class FetchHttpClient implements HttpClient {
       credentials: 'omit',
       cache: 'no-store',
     });
-    const headers: Record<string, string> = {};
-    response.headers.forEach((value, name) => {
-      headers[name.toLowerCase()] = value;
-    });
-    return {
-      status: response.status,
-      headers,
-      body: new Uint8Array(await response.arrayBuffer()),
-      redirected: response.redirected,
-    };
   }
+}
+
+function answerOf(response: Response): Omit<HttpResponse, 'body'> {
+  const headers: Record<string, string> = {};
+  response.headers.forEach((value, name) => {
+    headers[name.toLowerCase()] = value;
+  });
+  return { status: response.status, headers, redirected: response.redirected };
 }

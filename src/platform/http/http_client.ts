@@ -17,9 +17,29 @@ export interface HttpResponse {
   redirected?: boolean;
 }
 
+/** An answer whose body is a Blob, read only where it is used. */
+export interface BlobHttpResponse extends Omit<HttpResponse, 'body'> {
+  body: Blob;
+}
+
 /** The platform's HTTP client: performs a request and answers status, headers and body bytes. */
 export interface HttpClient {
   send(request: HttpRequest): Promise<HttpResponse>;
+  /**
+   * The same request for an answer too big to read on the page (a ticket list): a browser keeps
+   * the Blob's bytes outside the page, and a worker reads them without the page copying them.
+   */
+  sendForBlob(request: HttpRequest): Promise<BlobHttpResponse>;
+}
+
+/** The answer with its bytes as a Blob, for a client that has read them anyway. */
+export function withBlobBody(response: HttpResponse): BlobHttpResponse {
+  return { ...response, body: new Blob([response.body as Uint8Array<ArrayBuffer>]) };
+}
+
+/** The answer with its Blob read into bytes. */
+export async function withByteBody(response: BlobHttpResponse): Promise<HttpResponse> {
+  return { ...response, body: new Uint8Array(await response.body.arrayBuffer()) };
 }
 
 export class TimeoutError extends Error {

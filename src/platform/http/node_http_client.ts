@@ -1,6 +1,6 @@
 import { request as httpsRequest } from 'node:https';
 import { rawUrlPath } from '../../core/path_segment';
-import type { HttpClient, HttpRequest, HttpResponse } from './http_client';
+import { withBlobBody, type BlobHttpResponse, type HttpClient, type HttpRequest, type HttpResponse } from './http_client';
 
 export interface NodeHttpClientOptions {
   /** Certificates to trust besides the system's, e.g. the demo server's self-signed one. */
@@ -14,6 +14,10 @@ export interface NodeHttpClientOptions {
  */
 export class NodeHttpClient implements HttpClient {
   constructor(private readonly options: NodeHttpClientOptions = {}) {}
+
+  async sendForBlob(request: HttpRequest): Promise<BlobHttpResponse> {
+    return withBlobBody(await this.send(request));
+  }
 
   send(request: HttpRequest): Promise<HttpResponse> {
     return new Promise<HttpResponse>((resolve, reject) => {

@@ -3,6 +3,7 @@ import sqlite3InitModule, { type Database, type PreparedStatement, type SAHPoolU
 import * as Comlink from 'comlink';
 import type { Row, RunResult, SqlValue, Statement } from './sqlite_connection';
 // The ticket list's decoding, parsing and merge run here, beside the database, off the page.
+import { nextTask } from '../../core/delay';
 import { TicketListImports, type OpenedTicketList, type TicketChunkResult } from '../../services/ticket_list_import';
 
 /** Runs SQLite on the OPFS file, off the UI thread. One database per worker. */
@@ -10,7 +11,8 @@ class WorkerDatabase {
   private db: Database | undefined;
   private pool: SAHPoolUtil | undefined;
   private readonly statements = new Map<string, PreparedStatement>();
-  private readonly ticketLists = new TicketListImports();
+  // A scan's look-up runs between slices of a list's check.
+  private readonly ticketLists = new TicketListImports(nextTask);
 
   async open(fileName: string): Promise<void> {
     if (this.db) return;
@@ -54,7 +56,7 @@ class WorkerDatabase {
     }
   }
 
-  openTicketList(body: Uint8Array, contentType: string | undefined): OpenedTicketList | undefined {
+  openTicketList(body: Blob, contentType: string | undefined): Promise<OpenedTicketList | undefined> {
     return this.ticketLists.open(body, contentType);
   }
 

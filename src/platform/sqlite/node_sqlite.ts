@@ -23,7 +23,7 @@ class NodeSqliteEngine implements SqliteEngine {
     return atomic ? this.db.transaction(runAll)(statements) : runAll(statements);
   }
 
-  openTicketList(body: Uint8Array, contentType: string | undefined): OpenedTicketList | undefined {
+  openTicketList(body: Blob, contentType: string | undefined): Promise<OpenedTicketList | undefined> {
     return this.ticketLists.open(body, contentType);
   }
 

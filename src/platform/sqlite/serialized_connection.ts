@@ -50,8 +50,20 @@ export class SerializedConnection implements SqliteConnection {
     return this.batch(statements);
   }
 
-  openTicketList(body: Uint8Array, contentType: string | undefined): Promise<OpenedTicketList | undefined> {
-    return this.enqueue(async () => this.engine.openTicketList(body, contentType));
+  /**
+   * Reading a list touches no table, so it runs beside the queue: a scan's look-up need not wait
+   * the second it takes to check 500 000 tickets. A close waits for it.
+   */
+  openTicketList(body: Blob, contentType: string | undefined): Promise<OpenedTicketList | undefined> {
+    if (!this.open || this.closing) return Promise.reject(new Error(`database ${this.path} is closed`));
+    const reading = this.engine.openTicketList(body, contentType);
+    const settled = reading.then(
+      () => undefined,
+      () => undefined,
+    );
+    this.readingLists.add(settled);
+    void settled.then(() => this.readingLists.delete(settled));
+    return reading;
   }
 
   importTicketChunk(listId: number, table: string, offset: number, importTime: string): Promise<TicketChunkResult> {
@@ -127,12 +139,15 @@ export class SerializedConnection implements SqliteConnection {
   }
 
   private closing: Promise<void> | undefined;
+  /** Ticket lists being read beside the queue. */
+  private readonly readingLists = new Set<Promise<void>>();
 
   /** Closes after every call already made has finished; calls made later fail. A second close waits for the first. */
   close(): Promise<void> {
     if (this.closing) return this.closing;
     const closed = this.enqueue(async () => {
       this.open = false;
+      await Promise.all(this.readingLists);
       await this.engine.close();
     });
     this.closing = closed;

@@ -51,10 +51,10 @@ export interface SqliteConnection extends SqlExecutor {
   transaction<T>(work: (tx: SqlExecutor) => Promise<T>): Promise<T>;
   close(): Promise<void>;
   /**
-   * Hands a downloaded ticket list body to the database's own thread, which decodes and parses
+   * Hands a downloaded ticket list body to the database's own thread, which reads, decodes and parses
    * it and keeps it for its import; undefined when the body has neither accepted shape.
    */
-  openTicketList(body: Uint8Array, contentType: string | undefined): Promise<OpenedTicketList | undefined>;
+  openTicketList(body: Blob, contentType: string | undefined): Promise<OpenedTicketList | undefined>;
   /** Merges one chunk of an open list in one transaction: one call, one message. */
   importTicketChunk(listId: number, table: string, offset: number, importTime: string): Promise<TicketChunkResult>;
   closeTicketList(listId: number): Promise<void>;
@@ -72,7 +72,7 @@ export interface SqliteEngine {
   run(sql: string, params: readonly SqlValue[]): RunResult | Promise<RunResult>;
   runBatch(statements: readonly Statement[], atomic: boolean): RunResult[] | Promise<RunResult[]>;
   close(): void | Promise<void>;
-  openTicketList(body: Uint8Array, contentType: string | undefined): OpenedTicketList | undefined | Promise<OpenedTicketList | undefined>;
+  openTicketList(body: Blob, contentType: string | undefined): Promise<OpenedTicketList | undefined>;
   importTicketChunk(listId: number, table: string, offset: number, importTime: string): TicketChunkResult | Promise<TicketChunkResult>;
   closeTicketList(listId: number): void | Promise<void>;
 }

@@ -29,11 +29,8 @@ async function openWorkerEngine(fileName: string): Promise<SqliteEngine> {
         statements.map((s) => ({ sql: s.sql, params: [...(s.params ?? [])] })),
         atomic,
       ),
-    // The body's bytes move to the worker instead of being copied, when they fill their buffer.
-    openTicketList: (body, contentType) => {
-      const whole = body.byteOffset === 0 && body.byteLength === body.buffer.byteLength;
-      return remote.openTicketList(whole ? Comlink.transfer(body, [body.buffer]) : body, contentType);
-    },
+    // A Blob crosses as a handle: the worker reads its bytes, the page never does.
+    openTicketList: (body, contentType) => remote.openTicketList(body, contentType),
     importTicketChunk: (listId, table, offset, importTime) => remote.importTicketChunk(listId, table, offset, importTime),
     closeTicketList: (listId) => remote.closeTicketList(listId),
     close: async () => {

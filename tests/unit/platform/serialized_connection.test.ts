@@ -112,7 +112,7 @@ describe('a batch handed over at once', () => {
         return statements.map(() => ({ rows: [], changes: 1 }));
       },
       close: () => {},
-      openTicketList: () => undefined,
+      openTicketList: async () => undefined,
       importTicketChunk: () => ({ processed: 0, skipped: 0, written: [] }),
       closeTicketList: () => {},
     };
@@ -174,5 +174,38 @@ describe('a batch handed over at once', () => {
     await expect(transaction).rejects.toBeInstanceOf(TransactionAbandonedError);
     expect(await db.query('SELECT k FROM t ORDER BY k')).toEqual([{ k: 'from batch' }]);
     expect(await db.execute('INSERT INTO t VALUES (?, ?)', ['later', 3])).toBe(1);
+  });
+});
+
+describe('a ticket list being read', () => {
+  it('lets other calls run meanwhile; a close waits for it, and a later read is refused', async () => {
+    const events: string[] = [];
+    let finishReading = () => {};
+    const engine: SqliteEngine = {
+      run: (sql) => (events.push(sql), { rows: [], changes: 0 }),
+      runBatch: () => [],
+      close: () => void events.push('close'),
+      openTicketList: () =>
+        new Promise((resolve) => {
+          finishReading = () => {
+            events.push('list read');
+            resolve({ id: 1, total: 0, lastSyncTime: undefined });
+          };
+        }),
+      importTicketChunk: () => ({ processed: 0, skipped: 0, written: [] }),
+      closeTicketList: () => {},
+    };
+    const connection = new SerializedConnection('reading.db', engine);
+    const reading = connection.openTicketList(new Blob(['[]']), undefined);
+    await connection.query('SELECT scan');
+    expect(events).toEqual(['SELECT scan']);
+    const closed = connection.close();
+    await new Promise((r) => setImmediate(r));
+    expect(events).toEqual(['SELECT scan']);
+    finishReading();
+    await closed;
+    await expect(reading).resolves.toMatchObject({ id: 1 });
+    expect(events).toEqual(['SELECT scan', 'list read', 'close']);
+    await expect(connection.openTicketList(new Blob(['[]']), undefined)).rejects.toThrow('closed');
   });
 });

@@ -1,6 +1,7 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FetchHttpClient } from '../../../src/platform/http/fetch_http_client';
-import { charsetOf, responseText } from '../../../src/platform/http/http_client';
+import { charsetOf, responseText, withByteBody } from '../../../src/platform/http/http_client';
+import { TRACE_VALUE_MAX_CHARS } from '../../../src/core/trace';
 import { AdaptiveSyncManager } from '../../../src/services/adaptive_sync_manager';
 import { DataProcessor } from '../../../src/services/data_processor';
 import { lookupDevice } from '../../../src/services/device_lookup';
@@ -162,8 +163,8 @@ describe('ticket list download', () => {
     expect(syncing).toEqual([true, false]);
   });
 
-  it('ends a 401 at 0.4, counts a failure and leaves the ticket count silent', async () => {
-    server.api.misbehave('ticketList', { status: 401 });
+  it('ends a 401 at 0.4, counts a failure, logs its body and leaves the ticket count silent', async () => {
+    server.api.misbehave('ticketList', { status: 401, body: '{"error":"Café closed"}' });
     const progress = record(processor.syncProgressStream);
     const counts = record(processor.ticketCountStream);
     await settle(processor.syncTickets());
@@ -171,6 +172,23 @@ describe('ticket list download', () => {
     expect(progress).toEqual([0.0, 0.2, 0.4]);
     expect(adaptive.syncFailureCount).toBe(1);
     expect(counts).toEqual([]);
+    expect(console_.lines).toContain('📥 Response body: {"error":"Café closed"}');
+  });
+
+  it('logs only the first characters of a list body, decoded, and imports all of it', async () => {
+    const tickets = Array.from({ length: 400 }, (_, i) => serverTicket(`TIC-${String(i).padStart(8, '0')}-é`));
+    const body = JSON.stringify(tickets);
+    expect(body.length).toBeGreaterThan(TRACE_VALUE_MAX_CHARS * 10);
+    server.api.misbehave('ticketList', { body });
+    await settle(processor.syncNow());
+    const bodyLines = console_.lines.filter((line) => line.startsWith('📥 Response body: '));
+    expect(bodyLines).toHaveLength(2);
+    for (const line of bodyLines) {
+      expect(line.startsWith(`📥 Response body: ${body.slice(0, TRACE_VALUE_MAX_CHARS)}…`)).toBe(true);
+      expect(line.length).toBeLessThan(TRACE_VALUE_MAX_CHARS + 100);
+    }
+    expect(await database.db.getTicketCount(DEVICE)).toBe(400);
+    expect((await database.db.getTicketBySignature(DEVICE, 'TIC-00000399-é'))?.signature).toBe('TIC-00000399-é');
   });
 
   const ticket = JSON.stringify(serverTicket('TIC-90000000-001'));
@@ -403,6 +421,27 @@ describe('the browser HTTP client', () => {
     const client = new FetchHttpClient();
     await expect(client.send({ method: 'GET', url: 'https://h/api/scanItems/TIC-1' })).resolves.toMatchObject({ redirected: true });
     await expect(client.send({ method: 'GET', url: 'https://h/api/scanItems/%2E%2E' })).rejects.toThrow('request not sent');
+    await expect(client.sendForBlob({ method: 'GET', url: 'https://h/api/scanItems/%2E%2E' })).rejects.toThrow('request not sent');
     expect(fetched).toEqual(['https://h/api/scanItems/TIC-1']);
+  });
+
+  it('answers the same status, headers and bytes as bytes and as a Blob, and never assembles the Blob on the page', async () => {
+    const body = new Uint8Array([0x5b, 0x22, 0xc3, 0xa9, 0x22, 0x5d]);
+    let reads: 'bytes' | 'blob' = 'bytes';
+    vi.stubGlobal('fetch', async () => {
+      const response = new Response(body, { status: 207, headers: { 'X-Last-Synced': 'T1', 'Content-Type': 'application/json' } });
+      // A ticket list read this way blocks the page while its bytes are put together.
+      if (reads === 'blob') response.arrayBuffer = () => Promise.reject(new Error('arrayBuffer() on the page'));
+      return response;
+    });
+    const client = new FetchHttpClient();
+    const asBytes = await client.send({ method: 'GET', url: 'https://h/x' });
+    reads = 'blob';
+    const asBlob = await client.sendForBlob({ method: 'GET', url: 'https://h/x' });
+    expect(asBlob.body).toBeInstanceOf(Blob);
+    for (const answer of [asBytes, await withByteBody(asBlob)]) {
+      expect(answer).toMatchObject({ status: 207, headers: { 'x-last-synced': 'T1', 'content-type': 'application/json' }, redirected: false });
+      expect([...answer.body]).toEqual([...body]);
+    }
   });
 });

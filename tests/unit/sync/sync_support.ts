@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { vi } from 'vitest';
 import type { BroadcastStream } from '../../../src/core/broadcast_stream';
-import type { HttpClient, HttpRequest, HttpResponse } from '../../../src/platform/http/http_client';
+import { withBlobBody, type BlobHttpResponse, type HttpClient, type HttpRequest, type HttpResponse } from '../../../src/platform/http/http_client';
 import { NodeHttpClient } from '../../../src/platform/http/node_http_client';
 import { startDemoServer, type RunningDemoServer } from '../../../server/demo_server';
 import type { DemoApiOptions } from '../../../server/demo_api';
@@ -100,6 +100,10 @@ export class ScriptedHttpClient implements HttpClient {
   maxInFlight = 0;
 
   constructor(public respond: (request: HttpRequest) => HttpResponse | Promise<HttpResponse>) {}
+
+  async sendForBlob(request: HttpRequest): Promise<BlobHttpResponse> {
+    return withBlobBody(await this.send(request));
+  }
 
   async send(request: HttpRequest): Promise<HttpResponse> {
     this.requests.push(request);
