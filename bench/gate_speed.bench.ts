@@ -119,8 +119,18 @@ async function setCheckMode(page: Page, check: boolean): Promise<void> {
   await page.locator('.pill-label.on', { hasText: check ? 'Check' : 'Admit' }).waitFor();
 }
 
-/** One scan on the app or the floor page; answers Enter → frame in ms, or undefined when lost. */
-async function scan(target: BenchPage, code: string, kind: ScanKind): Promise<number | undefined> {
+/**
+ * What one scan took: from the Enter key and, on the app, from the moment its scanner bridge
+ * handed the scan over (after the wedge's wait for the end of the burst) to the verdict's frame.
+ * The floor decides at the Enter key, so its hand-over is the Enter key.
+ */
+interface ScanLatency {
+  enterToFrame: number;
+  handedOverToFrame: number;
+}
+
+/** One scan on the app or the floor page; undefined when lost. */
+async function scan(target: BenchPage, code: string, kind: ScanKind): Promise<ScanLatency | undefined> {
   await resetScan(target.page);
   await typeScan(target.cdp, code);
   const stamps = await scanStamps(target.page, SCAN_TIMEOUT_MS);
@@ -133,21 +143,39 @@ async function scan(target: BenchPage, code: string, kind: ScanKind): Promise<nu
     wrongVerdicts++;
     log(`unexpected verdict for ${code} (${kind}): ${stamps.message}`);
   }
-  return stamps.frameAt - stamps.enterAt;
+  return { enterToFrame: stamps.frameAt - stamps.enterAt, handedOverToFrame: stamps.frameAt - (stamps.handedOverAt ?? stamps.enterAt) };
 }
 
-async function appScan(app: BenchPage, code: string, kind: ScanKind): Promise<number | undefined> {
+async function appScan(app: BenchPage, code: string, kind: ScanKind): Promise<ScanLatency | undefined> {
   const latency = await scan(app, code, kind);
   await app.page.getByTestId('result-dialog').waitFor({ state: 'detached', timeout: 10_000 }).catch(() => undefined);
   await sleep(GATE_GAP_MS[0] + Math.random() * (GATE_GAP_MS[1] - GATE_GAP_MS[0]));
   return latency;
 }
 
-async function floorScan(floor: BenchPage, code: string, kind: ScanKind): Promise<number | undefined> {
+async function floorScan(floor: BenchPage, code: string, kind: ScanKind): Promise<ScanLatency | undefined> {
   await floor.page.evaluate((k) => (window as unknown as { floor: { setKind(k: string): void } }).floor.setKind(k), kind.startsWith('check') ? 'check' : 'admit');
   const latency = await scan(floor, code, kind);
   await sleep(FLOOR_GAP_MS);
   return latency;
+}
+
+/** The Enter → frame figure and, beside it, the hand-over → frame figure of one kind of scan. */
+function scanFigures(key: string, what: string, suffix: string): { enter: string; handedOver: string } {
+  return {
+    enter: figure({ key, label: `Enter → verdict frame, ${what}, ${suffix}`, unit: 'ms', latency: true }),
+    handedOver: figure({
+      key: `${key}.handedOver`,
+      label: `Scan handed over → verdict frame (floor: Enter → frame), ${what}, ${suffix}`,
+      unit: 'ms',
+      latency: true,
+    }),
+  };
+}
+
+function addScan(figures: { enter: string; handedOver: string }, side: 'app' | 'floor', round: number, latency: ScanLatency): void {
+  book.add(figures.enter, side, round, latency.enterToFrame);
+  book.add(figures.handedOver, side, round, latency.handedOverToFrame);
 }
 
 // ---- the run ----
@@ -271,9 +299,8 @@ async function floorImports(floor: BenchPage, servers: Servers, tickets: number,
 }
 
 async function idleRound(app: BenchPage, floor: BenchPage, codes: { app: Codes; floor: Codes }, round: number, tag: string, suffix: string): Promise<void> {
-  const key = (kind: ScanKind) =>
-    figure({ key: `scan.${kind}.idle.${tag}`, label: `Enter → verdict frame, ${KIND_LABELS[kind]}, idle, ${suffix}`, unit: 'ms', latency: true });
-  const mix = figure({ key: `scan.mix.idle.${tag}`, label: `Enter → verdict frame, admit-mode mix, idle, ${suffix}`, unit: 'ms', latency: true });
+  const key = (kind: ScanKind) => scanFigures(`scan.${kind}.idle.${tag}`, `${KIND_LABELS[kind]}, idle`, suffix);
+  const mix = scanFigures(`scan.mix.idle.${tag}`, 'admit-mode mix, idle', suffix);
   for (const [side, target] of [['app', app], ['floor', floor]] as const) {
     // A page in a background tab has its timers throttled to a second: each side scans in front.
     await target.page.bringToFront();
@@ -284,8 +311,8 @@ async function idleRound(app: BenchPage, floor: BenchPage, codes: { app: Codes; 
           const code = codes[side].code(kind);
           const latency = side === 'app' ? await appScan(target, code, kind) : await floorScan(target, code, kind);
           if (latency === undefined) continue;
-          book.add(key(kind), side, round, latency);
-          if (!check) book.add(mix, side, round, latency);
+          addScan(key(kind), side, round, latency);
+          if (!check) addScan(mix, side, round, latency);
         }
       }
     }
@@ -294,7 +321,7 @@ async function idleRound(app: BenchPage, floor: BenchPage, codes: { app: Codes; 
 }
 
 async function importRound(app: BenchPage, floor: BenchPage, servers: Servers, codes: { app: Codes; floor: Codes }, round: number, tag: string, suffix: string, synced: string): Promise<void> {
-  const key = figure({ key: `scan.mix.import.${tag}`, label: `Enter → verdict frame, admit-mode mix, during a ${kTickets(IMPORT_TICKETS)} import, ${suffix}`, unit: 'ms', latency: true });
+  const key = scanFigures(`scan.mix.import.${tag}`, `admit-mode mix, during a ${kTickets(IMPORT_TICKETS)} import`, suffix);
   // The app: its next download answers IMPORT_TICKETS known tickets, as a full list after a
   // fresh login would; the periodic cycle (or, failing that, a tap on the chip) starts it.
   await app.page.bringToFront();
@@ -309,7 +336,7 @@ async function importRound(app: BenchPage, floor: BenchPage, servers: Servers, c
   while ((await chipText(app.page)).startsWith('Inserting')) {
     const kind = ADMIT_KINDS[i++ % ADMIT_KINDS.length];
     const latency = await appScan(app, codes.app.code(kind), kind);
-    if (latency !== undefined) book.add(key, 'app', round, latency);
+    if (latency !== undefined) addScan(key, 'app', round, latency);
   }
   await app.page.getByTestId('sync-status-text').getByText(synced, { exact: true }).waitFor({ timeout: SYNC_TIMEOUT_MS });
   // The floor: a chunked import in its worker, yielding between chunks, with scans in between.
@@ -323,7 +350,7 @@ async function importRound(app: BenchPage, floor: BenchPage, servers: Servers, c
   while (!(await floor.page.evaluate(() => (window as unknown as { __floorImportDone?: boolean }).__floorImportDone))) {
     const kind = ADMIT_KINDS[j++ % ADMIT_KINDS.length];
     const latency = await floorScan(floor, codes.floor.code(kind), kind);
-    if (latency !== undefined) book.add(key, 'floor', round, latency);
+    if (latency !== undefined) addScan(key, 'floor', round, latency);
   }
 }
 

@@ -1,4 +1,5 @@
 import type { Page } from '@playwright/test';
+import { SCAN_HANDED_OVER_MARK } from '../../src/platform/scanner/keyboard_wedge_bridge';
 
 /** What the probe saw of one scan, in the page's clock (ms since its time origin). */
 export interface ScanStamps {
@@ -6,6 +7,11 @@ export interface ScanStamps {
   enterAt: number;
   /** When the page's handlers first saw the Enter key. */
   enterHandledAt: number;
+  /**
+   * When the scanner bridge handed the scan over (its user-timing mark), after the wedge's wait
+   * for the end of the burst; undefined on a page without the mark (the floor decides at Enter).
+   */
+  handedOverAt?: number;
   /** The verdict entered the DOM. */
   verdictAt: number;
   /** The first frame after the verdict was drawn. */
@@ -86,11 +92,13 @@ export async function resetScan(page: Page): Promise<void> {
 export async function scanStamps(page: Page, timeoutMs: number): Promise<ScanStamps | undefined> {
   try {
     const handle = await page.waitForFunction(
-      () => {
+      (mark) => {
         const probe = (window as unknown as { __gateProbe: ProbeState }).__gateProbe;
-        return probe.frameAt === undefined ? false : { ...probe, longTasks: undefined };
+        if (probe.frameAt === undefined) return false;
+        const handedOver = performance.getEntriesByName(mark, 'mark').find((m) => m.startTime >= (probe.enterAt ?? Infinity));
+        return { ...probe, longTasks: undefined, handedOverAt: handedOver?.startTime };
       },
-      undefined,
+      SCAN_HANDED_OVER_MARK,
       { timeout: timeoutMs, polling: 50 },
     );
     return (await handle.jsonValue()) as ScanStamps;

@@ -21,6 +21,14 @@ export class ViewState {
 
   protected notifyViews(): void {
     this.version++;
+    this.tellViews();
+  }
+
+  /**
+   * Tells the views to look again without moving this state's snapshot: only a view that reads
+   * a snapshot of its own, which did move, redraws.
+   */
+  protected tellViews(): void {
     for (const listener of [...this.viewListeners]) listener();
   }
 

@@ -56,6 +56,22 @@ export class Navigator {
     entry.resolve(result);
   }
 
+  /**
+   * Puts a new route in the place of a given one, as one change: the stack keeps its depth, so
+   * nothing that follows the depth (the back gesture's history) moves. The old route completes
+   * with no result. Answers the new route, or nothing when the old one is no longer up.
+   */
+  replace<P = unknown>(route: Route, kind: string, props: P, options: { barrierDismissible?: boolean } = {}): Route<P> | undefined {
+    const index = this.entries.findIndex((e) => e.route === route);
+    if (index < 0) return undefined;
+    const old = this.entries[index];
+    const next: Route<P> = { id: this.nextId++, kind, props, barrierDismissible: options.barrierDismissible ?? true };
+    this.entries = this.entries.map((e, i) => (i === index ? { route: next, resolve: () => {} } : e));
+    this.changed();
+    old.resolve(undefined);
+    return next;
+  }
+
   isShowing(route: Route): boolean {
     return this.entries.some((e) => e.route === route);
   }

@@ -88,7 +88,10 @@ export class AdaptiveSyncManager {
       this._scanCount += 1;
     }
     this._calculateOptimalInterval();
-    void this._saveUsageStats();
+    // A scan's start is written with its end: written now, it would sit in the store's queue
+    // ahead of the scan's own look-up. Every scan that starts also ends (its verdict, or the
+    // screen's tear-down), and that save writes the figures as they then are.
+    if (!active) void this._saveUsageStats();
   }
 
   recordSyncAttempt(success: boolean): void {
@@ -125,10 +128,14 @@ export class AdaptiveSyncManager {
 
   async _saveUsageStats(): Promise<void> {
     try {
-      await this._databaseHelper.setSettingInt(SCAN_COUNT_KEY, this._scanCount);
-      await this._databaseHelper.setSettingInt(FAILURE_COUNT_KEY, this._syncFailureCount);
-      if (this._lastScanTime) await this._databaseHelper.setSetting(LAST_SCAN_KEY, localTimestamp(this._lastScanTime));
-      if (this._lastSyncTime) await this._databaseHelper.setSetting(LAST_SYNC_KEY, localTimestamp(this._lastSyncTime));
+      // One batch: every scan starts a save, and the scan's look-up waits behind it.
+      const entries: Array<[string, string]> = [
+        [SCAN_COUNT_KEY, String(Math.trunc(this._scanCount))],
+        [FAILURE_COUNT_KEY, String(Math.trunc(this._syncFailureCount))],
+      ];
+      if (this._lastScanTime) entries.push([LAST_SCAN_KEY, localTimestamp(this._lastScanTime)]);
+      if (this._lastSyncTime) entries.push([LAST_SYNC_KEY, localTimestamp(this._lastSyncTime)]);
+      await this._databaseHelper.setSettings(entries);
     } catch (error) {
       trace('Error saving adaptive sync stats: ', error);
     }

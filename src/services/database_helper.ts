@@ -12,6 +12,7 @@ import { openWorkerSqlite } from '../platform/sqlite/worker_sqlite';
 import type { OpenedTicketList } from './ticket_list_import';
 
 export const DATABASE_FILE_NAME = 'tickets.db';
+const APP_SETTINGS_TABLE_SQL = 'CREATE TABLE IF NOT EXISTS app_settings (key TEXT PRIMARY KEY, value TEXT, updated_at TEXT)';
 const SCHEMA_VERSION = 1;
 const JSON_MEDIA_TYPE = 'application/json; charset=utf-8';
 const SEARCH_LIMIT = 10;
@@ -243,7 +244,7 @@ export class DatabaseHelper {
   }
 
   async _createAppSettingsTable(db: SqlExecutor): Promise<void> {
-    await db.execute('CREATE TABLE IF NOT EXISTS app_settings (key TEXT PRIMARY KEY, value TEXT, updated_at TEXT)');
+    await db.execute(APP_SETTINGS_TABLE_SQL);
   }
 
   async _createLoggedInDevicesTable(db: SqlExecutor): Promise<void> {
@@ -279,6 +280,23 @@ export class DatabaseHelper {
       key,
       value,
       localTimestamp(),
+    ]);
+  }
+
+  /**
+   * Several settings written in order as one batch: one worker message and one commit, where
+   * `setSetting` each would take two messages. A scan's look-up queues behind whatever writes
+   * went before it, so settings written at a scan's start must not cost it eight round trips.
+   */
+  async setSettings(entries: ReadonlyArray<readonly [key: string, value: string]>): Promise<void> {
+    if (entries.length === 0) return;
+    const updatedAt = localTimestamp();
+    await (await this.database).batch([
+      { sql: APP_SETTINGS_TABLE_SQL },
+      ...entries.map(([key, value]) => ({
+        sql: 'INSERT OR REPLACE INTO app_settings (key, value, updated_at) VALUES (?, ?, ?)',
+        params: [key, value, updatedAt],
+      })),
     ]);
   }
 

@@ -42,7 +42,10 @@ export class KeyboardWedgeBridge implements ScannerBridge {
   ) {
     this.wedge = new KeyboardWedge(
       {
-        scan: (data) => this.scanEvents.add({ data }),
+        scan: (data) => {
+          markHandOver();
+          this.scanEvents.add({ data });
+        },
         trigger: (key) =>
           this.buttonEvents.add({
             action: 'keydown',
@@ -134,6 +137,19 @@ export class KeyboardWedgeBridge implements ScannerBridge {
       trace('⚠️ Could not hand typed text back to the field: ', error);
     }
   }
+}
+
+/**
+ * The user-timing mark set when a scan leaves the wedge, so a profile or a benchmark can tell
+ * the wait for the burst's end from the time the app takes to show the verdict.
+ */
+export const SCAN_HANDED_OVER_MARK = 'scanner:scan-handed-over';
+
+function markHandOver(): void {
+  if (typeof performance === 'undefined' || typeof performance.mark !== 'function') return;
+  // Only the latest is ever read: keeping one stops a day of scans piling up in the timeline.
+  performance.clearMarks(SCAN_HANDED_OVER_MARK);
+  performance.mark(SCAN_HANDED_OVER_MARK);
 }
 
 const TEXT_INPUT_TYPES = new Set(['text', 'search', 'url', 'tel', 'email', 'password', 'number', '']);

@@ -4,8 +4,8 @@ import './result_dialog.css';
 
 /** The layer that blinks green or red over the whole scan body while a verdict shows. */
 export function FlashLayer({ screen }: { screen: ScanTicketScreenState }) {
-  // Its own subscription: a blink redraws this layer, not the screen under it.
-  useSyncExternalStore(screen.subscribe, screen.getSnapshot);
+  // Its own snapshot: a blink redraws this layer, not the screen under it.
+  useSyncExternalStore(screen.subscribe, screen.getFlashSnapshot);
   const feedback = screen.feedback;
   if (!feedback._isFlashing) return null;
   return <div className="flash-layer" data-testid="flash-layer" style={{ background: feedback._flashColor }} />;

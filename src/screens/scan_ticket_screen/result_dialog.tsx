@@ -1,9 +1,15 @@
-import { IonIcon } from '@ionic/react';
 import { alertCircle, checkmarkCircle } from 'ionicons/icons';
 import { ModalDialog } from '../../widgets/modal_dialog';
 import type { ShownResult } from './result_feedback';
 import type { RouteView } from './route_layer';
 import './result_dialog.css';
+
+const SVG_DATA_URL_PREFIX = 'data:image/svg+xml;utf8,';
+
+/** An ionicons icon's own SVG markup (its data URL's body). */
+const svgMarkup = (icon: string) => (icon.startsWith(SVG_DATA_URL_PREFIX) ? icon.slice(SVG_DATA_URL_PREFIX.length) : '');
+const VALID_ICON = { __html: svgMarkup(checkmarkCircle) };
+const INVALID_ICON = { __html: svgMarkup(alertCircle) };
 
 /** The verdict: green or red, no buttons; it closes itself, or on a scan or trigger press. */
 export const ResultDialog: RouteView = ({ route, screen }) => {
@@ -18,7 +24,8 @@ export const ResultDialog: RouteView = ({ route, screen }) => {
       testId="result-dialog"
     >
       <div className="result-title-row">
-        <IonIcon icon={result.valid ? checkmarkCircle : alertCircle} className="result-title-icon" aria-hidden="true" />
+        {/* Inline SVG: drawn in the verdict's own frame, with no icon component to upgrade and load. */}
+        <span className="result-title-icon" aria-hidden="true" dangerouslySetInnerHTML={result.valid ? VALID_ICON : INVALID_ICON} />
         <span className="result-title">{result.title}</span>
       </div>
       <div className="result-content">

@@ -245,7 +245,7 @@ export class ResultFeedback {
     trace('=== TRIGGERING SCREEN FLASH ===');
     this._cancelFlashTimer();
     if (this.screen.mounted) {
-      this.screen.setOverlayState(() => {
+      this.screen.setFlashState(() => {
         this._isFlashing = true;
         this._flashColor = flashShade(color);
       });
@@ -260,12 +260,12 @@ export class ResultFeedback {
       this._stopFlashing();
       return;
     }
-    screen.setOverlayState(() => {
+    screen.setFlashState(() => {
       this._flashColor = TRANSPARENT;
     });
     this._flashTimer = screen.disposables.timeout(() => {
       if (!screen.mounted || !screen.isDialogShowing) return;
-      screen.setOverlayState(() => {
+      screen.setFlashState(() => {
         this._flashColor = flashShade(color);
       });
       this._flashTimer = screen.disposables.timeout(() => this._startContinuousFlash(color), FLASH_STEP_MS);
@@ -276,7 +276,7 @@ export class ResultFeedback {
     this._cancelFlashTimer();
     void this._stopErrorSound();
     if (this.screen.mounted) {
-      this.screen.setOverlayState(() => {
+      this.screen.setFlashState(() => {
         this._isFlashing = false;
         this._flashColor = TRANSPARENT;
       });

@@ -110,6 +110,8 @@ export class ScanDecision {
     // Each branch closes only its own loading dialog, and without the closing guard, which would
     // swallow a trigger press meant for the verdict; the gate stays closed until the verdict closes.
     const closeLoading = () => screen.gate.closeLoadingDialog();
+    // Where the verdict follows in the same turn, it takes the loading dialog's place.
+    const closeLoadingForVerdict = () => screen.gate.closeLoadingForVerdict();
     const checkMode = screen._isCheckMode;
     const deviceKey = screen.deviceKey;
     const tracker = screen._performanceTracker;
@@ -170,7 +172,7 @@ export class ScanDecision {
         if (used) {
           const usedAt = String(row.usedAt);
           trace('Ticket already used at: ', usedAt);
-          timed('close_loading_dialog', () => closeLoading());
+          timed('close_loading_dialog', () => closeLoadingForVerdict());
           timed('record_invalidated_ticket', () =>
             session.recordInvalidatedTicket(deviceKey, code, `Already used at ${usedAt}`),
           );
@@ -188,7 +190,7 @@ export class ScanDecision {
         trace('Validating ticket locally with optimized transaction');
         trace('✅ Ticket validated using optimized database operations');
         timed('record_validated_ticket', () => session.recordValidatedTicket(deviceKey, code));
-        timed('close_loading_dialog', () => closeLoading());
+        timed('close_loading_dialog', () => closeLoadingForVerdict());
         timed('show_success_dialog', () => this.show(code, 200, body(true, 'Valid Ticket', fullTicketObject(row, useTime))));
         await timedAsync('background_mode_exit', () => background.exitScanningMode());
         stop('validate_mode_processing');
@@ -209,7 +211,7 @@ export class ScanDecision {
         stop('check_mode_not_found');
       } else {
         start('validate_mode_not_found');
-        timed('close_loading_dialog', () => closeLoading());
+        timed('close_loading_dialog', () => closeLoadingForVerdict());
         timed('record_invalidated_ticket', () =>
           session.recordInvalidatedTicket(deviceKey, code, 'Not found in local storage'),
         );

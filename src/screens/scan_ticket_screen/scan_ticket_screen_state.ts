@@ -87,12 +87,27 @@ export class ScanTicketScreenState extends ViewState {
   }
 
   /**
-   * A change that only the layers above the screen's body show (the verdict gate, the flash):
+   * A change that only the layers above the screen's body show (the verdict gate):
    * the views that draw them redraw, the app bar, the body and the drawer do not.
    */
   setOverlayState(change?: () => void): void {
     change?.();
     this.notifyViews();
+  }
+
+  private _flashVersion = 0;
+
+  /** The flash layer's own snapshot: it moves with the flash alone. */
+  readonly getFlashSnapshot = (): number => this._flashVersion;
+
+  /**
+   * A change of the flash over the screen: only the flash layer redraws. A blink every 400 ms
+   * and the verdict's first frame redraw neither the screen nor its dialogs.
+   */
+  setFlashState(change: () => void): void {
+    change();
+    this._flashVersion++;
+    this.tellViews();
   }
 
   constructor(readonly deps: ScanScreenDependencies) {

@@ -36,6 +36,8 @@ export class VerdictGate {
   private loadingRoute: Route | undefined;
   private verdictRoute: Route | undefined;
   private manualEntryRoute: Route | undefined;
+  /** The loading dialog whose place the coming verdict takes (`closeLoadingForVerdict`). */
+  private loadingAwaitingVerdict: Route | undefined;
   private readonly autoCloseTimer = new MutableDisposable();
   /** When the last verdict left the screen (Date.now() milliseconds). */
   private _verdictClosedAt: number | undefined;
@@ -89,16 +91,43 @@ export class VerdictGate {
   }
 
   /**
+   * Closes the loading dialog for the verdict that the caller shows in this same turn: the
+   * verdict takes the dialog's place on the stack, so the back gesture's history does not move
+   * back one entry and forward one again for each scan. Should no verdict come in this turn, the
+   * dialog closes at its end all the same.
+   */
+  closeLoadingForVerdict(): void {
+    const route = this.loadingRoute;
+    if (!route) return;
+    this.loadingAwaitingVerdict = route;
+    queueMicrotask(() => {
+      if (this.loadingAwaitingVerdict !== route) return;
+      this.loadingAwaitingVerdict = undefined;
+      if (this.loadingRoute === route) this.closeLoadingDialog();
+    });
+  }
+
+  /**
    * Shows a verdict in place of whatever the scan pipeline had up, and arms its auto-close.
    * Answers the verdict's route, or nothing once the screen has gone.
    */
   openVerdict<P>(result: P, autoClose: (verdict: Route) => void): Route | undefined {
     if (!this.options.isMounted()) return undefined;
     this.closeVerdict();
-    this.closeLoadingDialog();
     const navigator = this.options.navigator;
-    void navigator.push(this.options.verdictRouteKind, result, { barrierDismissible: false });
-    const verdict = navigator.top!;
+    const handedOver = this.loadingAwaitingVerdict;
+    this.loadingAwaitingVerdict = undefined;
+    const options = { barrierDismissible: false };
+    let replaced: Route | undefined;
+    if (handedOver && handedOver === this.loadingRoute && navigator.top === handedOver) {
+      this.loadingRoute = undefined;
+      replaced = navigator.replace(handedOver, this.options.verdictRouteKind, result, options);
+    }
+    if (!replaced) {
+      this.closeLoadingDialog();
+      void navigator.push(this.options.verdictRouteKind, result, options);
+    }
+    const verdict = replaced ?? navigator.top!;
     this.verdictRoute = verdict;
     this._state = 'verdict';
     this.autoCloseTimer.value = timeout(() => autoClose(verdict), RESULT_AUTO_CLOSE_MS);

@@ -107,6 +107,16 @@ describe('settings', () => {
     expect(await db.getSettingInt('adaptive_sync_scan_count')).toBe(expected);
   });
 
+  it('writes several settings in their order, the last of a key winning', async () => {
+    await db.setSettings([
+      ['adaptive_sync_scan_count', '1'],
+      ['adaptive_sync_last_scan', '2025-03-15 10:00:00.000'],
+      ['adaptive_sync_scan_count', '2'],
+    ]);
+    expect(await db.getSetting('adaptive_sync_scan_count')).toBe('2');
+    expect(await db.getSetting('adaptive_sync_last_scan')).toBe('2025-03-15 10:00:00.000');
+  });
+
   it('stores integers and flags as text', async () => {
     await db.setSettingInt('adaptive_sync_failure_count', -3);
     await db.setSettingBool('sync_enabled', false);

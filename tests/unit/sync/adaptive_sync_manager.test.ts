@@ -90,6 +90,17 @@ describe('figures', () => {
     ]);
   });
 
+  it("writes a scan's start with its end, so nothing queues ahead of the scan's look-up", async () => {
+    const stored = () => database.db.getSetting('adaptive_sync_scan_count');
+    manager.setScanningActive(true);
+    await flush();
+    expect(await stored()).toBeUndefined();
+    manager.setScanningActive(false);
+    await flush();
+    expect(await stored()).toBe('1');
+    expect(await database.db.getSetting('adaptive_sync_last_scan')).toBeDefined();
+  });
+
   it('persists its figures and loads them at the next initialize', async () => {
     manager.setScanningActive(true);
     manager.recordSyncAttempt(false);

@@ -1,6 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { bindBackGesture } from '../../../../src/platform/back_gesture';
 import { Navigator, type Route } from '../../../../src/platform/navigator';
 import { RESULT_AUTO_CLOSE_MS, type ScanGateState, VerdictGate } from '../../../../src/screens/scan_ticket_screen/verdict_gate';
+import { FakeHistory } from '../../support/fake_history';
 
 /** A gate over a bare navigator; the auto-close closes its verdict as the screen's does. */
 function gateFixture() {
@@ -175,5 +177,55 @@ describe('verdict gate', () => {
     expect(f.autoClosed).toEqual([]);
     f.unmount();
     expect(f.gate.openVerdict({}, () => {})).toBeUndefined();
+  });
+});
+
+describe('loading dialog handed to the verdict', () => {
+  /** A gate whose navigator drives the back gesture's history, counting each move. */
+  function withHistory() {
+    const f = gateFixture();
+    const history = new FakeHistory();
+    const moves: string[] = [];
+    const pushState = history.pushState.bind(history);
+    const go = history.go.bind(history);
+    history.pushState = () => (moves.push('push'), pushState());
+    history.go = (delta: number) => (moves.push(`go ${delta}`), go(delta));
+    bindBackGesture(f.navigator, history, history);
+    return { ...f, history, moves };
+  }
+
+  it('takes its place on the stack: the history does not move back and forward for each scan', () => {
+    const f = withHistory();
+    f.gate.beginDecision({});
+    f.gate.closeLoadingForVerdict();
+    const shown = f.verdict('A');
+    expect(f.kinds()).toEqual(['verdict']);
+    expect(f.gate.verdict).toBe(shown);
+    expect(f.moves).toEqual(['push']);
+    f.gate.closeVerdict();
+    expect(f.moves).toEqual(['push', 'go -1']);
+    expect(f.history.index).toBe(0);
+  });
+
+  it.each([
+    ['no verdict comes in the same turn', (_f: Fixture) => {}],
+    ['the screen has gone when the verdict comes', (f: Fixture) => (f.unmount(), void f.verdict('A'))],
+  ])('closes at the end of the turn when %s', async (_name, after) => {
+    const f = withHistory();
+    f.gate.beginDecision({});
+    f.gate.closeLoadingForVerdict();
+    after(f);
+    await Promise.resolve();
+    expect(f.kinds()).toEqual([]);
+    expect(f.history.index).toBe(0);
+  });
+
+  it('gives way to a route opened above it: the verdict goes on top, the dialog closes', () => {
+    const f = withHistory();
+    f.gate.beginDecision({});
+    void f.navigator.push('connectionError', {});
+    f.gate.closeLoadingForVerdict();
+    f.verdict('A');
+    expect(f.kinds()).toEqual(['connectionError', 'verdict']);
   });
 });
