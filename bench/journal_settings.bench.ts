@@ -24,6 +24,7 @@ const SETTINGS: Array<{ label: string; pragmas: string[] }> = [
   { label: 'TRUNCATE, FULL', pragmas: ['journal_mode=TRUNCATE'] },
   { label: 'WAL, FULL', pragmas: ['journal_mode=WAL', 'synchronous=FULL'] },
   { label: 'WAL, NORMAL', pragmas: ['journal_mode=WAL', 'synchronous=NORMAL'] },
+  { label: 'DELETE, NORMAL', pragmas: ['synchronous=NORMAL'] },
   { label: 'DELETE, OFF (not durable; for scale)', pragmas: ['synchronous=OFF'] },
 ];
 
