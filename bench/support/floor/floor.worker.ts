@@ -88,8 +88,19 @@ async function download(url: string): Promise<{ tickets: Ticket[]; downloadMs: n
 const insertSql = `INSERT OR REPLACE INTO ${TABLE} (${COLUMNS}) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`;
 const touchSql = `UPDATE ${TABLE} SET syncedAt = ? WHERE signature = ?`;
 
-async function importBulk(url: string): Promise<FloorImportFigures> {
+/** Applies settings tried for one import (journal mode, synchronous) and answers how to put them back. */
+function applyPragmas(pragmas: string[]): () => void {
+  const names = pragmas.map((p) => p.split('=')[0]);
+  const before = names.map((name) => `PRAGMA ${name}=${String(Object.values(requireDb().selectObject(`PRAGMA ${name}`) ?? {})[0])}`);
+  for (const p of pragmas) requireDb().exec(`PRAGMA ${p}`);
+  return () => {
+    for (const p of before) requireDb().exec(p);
+  };
+}
+
+async function importBulk(url: string, pragmas: string[] = []): Promise<FloorImportFigures> {
   const { tickets, downloadMs, parseMs } = await download(url);
+  const restore = applyPragmas(pragmas);
   const start = performance.now();
   const importTime = new Date().toISOString();
   const database = requireDb();
@@ -101,15 +112,15 @@ async function importBulk(url: string): Promise<FloorImportFigures> {
     database.exec('ROLLBACK');
     throw error;
   }
+  // Putting the settings back is timed too: leaving WAL checkpoints what the import left in it.
+  restore();
   return { rows: tickets.length, downloadMs, parseMs, writeMs: performance.now() - start };
 }
 
 /** The app's merge per chunk: read the chunk's rows, then insert new tickets and touch known ones. */
 async function importChunked(url: string, yieldBetweenChunks: boolean, pragmas: string[] = []): Promise<FloorImportFigures> {
   const { tickets, downloadMs, parseMs } = await download(url);
-  // Settings tried for the import alone (journal mode, synchronous), put back afterwards.
-  const before = pragmas.map((p) => `PRAGMA ${p.split('=')[0]}=${String(Object.values(requireDb().selectObject(`PRAGMA ${p.split('=')[0]}`) ?? {})[0])}`);
-  for (const p of pragmas) requireDb().exec(`PRAGMA ${p}`);
+  const restore = applyPragmas(pragmas);
   const start = performance.now();
   const importTime = new Date().toISOString();
   const database = requireDb();
@@ -134,7 +145,8 @@ async function importChunked(url: string, yieldBetweenChunks: boolean, pragmas: 
     // Lets a scan's message in between two chunks, as the app's import does.
     if (yieldBetweenChunks) await new Promise((resolve) => setTimeout(resolve, 0));
   }
-  for (const p of before) requireDb().exec(p);
+  // Putting the settings back is timed too: leaving WAL checkpoints what the import left in it.
+  restore();
   return { rows: tickets.length, downloadMs, parseMs, writeMs: performance.now() - start };
 }
 
@@ -167,7 +179,7 @@ async function handle(request: FloorRequest): Promise<FloorImportFigures | Floor
     case 'clear':
       return void requireDb().exec(`DELETE FROM ${TABLE}`);
     case 'importBulk':
-      return importBulk(request.url);
+      return importBulk(request.url, request.pragmas);
     case 'importChunked':
       return importChunked(request.url, request.yieldBetweenChunks, request.pragmas);
     case 'decide':

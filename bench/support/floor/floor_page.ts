@@ -49,7 +49,7 @@ window.addEventListener('keydown', (event) => {
 const floor = {
   open: () => call<void>({ op: 'open' }),
   clear: () => call<void>({ op: 'clear' }),
-  importBulk: (url: string) => call<FloorImportFigures>({ op: 'importBulk', url }),
+  importBulk: (url: string, pragmas?: string[]) => call<FloorImportFigures>({ op: 'importBulk', url, pragmas }),
   importChunked: (url: string, yieldBetweenChunks: boolean, pragmas?: string[]) =>
     call<FloorImportFigures>({ op: 'importChunked', url, yieldBetweenChunks, pragmas }),
   setKind: (next: FloorDecisionKind) => {

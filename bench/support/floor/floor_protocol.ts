@@ -6,7 +6,7 @@ export type FloorRequest =
   | { id: number; op: 'open' }
   | { id: number; op: 'clear' }
   /** Downloads the list, parses it and writes it in one transaction. */
-  | { id: number; op: 'importBulk'; url: string }
+  | { id: number; op: 'importBulk'; url: string; pragmas?: string[] }
   /** Downloads the list, parses it and writes it in chunks of 25, one transaction each. */
   | { id: number; op: 'importChunked'; url: string; yieldBetweenChunks: boolean; pragmas?: string[] }
   | { id: number; op: 'decide'; kind: FloorDecisionKind; code: string; useTime: string };
