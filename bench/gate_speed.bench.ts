@@ -6,7 +6,8 @@
 // statements, plus one message round trip and one frame. Rounds interleave app and floor. Also:
 // import rate, long tasks and heap during the first download, cold and warm starts with a full
 // and an empty store, all again with the page's CPU throttled ×4. Prints a table, writes JSON;
-// nothing is asserted. `BENCH_QUICK=1` runs a small list for iterating.
+// nothing is asserted. `BENCH_QUICK=1` runs a small list for iterating; `BENCH_IMPORT_ONLY=1` stops
+// after the first imports (app and floor), for iterating on the import alone.
 import { cpSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
@@ -33,6 +34,9 @@ const IMPORT_TICKETS = Number(process.env.BENCH_IMPORT_TICKETS ?? (QUICK ? 5000 
 const THROTTLED_FIRST_IMPORT_MAX_TICKETS = Number(process.env.BENCH_THROTTLED_IMPORT_MAX ?? 100_000);
 const PORT_BASE = Number(process.env.BENCH_PORT_BASE ?? 8620);
 const LABEL = process.env.BENCH_LABEL ?? 'latest';
+const IMPORT_ONLY = process.env.BENCH_IMPORT_ONLY === '1';
+/** The app's journal for its import chunks: a write-ahead log, each chunk's commit without its own flush. */
+const APP_CHUNK_PRAGMAS = ['journal_mode=WAL', 'synchronous=NORMAL'];
 
 const benchDir = dirname(fileURLToPath(import.meta.url));
 const projectDir = join(benchDir, '..');
@@ -280,20 +284,20 @@ async function floorImports(floor: BenchPage, servers: Servers, tickets: number,
   const suffix = `CPU ×${cpuRate}, ${kTickets(tickets)}`;
   await floor.page.bringToFront();
   await floor.page.goto(servers.floor.url);
-  type FloorApi = { floor: { open(): Promise<void>; clear(): Promise<void>; importBulk(u: string): Promise<{ writeMs: number; rows: number }>; importChunked(u: string, y: boolean): Promise<{ writeMs: number; rows: number }> } };
-  const result = await floor.page.evaluate(async () => {
+  type FloorApi = { floor: { open(): Promise<void>; clear(): Promise<void>; importBulk(u: string): Promise<{ writeMs: number; rows: number }>; importChunked(u: string, y: boolean, p: string[]): Promise<{ writeMs: number; rows: number }> } };
+  const result = await floor.page.evaluate(async (pragmas) => {
     const f = (window as unknown as FloorApi).floor;
     await f.open();
     await f.clear();
-    const chunked = await f.importChunked('/tickets.json', false);
+    const chunked = await f.importChunked('/tickets.json', false, pragmas);
     await f.clear();
     const bulk = await f.importBulk('/tickets.json');
     return { chunked, bulk };
-  });
+  }, APP_CHUNK_PRAGMAS);
   const rate = (r: { writeMs: number; rows: number }) => r.rows / (r.writeMs / 1000);
   book.define({ key: `import.rate.${tag}`, label: `Import rate, app chunks of 25 vs floor one transaction, ${suffix}`, unit: 'tickets/s' });
   book.add(`import.rate.${tag}`, 'floor', 0, rate(result.bulk));
-  book.add(figure({ key: `import.floorChunked.${tag}`, label: `Import rate in a bare worker, chunks of 25 with no messages (floor), ${suffix}`, unit: 'tickets/s' }), 'floor', 0, rate(result.chunked));
+  book.add(figure({ key: `import.floorChunked.${tag}`, label: `Import rate in a bare worker, chunks of 25 with no messages, the app's journal (floor), ${suffix}`, unit: 'tickets/s' }), 'floor', 0, rate(result.chunked));
   log(`floor imports ${suffix}: bulk ${rate(result.bulk).toFixed(0)}/s, chunked ${rate(result.chunked).toFixed(0)}/s`);
 }
 
@@ -405,6 +409,7 @@ async function runFor(tickets: number): Promise<void> {
     else await app.page.goto(servers.full.url);
     await firstImport(app, 'GATE-01', tickets, 1, servers.listBytes);
     await floorImports(floor, servers, tickets, 1);
+    if (IMPORT_ONLY) return;
     // The empty store: the same device on a server with no tickets, its own origin and database.
     const emptyPage = await browser.newPage(1);
     await emptyPage.page.goto(servers.empty.url);

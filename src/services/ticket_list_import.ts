@@ -1,6 +1,7 @@
 import { isJsonObject } from '../core/json';
 import { responseText } from '../platform/http/http_client';
 import type { Row, RunResult, SqlValue, Statement } from '../platform/sqlite/sqlite_connection';
+import { CHUNK_FLUSH, FULL_FLUSH } from '../platform/sqlite/write_ahead_log';
 import { readServerTicket, type ImportableTicket } from './server_ticket';
 
 /** Each chunk of a ticket list is one transaction, so a scan waits at most for one chunk. */
@@ -48,6 +49,8 @@ export interface TicketChunkResult {
 export interface SyncSql {
   run(sql: string, params: readonly SqlValue[]): RunResult;
   exec(sql: string): void;
+  /** The file is on a write-ahead log: only then may a chunk commit without its own flush. */
+  readonly writeAheadLog: boolean;
 }
 
 function importStatement(table: string, ticket: ImportableTicket, row: Row | undefined, importTime: string): Statement {
@@ -98,8 +101,9 @@ export class TicketListImports {
     }
     const written: TicketChunkResult['written'] = [];
     if (prepared.length > 0) {
-      // A chunk commits with the connection's full flush: a power cut during an import must not
-      // be able to corrupt the file that holds the gate's admissions.
+      // A chunk skips the log's flush (why that is safe: write_ahead_log.ts); every other commit,
+      // a failed chunk's neighbours included, flushes in full again.
+      if (db.writeAheadLog) db.exec(`PRAGMA synchronous=${CHUNK_FLUSH}`);
       db.exec('BEGIN IMMEDIATE');
       try {
         const placeholders = prepared.map(() => '?').join(',');
@@ -118,13 +122,25 @@ export class TicketListImports {
           // SQLite may already have rolled back (for example after a constraint failure).
         }
         throw error;
+      } finally {
+        if (db.writeAheadLog) db.exec(`PRAGMA synchronous=${FULL_FLUSH}`);
       }
     }
     return { processed: chunk.length, skipped: chunk.length - prepared.length, written };
   }
 
-  /** Lets the list go: a finished or abandoned import keeps nothing of it. */
-  close(listId: number): void {
+  /**
+   * Lets the list go: a finished or abandoned import keeps nothing of it. What the import left in
+   * the log moves into the file now, between downloads, so the log's own checkpoint (at 1000
+   * pages) seldom falls on an admission's commit.
+   */
+  close(db: SyncSql, listId: number): void {
     this.lists.delete(listId);
+    if (!db.writeAheadLog) return;
+    try {
+      db.exec('PRAGMA wal_checkpoint(PASSIVE)');
+    } catch {
+      // The commits stay in the log (a full disk, say); the log's own checkpoint tries again later.
+    }
   }
 }
