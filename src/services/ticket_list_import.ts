@@ -67,6 +67,35 @@ function importStatement(table: string, ticket: ImportableTicket, row: Row | und
 }
 
 /**
+ * Merges readable tickets into `table` in one transaction. Their rows are read inside it, so an
+ * admission made before the chunk is seen and kept, and none can land between the read and the
+ * commit.
+ */
+function mergeChunk(db: SyncSql, table: string, tickets: readonly ImportableTicket[], importTime: string): TicketChunkResult['written'] {
+  db.exec('BEGIN IMMEDIATE');
+  try {
+    const placeholders = tickets.map(() => '?').join(',');
+    const existing = db.run(`SELECT * FROM ${table} WHERE signature IN (${placeholders})`, tickets.map((p) => p.signature)).rows;
+    const rowsBySignature = new Map(existing.map((row) => [String(row.signature), row]));
+    const written: TicketChunkResult['written'] = [];
+    for (const ticket of tickets) {
+      const statement = importStatement(table, ticket, rowsBySignature.get(ticket.signature), importTime);
+      db.run(statement.sql, statement.params ?? []);
+      written.push({ signature: ticket.signature, serverUsedAt: ticket.serverUsedAt, replaced: statement.sql.startsWith('INSERT') });
+    }
+    db.exec('COMMIT');
+    return written;
+  } catch (error) {
+    try {
+      db.exec('ROLLBACK');
+    } catch {
+      // SQLite may already have rolled back (for example after a constraint failure).
+    }
+    throw error;
+  }
+}
+
+/**
  * Downloaded ticket lists, decoded, parsed and merged where the database runs (the worker in a
  * browser), so the page never holds the list: the page asks for one chunk at a time, in order,
  * and checks for cancellation and reports progress between them.
@@ -85,11 +114,7 @@ export class TicketListImports {
     return { id, total: answer.tickets.length, lastSyncTime: answer.lastSyncTime };
   }
 
-  /**
-   * Merges the chunk at `offset` into `table` in one transaction. The chunk's rows are read
-   * inside it, so an admission made before the chunk is seen and kept, and none can land
-   * between the read and the commit.
-   */
+  /** Merges the chunk at `offset` into `table` in one transaction (`mergeChunk`). */
   importChunk(db: SyncSql, listId: number, table: string, offset: number, importTime: string): TicketChunkResult {
     const tickets = this.lists.get(listId);
     if (!tickets) throw new Error(`ticket list ${listId} is not open`);
@@ -99,29 +124,13 @@ export class TicketListImports {
       const ticket = readServerTicket(element);
       if (ticket) prepared.push(ticket);
     }
-    const written: TicketChunkResult['written'] = [];
+    let written: TicketChunkResult['written'] = [];
     if (prepared.length > 0) {
       // A chunk skips the log's flush (why that is safe: write_ahead_log.ts); every other commit,
       // a failed chunk's neighbours included, flushes in full again.
       if (db.writeAheadLog) db.exec(`PRAGMA synchronous=${CHUNK_FLUSH}`);
-      db.exec('BEGIN IMMEDIATE');
       try {
-        const placeholders = prepared.map(() => '?').join(',');
-        const existing = db.run(`SELECT * FROM ${table} WHERE signature IN (${placeholders})`, prepared.map((p) => p.signature)).rows;
-        const rowsBySignature = new Map(existing.map((row) => [String(row.signature), row]));
-        for (const ticket of prepared) {
-          const statement = importStatement(table, ticket, rowsBySignature.get(ticket.signature), importTime);
-          db.run(statement.sql, statement.params ?? []);
-          written.push({ signature: ticket.signature, serverUsedAt: ticket.serverUsedAt, replaced: statement.sql.startsWith('INSERT') });
-        }
-        db.exec('COMMIT');
-      } catch (error) {
-        try {
-          db.exec('ROLLBACK');
-        } catch {
-          // SQLite may already have rolled back (for example after a constraint failure).
-        }
-        throw error;
+        written = mergeChunk(db, table, prepared, importTime);
       } finally {
         if (db.writeAheadLog) db.exec(`PRAGMA synchronous=${FULL_FLUSH}`);
       }
