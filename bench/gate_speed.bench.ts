@@ -6,7 +6,8 @@
 // statements, plus one message round trip and one frame. Rounds interleave app and floor. Also:
 // import rate, long tasks and heap during the first download, cold and warm starts with a full
 // and an empty store, all again with the page's CPU throttled ×4. Prints a table, writes JSON;
-// nothing is asserted. `BENCH_QUICK=1` runs a small list for iterating.
+// nothing is asserted. `BENCH_QUICK=1` runs a small list for iterating; `BENCH_FIRST_IMPORT_ONLY=1`
+// runs only the first imports (app and floor) at each CPU rate.
 import { cpSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
@@ -36,6 +37,8 @@ const THROTTLED_FIRST_IMPORT_MAX_TICKETS = Number(process.env.BENCH_THROTTLED_IM
 const FIRST_IMPORT_ONLY = process.env.BENCH_FIRST_IMPORT_ONLY === '1';
 const PORT_BASE = Number(process.env.BENCH_PORT_BASE ?? 8620);
 const LABEL = process.env.BENCH_LABEL ?? 'latest';
+/** The app's journal for its import chunks: a write-ahead log, each chunk's commit without its own flush. */
+const APP_CHUNK_PRAGMAS = ['journal_mode=WAL', 'synchronous=NORMAL'];
 
 const benchDir = dirname(fileURLToPath(import.meta.url));
 const projectDir = join(benchDir, '..');
@@ -281,20 +284,20 @@ async function floorImports(floor: BenchPage, servers: Servers, tickets: number,
   const suffix = `CPU ×${cpuRate}, ${kTickets(tickets)}`;
   await floor.page.bringToFront();
   await floor.page.goto(servers.floor.url);
-  type FloorApi = { floor: { open(): Promise<void>; clear(): Promise<void>; importBulk(u: string): Promise<{ writeMs: number; rows: number }>; importChunked(u: string, y: boolean): Promise<{ writeMs: number; rows: number }> } };
-  const result = await floor.page.evaluate(async () => {
+  type FloorApi = { floor: { open(): Promise<void>; clear(): Promise<void>; importBulk(u: string): Promise<{ writeMs: number; rows: number }>; importChunked(u: string, y: boolean, p: string[]): Promise<{ writeMs: number; rows: number }> } };
+  const result = await floor.page.evaluate(async (pragmas) => {
     const f = (window as unknown as FloorApi).floor;
     await f.open();
     await f.clear();
-    const chunked = await f.importChunked('/tickets.json', false);
+    const chunked = await f.importChunked('/tickets.json', false, pragmas);
     await f.clear();
     const bulk = await f.importBulk('/tickets.json');
     return { chunked, bulk };
-  });
+  }, APP_CHUNK_PRAGMAS);
   const rate = (r: { writeMs: number; rows: number }) => r.rows / (r.writeMs / 1000);
   book.define({ key: `import.rate.${tag}`, label: `Import rate, app chunks of 25 vs floor one transaction, ${suffix}`, unit: 'tickets/s' });
   book.add(`import.rate.${tag}`, 'floor', 0, rate(result.bulk));
-  book.add(figure({ key: `import.floorChunked.${tag}`, label: `Import rate in a bare worker, chunks of 25 with no messages (floor), ${suffix}`, unit: 'tickets/s' }), 'floor', 0, rate(result.chunked));
+  book.add(figure({ key: `import.floorChunked.${tag}`, label: `Import rate in a bare worker, chunks of 25 with no messages, the app's journal (floor), ${suffix}`, unit: 'tickets/s' }), 'floor', 0, rate(result.chunked));
   log(`floor imports ${suffix}: bulk ${rate(result.bulk).toFixed(0)}/s, chunked ${rate(result.chunked).toFixed(0)}/s`);
 }
 
@@ -394,18 +397,21 @@ async function startRound(browser: GateBrowser, servers: Servers, tickets: numbe
   return app!;
 }
 
-/** `BENCH_FIRST_IMPORT_ONLY`: one first import per CPU rate, each on a fresh device's table. */
+/** `BENCH_FIRST_IMPORT_ONLY`: one first import per CPU rate, each on a fresh device's table, and the floor's. */
 async function firstImportsFor(tickets: number): Promise<void> {
   const servers = await startServers(tickets);
   const profileDir = mkdtempSync(join(tmpdir(), 'zelto-gate-bench-'));
   const browser = await GateBrowser.launch(profileDir);
   try {
     const app = await browser.newPage(1);
+    const floor = await browser.newPage(1);
     await app.page.goto(servers.full.url);
     await app.page.getByText('Scan Tickets').waitFor();
     for (const [i, cpuRate] of CPU_RATES.entries()) {
       await app.cdp.send('Emulation.setCPUThrottlingRate', { rate: cpuRate });
+      await floor.cdp.send('Emulation.setCPUThrottlingRate', { rate: cpuRate });
       await firstImport(app, i === 0 ? 'GATE-01' : 'GATE-02', tickets, cpuRate, servers.listBytes);
+      await floorImports(floor, servers, tickets, cpuRate);
     }
   } finally {
     await browser.close().catch(() => undefined);

@@ -1,5 +1,6 @@
 import { responseText } from '../platform/http/http_client';
 import type { Row, RunResult, SqlValue, Statement } from '../platform/sqlite/sqlite_connection';
+import { CHUNK_FLUSH, FULL_FLUSH } from '../platform/sqlite/write_ahead_log';
 import { readServerTicket, type ImportableTicket } from './server_ticket';
 import { readTicketListText, type TicketListElements } from './ticket_list_answer';
 
@@ -27,6 +28,8 @@ export interface TicketChunkResult {
 export interface SyncSql {
   run(sql: string, params: readonly SqlValue[]): RunResult;
   exec(sql: string): void;
+  /** The file is on a write-ahead log: only then may a chunk commit without its own flush. */
+  readonly writeAheadLog: boolean;
 }
 
 function importStatement(table: string, ticket: ImportableTicket, row: Row | undefined, importTime: string): Statement {
@@ -40,6 +43,35 @@ function importStatement(table: string, ticket: ImportableTicket, row: Row | und
     };
   }
   return { sql: `UPDATE ${table} SET syncedAt = ? WHERE signature = ?`, params: [importTime, ticket.signature] };
+}
+
+/**
+ * Merges readable tickets into `table` in one transaction. Their rows are read inside it, so an
+ * admission made before the chunk is seen and kept, and none can land between the read and the
+ * commit.
+ */
+function mergeChunk(db: SyncSql, table: string, tickets: readonly ImportableTicket[], importTime: string): TicketChunkResult['written'] {
+  db.exec('BEGIN IMMEDIATE');
+  try {
+    const placeholders = tickets.map(() => '?').join(',');
+    const existing = db.run(`SELECT * FROM ${table} WHERE signature IN (${placeholders})`, tickets.map((p) => p.signature)).rows;
+    const rowsBySignature = new Map(existing.map((row) => [String(row.signature), row]));
+    const written: TicketChunkResult['written'] = [];
+    for (const ticket of tickets) {
+      const statement = importStatement(table, ticket, rowsBySignature.get(ticket.signature), importTime);
+      db.run(statement.sql, statement.params ?? []);
+      written.push({ signature: ticket.signature, serverUsedAt: ticket.serverUsedAt, replaced: statement.sql.startsWith('INSERT') });
+    }
+    db.exec('COMMIT');
+    return written;
+  } catch (error) {
+    try {
+      db.exec('ROLLBACK');
+    } catch {
+      // SQLite may already have rolled back (for example after a constraint failure).
+    }
+    throw error;
+  }
 }
 
 /**
@@ -65,11 +97,7 @@ export class TicketListImports {
     return { id, total: list.total, lastSyncTime: list.lastSyncTime };
   }
 
-  /**
-   * Merges the chunk at `offset` into `table` in one transaction. The chunk's rows are read
-   * inside it, so an admission made before the chunk is seen and kept, and none can land
-   * between the read and the commit.
-   */
+  /** Merges the chunk at `offset` into `table` in one transaction (`mergeChunk`). */
   importChunk(db: SyncSql, listId: number, table: string, offset: number, importTime: string): TicketChunkResult {
     const list = this.lists.get(listId);
     if (!list) throw new Error(`ticket list ${listId} is not open`);
@@ -79,35 +107,32 @@ export class TicketListImports {
       const ticket = readServerTicket(element);
       if (ticket) prepared.push(ticket);
     }
-    const written: TicketChunkResult['written'] = [];
+    let written: TicketChunkResult['written'] = [];
     if (prepared.length > 0) {
-      // A chunk commits with the connection's full flush: a power cut during an import must not
-      // be able to corrupt the file that holds the gate's admissions.
-      db.exec('BEGIN IMMEDIATE');
+      // A chunk skips the log's flush (why that is safe: write_ahead_log.ts); every other commit,
+      // a failed chunk's neighbours included, flushes in full again.
+      if (db.writeAheadLog) db.exec(`PRAGMA synchronous=${CHUNK_FLUSH}`);
       try {
-        const placeholders = prepared.map(() => '?').join(',');
-        const existing = db.run(`SELECT * FROM ${table} WHERE signature IN (${placeholders})`, prepared.map((p) => p.signature)).rows;
-        const rowsBySignature = new Map(existing.map((row) => [String(row.signature), row]));
-        for (const ticket of prepared) {
-          const statement = importStatement(table, ticket, rowsBySignature.get(ticket.signature), importTime);
-          db.run(statement.sql, statement.params ?? []);
-          written.push({ signature: ticket.signature, serverUsedAt: ticket.serverUsedAt, replaced: statement.sql.startsWith('INSERT') });
-        }
-        db.exec('COMMIT');
-      } catch (error) {
-        try {
-          db.exec('ROLLBACK');
-        } catch {
-          // SQLite may already have rolled back (for example after a constraint failure).
-        }
-        throw error;
+        written = mergeChunk(db, table, prepared, importTime);
+      } finally {
+        if (db.writeAheadLog) db.exec(`PRAGMA synchronous=${FULL_FLUSH}`);
       }
     }
     return { processed: chunk.length, skipped: chunk.length - prepared.length, written };
   }
 
-  /** Lets the list go: a finished or abandoned import keeps nothing of it. */
-  close(listId: number): void {
+  /**
+   * Lets the list go: a finished or abandoned import keeps nothing of it. What the import left in
+   * the log moves into the file now, between downloads, so the log's own checkpoint (at 1000
+   * pages) seldom falls on an admission's commit.
+   */
+  close(db: SyncSql, listId: number): void {
     this.lists.delete(listId);
+    if (!db.writeAheadLog) return;
+    try {
+      db.exec('PRAGMA wal_checkpoint(PASSIVE)');
+    } catch {
+      // The commits stay in the log (a full disk, say); the log's own checkpoint tries again later.
+    }
   }
 }

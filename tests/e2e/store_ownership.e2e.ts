@@ -5,7 +5,7 @@ import { chromium, expect, test, type Page } from '@playwright/test';
 import { demoSignature } from '../../server/demo_data';
 import { expectVerdict, loginDevice, openDrawer, waitForTickets } from './support/app';
 import { chromiumLaunchOptions } from './support/chromium';
-import { readStoreFile } from './support/store_file';
+import { readStoreFile, storeFileOnLog } from './support/store_file';
 
 const DEMO_TICKETS = 500;
 const OPEN_ELSEWHERE = 'Zelto Scanner is open in another window';
@@ -63,6 +63,8 @@ test('a page closed right after 8 check-mode scans keeps all 8 records for the n
       }
     })
     .toEqual([...checked].sort());
+  // On the write-ahead log the worker put the new file on: the records above came through it.
+  expect(await storeFileOnLog(look)).toBe(true);
   expect(errors).toEqual([]);
 });
 

@@ -4,7 +4,8 @@ import * as Comlink from 'comlink';
 import type { Row, RunResult, SqlValue, Statement } from './sqlite_connection';
 // The ticket list's decoding, parsing and merge run here, beside the database, off the page.
 import { nextTask } from '../../core/delay';
-import { TicketListImports, type OpenedTicketList, type TicketChunkResult } from '../../services/ticket_list_import';
+import { TicketListImports, type OpenedTicketList, type SyncSql, type TicketChunkResult } from '../../services/ticket_list_import';
+import { putOnWriteAheadLog } from './write_ahead_log';
 
 /** Runs SQLite on the OPFS file, off the UI thread. One database per worker. */
 class WorkerDatabase {
@@ -13,6 +14,7 @@ class WorkerDatabase {
   private readonly statements = new Map<string, PreparedStatement>();
   // A scan's look-up runs between slices of a list's check.
   private readonly ticketLists = new TicketListImports(nextTask);
+  private writeAheadLog = false;
 
   async open(fileName: string): Promise<void> {
     if (this.db) return;
@@ -21,7 +23,11 @@ class WorkerDatabase {
     this.pool = pool;
     this.db = new pool.OpfsSAHPoolDb(`/${fileName}`);
     // This worker is the file's only user, so holding the lock saves a lock round per statement.
+    // Set before the log is first touched, it also keeps the log's index in this worker's memory:
+    // the pool has no shared memory to put it in.
     this.db.exec('PRAGMA locking_mode=EXCLUSIVE');
+    const db = this.db;
+    this.writeAheadLog = putOnWriteAheadLog((pragma) => db.selectValue(`PRAGMA ${pragma}`));
   }
 
   run(sql: string, params: readonly SqlValue[]): RunResult {
@@ -61,18 +67,11 @@ class WorkerDatabase {
   }
 
   importTicketChunk(listId: number, table: string, offset: number, importTime: string): TicketChunkResult {
-    const db = this.requireDb();
-    return this.ticketLists.importChunk(
-      { run: (sql, params) => this.run(sql, params), exec: (sql) => void db.exec(sql) },
-      listId,
-      table,
-      offset,
-      importTime,
-    );
+    return this.ticketLists.importChunk(this.syncSql(), listId, table, offset, importTime);
   }
 
   closeTicketList(listId: number): void {
-    this.ticketLists.close(listId);
+    this.ticketLists.close(this.syncSql(), listId);
   }
 
   close(): void {
@@ -93,6 +92,11 @@ class WorkerDatabase {
       this.statements.set(sql, statement);
     }
     return statement;
+  }
+
+  private syncSql(): SyncSql {
+    const db = this.requireDb();
+    return { run: (sql, params) => this.run(sql, params), exec: (sql) => void db.exec(sql), writeAheadLog: this.writeAheadLog };
   }
 
   private requireDb(): Database {

@@ -1,4 +1,5 @@
-import { mkdtempSync, rmSync } from 'node:fs';
+import { copyFileSync, mkdtempSync, rmSync } from 'node:fs';
+import Database from 'better-sqlite3';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -280,6 +281,36 @@ describe('merge with the local rows', () => {
     expect(opened).toHaveLength(2);
     for (const id of opened) {
       await expect(connection.importTicketChunk(id, 'tickets_GATE_01', 0, localTimestamp())).rejects.toThrow('is not open');
+    }
+  });
+});
+
+describe('the import on the write-ahead log', () => {
+  const pragma = async (name: string) => Object.values((await (await db.database).query(`PRAGMA ${name}`))[0])[0];
+
+  it('flushes every commit in full again after each chunk, also after one that failed', async () => {
+    expect(await pragma('journal_mode')).toBe('wal');
+    const FULL = 2;
+    expect(await pragma('synchronous')).toBe(FULL);
+    await runImport(tickets(30));
+    expect(await pragma('synchronous')).toBe(FULL);
+    const connection = await db.database;
+    const list = (await connection.openTicketList(new Blob([JSON.stringify(tickets(3))]), undefined))!;
+    await expect(connection.importTicketChunk(list.id, 'no_such_table', 0, localTimestamp())).rejects.toThrow('no such table');
+    expect(await pragma('synchronous')).toBe(FULL);
+    await connection.closeTicketList(list.id);
+  });
+
+  it('has moved an ended import from the log into the file itself', async () => {
+    await runImport(tickets(30));
+    // The file alone, without its log: what a checkpoint has written into it.
+    const copy = join(dir, 'file-alone.db');
+    copyFileSync(join(dir, 'tickets.db'), copy);
+    const alone = new Database(copy);
+    try {
+      expect(alone.prepare('SELECT COUNT(*) FROM tickets_GATE_01').pluck().get()).toBe(30);
+    } finally {
+      alone.close();
     }
   });
 });
