@@ -233,9 +233,11 @@ async function firstVisit(app: BenchPage, url: string): Promise<void> {
   let encoded = 0;
   let decoded = 0;
   for (const request of scripts) {
-    const sizes = await request.sizes();
-    encoded += sizes.responseBodySize;
     const response = await request.response();
+    // The server sends a Content-Length with every file; Playwright's body size is at times the
+    // decoded size, or negative for a prefetched chunk.
+    const length = Number(await response?.headerValue('content-length'));
+    encoded += Number.isFinite(length) ? length : Math.max(0, (await request.sizes()).responseBodySize);
     decoded += (await response?.body().catch(() => Buffer.alloc(0)))?.length ?? 0;
   }
   book.add(figure({ key: 'firstLoad.js', label: 'JS sent at first load until the scan screen (over the wire / decoded)', unit: 'kB' }), 'app', 0, encoded / 1024);
