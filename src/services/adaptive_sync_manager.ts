@@ -2,7 +2,7 @@ import { BroadcastStream } from '../core/broadcast_stream';
 import { interval, type Disposable } from '../core/disposables';
 import { localTimestamp, parseTimestamp } from '../core/timestamps';
 import { trace } from '../core/trace';
-import { DatabaseHelper } from './database_helper';
+import { DatabaseHelper, intSettingText } from './database_helper';
 
 export interface AdaptiveSyncStats {
   currentInterval: number;
@@ -130,8 +130,8 @@ export class AdaptiveSyncManager {
     try {
       // One batch: every scan starts a save, and the scan's look-up waits behind it.
       const entries: Array<[string, string]> = [
-        [SCAN_COUNT_KEY, String(Math.trunc(this._scanCount))],
-        [FAILURE_COUNT_KEY, String(Math.trunc(this._syncFailureCount))],
+        [SCAN_COUNT_KEY, intSettingText(this._scanCount)],
+        [FAILURE_COUNT_KEY, intSettingText(this._syncFailureCount)],
       ];
       if (this._lastScanTime) entries.push([LAST_SCAN_KEY, localTimestamp(this._lastScanTime)]);
       if (this._lastSyncTime) entries.push([LAST_SYNC_KEY, localTimestamp(this._lastSyncTime)]);

@@ -14,6 +14,10 @@ import type { OpenedTicketList } from './ticket_list_import';
 export const DATABASE_FILE_NAME = 'tickets.db';
 const APP_SETTINGS_TABLE_SQL = 'CREATE TABLE IF NOT EXISTS app_settings (key TEXT PRIMARY KEY, value TEXT, updated_at TEXT)';
 const SCHEMA_VERSION = 1;
+
+/** How a whole-number setting is stored: its integer part as decimal text. */
+export const intSettingText = (value: number): string => String(Math.trunc(value));
+
 const JSON_MEDIA_TYPE = 'application/json; charset=utf-8';
 const SEARCH_LIMIT = 10;
 const DEFAULT_SYNC_INTERVAL_SECONDS = 30;
@@ -275,18 +279,12 @@ export class DatabaseHelper {
   }
 
   async setSetting(key: string, value: string): Promise<void> {
-    await this._ensureAppSettingsTable();
-    await this.execute('INSERT OR REPLACE INTO app_settings (key, value, updated_at) VALUES (?, ?, ?)', [
-      key,
-      value,
-      localTimestamp(),
-    ]);
+    await this.setSettings([[key, value]]);
   }
 
   /**
-   * Several settings written in order as one batch: one worker message and one commit, where
-   * `setSetting` each would take two messages. A scan's look-up queues behind whatever writes
-   * went before it, so settings written at a scan's start must not cost it eight round trips.
+   * Settings written in order as one batch, the table's creation included: one worker message and
+   * one commit. A scan's look-up queues behind whatever writes went before it.
    */
   async setSettings(entries: ReadonlyArray<readonly [key: string, value: string]>): Promise<void> {
     if (entries.length === 0) return;
@@ -306,7 +304,7 @@ export class DatabaseHelper {
   }
 
   async setSettingInt(key: string, value: number): Promise<void> {
-    await this.setSetting(key, String(Math.trunc(value)));
+    await this.setSetting(key, intSettingText(value));
   }
 
   async getSettingBool(key: string, defaultValue: boolean): Promise<boolean> {
