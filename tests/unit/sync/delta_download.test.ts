@@ -3,6 +3,7 @@ import { AdaptiveSyncManager } from '../../../src/services/adaptive_sync_manager
 import { DataProcessor, DOWNLOAD_TIMEOUT_MS } from '../../../src/services/data_processor';
 import { PriorityQueueManager } from '../../../src/services/priority_queue_manager';
 import { TicketSyncService } from '../../../src/services/ticket_sync_service';
+import type { HttpClient } from '../../../src/platform/http/http_client';
 import { demoSignature } from '../../../server/demo_data';
 import { tempDatabase } from '../support/temp_database';
 import { demoServer, flush, settle, traceLines, until, useAppFakeTimers, type TestServer } from './sync_support';
@@ -41,8 +42,8 @@ afterEach(async () => {
 });
 
 /** A processor as the screen makes one; a second one on the same file is the app after a reload. */
-function newProcessor(): DataProcessor {
-  const api = { httpClient: server.client, defaultApiHost: () => server.host };
+function newProcessor(httpClient: HttpClient = server.client): DataProcessor {
+  const api = { httpClient, defaultApiHost: () => server.host };
   const processor = new DataProcessor(DEVICE, {
     databaseHelper: database.db,
     queueManager: queue,
@@ -91,12 +92,22 @@ describe('downloads against a strict server', () => {
   });
 
   it('abandons a hung download after the time-out and the next cycle downloads', async () => {
-    const processor = newProcessor();
+    // The deadline runs from the moment the request leaves the client, on the fake clock: the
+    // clock must not move while the real socket carries the request to the server.
+    let listSentAt: number | undefined;
+    const processor = newProcessor({
+      send: (request) => server.client.send(request),
+      sendForBlob: (request) => {
+        listSentAt ??= Date.now();
+        return server.client.sendForBlob(request);
+      },
+    });
     server.api.misbehave('ticketList', { delayMs: 10 * DOWNLOAD_TIMEOUT_MS, times: 1 });
     const before = listRequests().length;
     void processor.startPeriodicSync();
-    await settle(until(() => listRequests().length === before + 1));
-    await vi.advanceTimersByTimeAsync(DOWNLOAD_TIMEOUT_MS - 1000);
+    await settle(until(() => listSentAt !== undefined));
+    await until(() => listRequests().length === before + 1);
+    await vi.advanceTimersByTimeAsync(listSentAt! + DOWNLOAD_TIMEOUT_MS - 1000 - Date.now());
     expect(adaptive.syncFailureCount).toBe(0);
     await vi.advanceTimersByTimeAsync(1000);
     await flush();
