@@ -25,6 +25,11 @@ export interface Misbehaviour {
    * put together and before it is sent, so the answer in transit does not know of it.
    */
   markUsedInTransit?: string;
+  /**
+   * Ticket list only: the answer, put together when asked for, stays in transit until this
+   * settles, so a test can act while a list that does not know of its actions is on its way.
+   */
+  heldUntil?: Promise<unknown>;
 }
 
 export interface LoggedRequest {
@@ -34,6 +39,8 @@ export interface LoggedRequest {
   rawPath: string;
   headers: IncomingMessage['headers'];
   body: string;
+  /** The whole answer left the server; false while it is being sent, or when the client went away first. */
+  delivered: boolean;
 }
 
 export interface RecordedUpload {
@@ -187,7 +194,9 @@ export class DemoApi {
       this.send(res, 404, { message: 'Not found' });
       return true;
     }
-    this.requests.push({ route: matched.route, method, rawPath, headers: req.headers, body });
+    const logged: LoggedRequest = { route: matched.route, method, rawPath, headers: req.headers, body, delivered: false };
+    this.requests.push(logged);
+    res.on('finish', () => (logged.delivered = true));
 
     const knob = this.takeMisbehaviour(matched.route, `${decodeURIComponent(rawPath)} ${body}`);
     const reached = knob?.fault === undefined || faultReachesServer(knob.fault);
@@ -195,11 +204,13 @@ export class DemoApi {
     // A ticket list is put together when asked for and then spends the delay in transit; the
     // other routes answer as things stand once the delay is over.
     const listAnswer = matched.route === 'ticketList' ? this.answer(matched.route, matched.id ?? '', req, body, forcedStatus) : undefined;
+    const fullListAsAsked = listAnswer && knob?.fault?.kind === 'fullListAlways' ? this.tickets.map(ticketJson) : undefined;
     if (listAnswer && knob?.markUsedInTransit !== undefined) this.markUsed(knob.markUsedInTransit);
     if (knob?.delayMs) await new Promise((resolve) => setTimeout(resolve, knob.delayMs));
+    if (listAnswer && knob?.heldUntil) await knob.heldUntil;
     const [status, answer] = listAnswer ?? this.answer(matched.route, matched.id ?? '', req, body, forcedStatus);
     if (knob?.fault) {
-      await sendWithFault(res, knob.fault, knob.status ?? status, answer, CORS_HEADERS, () => this.tickets.map(ticketJson));
+      await sendWithFault(res, knob.fault, knob.status ?? status, answer, CORS_HEADERS, () => fullListAsAsked ?? this.tickets.map(ticketJson));
       return true;
     }
     if (knob?.body !== undefined) {

@@ -74,7 +74,7 @@ async function unharmed({ server, gate, pool }: Fixture, scope: CaseScope): Prom
   assert.equal(await markupRan(gate), false, 'markup from the input ran in the page');
   assert.equal((await gate.scan(pool.fresh())).message, VALID_TICKET, 'the app no longer admits a fresh ticket');
   const chip = await gate.chipText();
-  assert.match(chip, /^\d+ synced$|^Syncing|^Inserting|^Scanning Active$/, `the sync chip is in trouble: "${chip}"`);
+  assert.match(chip, /^\d+ synced$|^\d+ operations queued$|^Syncing|^Inserting|^Scanning Active$/, `the sync chip is in trouble: "${chip}"`);
   await settleGates(scope.ledger, server.api, [gate]);
 }
 

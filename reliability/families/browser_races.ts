@@ -1,4 +1,5 @@
 import assert from 'node:assert/strict';
+import type { DemoApi, Misbehaviour } from '../../server/demo_api';
 import { BrowserGate, VALID_TICKET } from '../browser_gate';
 import { startServer, tempDir } from '../environment';
 import type { Family, FamilyRun } from '../harness';
@@ -9,6 +10,8 @@ import { sleep, until } from '../waiting';
 
 const TICKETS = 3_000;
 const SCANS_PER_CASE = 10;
+/** Admissions made while a whole list that lists them as unused is held in transit. */
+const SCANS_UNDER_HOLD = 3;
 const QUICK_CASES = 1;
 /** Ten cases of ten scans: a hundred interleavings of an admission with an import's chunks. */
 const FULL_CASES = 10;
@@ -20,6 +23,10 @@ const RESCAN_CHANCE = 0.3;
  * Admissions while the same tickets are imported again and again: the server answers every
  * download with the whole list, so a chunk of 25 commits every few milliseconds while the
  * operator scans. No admission may be undone by a chunk, and every one reaches the server once.
+ *
+ * Each case first makes the race happen rather than hoping for it: a whole list is put together
+ * and held in transit while the operator admits tickets it lists as unused, then let go; its
+ * import must leave every one of those admissions standing.
  */
 export const browserRaces: Family = {
   name: 'races-browser',
@@ -27,23 +34,39 @@ export const browserRaces: Family = {
     const server = await startServer({ tickets: TICKETS });
     const gate = await BrowserGate.open({ name: 'gate', profileDir: tempDir('races'), appUrl: server.url }, () => run.current);
     const pool = new TicketPool(server.api);
+    const wholeList = { fault: { kind: 'fullListAlways' } } as const;
     try {
       await gate.login('GATE-01');
       await gate.waitSynced(TICKETS);
-      server.api.misbehave('ticketList', { fault: { kind: 'fullListAlways' } });
+      server.api.misbehave('ticketList', wholeList);
       const cases = run.options.full ? FULL_CASES : QUICK_CASES;
       for (let index = 0; index < cases; index++) {
         const seed = run.options.seed + index;
         await run.case(`scans during whole-list imports ${index + 1}`, { quick: true, seed }, async (scope) => {
           const random = new SeededRandom(seed);
           const admitted: string[] = [];
+
+          const heldList = await holdNextList(server.api, wholeList);
+          const admittedUnderHold: string[] = [];
+          for (let scan = 0; scan < SCANS_UNDER_HOLD; scan++) {
+            const code = pool.fresh();
+            assert.equal((await gate.scan(code)).message, VALID_TICKET);
+            admittedUnderHold.push(code);
+          }
+          const imported = heldList.release();
+          await until(() => imported.delivered, 20_000, 'the held list delivered to the app');
+          // The app asks for its next list only once it has imported this one.
+          await until(() => listRequests(server.api).length > heldList.requestsBefore + 1, 60_000, 'the held list imported');
+          for (const code of admittedUnderHold) {
+            assert.ok(await gate.usedLocally(code), `${code}, admitted while a list that called it unused was in transit, was undone by its import`);
+          }
+          admitted.push(...admittedUnderHold);
+
           let duringImport = 0;
-          // Start inside an import: the chip shows its chunks.
-          await gate.page.getByTestId('sync-status-text').getByText(/^Inserting /).waitFor({ timeout: 20_000 });
           for (let scan = 0; scan < SCANS_PER_CASE; scan++) {
             await sleep(random.below(MAX_GAP_MS));
             if (/^Inserting /.test(await gate.chipText())) duringImport++;
-            const rescan = admitted.length > 0 && random.chance(RESCAN_CHANCE);
+            const rescan = random.chance(RESCAN_CHANCE);
             const code = rescan ? random.pick(admitted) : pool.fresh();
             const verdict = await gate.scan(code);
             if (rescan) {
@@ -54,7 +77,6 @@ export const browserRaces: Family = {
             }
           }
           scope.log('scans sent while the chip showed an import:', duringImport, 'of', SCANS_PER_CASE);
-          assert.ok(duringImport > 0, 'no scan came during an import: the case raced nothing');
           await settleGates(scope.ledger, server.api, [gate]);
         });
       }
@@ -66,3 +88,26 @@ export const browserRaces: Family = {
     }
   },
 };
+
+const listRequests = (api: DemoApi) => api.requestsFor('ticketList');
+
+/**
+ * Holds the next ticket list the app asks for in transit (put together when asked, so it does
+ * not know what happens meanwhile); `release` lets it go and answers its logged request.
+ */
+async function holdNextList(api: DemoApi, misbehaviour: Misbehaviour) {
+  let release!: () => void;
+  const heldUntil = new Promise<void>((resolve) => (release = resolve));
+  const requestsBefore = listRequests(api).length;
+  api.misbehave('ticketList', { ...misbehaviour, heldUntil, times: 1 });
+  await until(() => listRequests(api).length > requestsBefore, 60_000, 'the app asking for a list to hold');
+  const held = listRequests(api)[requestsBefore];
+  return {
+    requestsBefore,
+    release: () => {
+      api.misbehave('ticketList', misbehaviour);
+      release();
+      return held;
+    },
+  };
+}
