@@ -18,6 +18,7 @@ import { LOADING_DIALOG_ROUTE, ScanDecision } from './scan_decision';
 import { DeviceSession } from './device_session';
 import { ServiceWiring } from './service_wiring';
 import { SyncModes } from './sync_modes';
+import { SyncPause } from './sync_pause';
 import { VerdictGate } from './verdict_gate';
 import type { ScanScreenDependencies } from './scan_screen_dependencies';
 import { listenForServerRefusals } from './server_refusal_notices';
@@ -62,6 +63,8 @@ export class ScanTicketScreenState extends ViewState {
   readonly wiring: ServiceWiring;
   readonly session: DeviceSession;
   readonly syncModes: SyncModes;
+  /** The operator's pause of background sync, read by the chip. */
+  readonly syncPause: SyncPause;
   readonly camera: CameraScanning;
   readonly decision: ScanDecision;
   readonly hardwareScanner: HardwareScanner;
@@ -139,6 +142,7 @@ export class ScanTicketScreenState extends ViewState {
     this.wiring = new ServiceWiring(this);
     this.session = new DeviceSession(this);
     this.syncModes = new SyncModes(this);
+    this.syncPause = new SyncPause(this);
   }
 
   /** A loading, result or manual-verification dialog is up: no scan is decided. */
@@ -219,6 +223,7 @@ export class ScanTicketScreenState extends ViewState {
     const syncEnabled = await this._databaseHelper.getSettingBool('sync_enabled', true);
     const manualSyncMode = await this._databaseHelper.getSettingBool('manual_sync_mode', false);
     const autoSyncMode = await this._databaseHelper.getSettingBool('auto_sync_mode', true);
+    await this.syncPause._loadSyncPause();
     this.setState(() => {
       this._syncEnabled = syncEnabled;
       this._manualSyncMode = manualSyncMode;

@@ -15,6 +15,7 @@ import {
   SyncStatusIndicatorState,
   type SyncStatusIcon,
   type SyncStatusIndicator as SyncStatusIndicatorConfig,
+  type SyncPauseSource,
   type SyncStatusSource,
 } from './sync_status_indicator_state';
 import './sync_status_indicator.css';
@@ -31,6 +32,7 @@ const ICONS: Readonly<Record<SyncStatusIcon, string>> = {
 
 export interface SyncStatusIndicatorProps {
   dataProcessor: SyncStatusSource | undefined;
+  syncPause: SyncPauseSource;
   onPause: () => void;
   onResume: () => void;
   /** A tap on the chip outside its pause/resume control. */
@@ -38,14 +40,14 @@ export interface SyncStatusIndicatorProps {
 }
 
 /** The app bar's sync status chip; its state class holds every rule, this only draws it. */
-export function SyncStatusIndicator({ dataProcessor, onPause, onResume, onTap }: SyncStatusIndicatorProps) {
-  const [state] = useState(() => new SyncStatusIndicatorState({ dataProcessor, onPause, onResume }));
+export function SyncStatusIndicator({ dataProcessor, syncPause, onPause, onResume, onTap }: SyncStatusIndicatorProps) {
+  const [state] = useState(() => new SyncStatusIndicatorState({ dataProcessor, syncPause, onPause, onResume }));
   useEffect(() => {
     state.initState();
     return () => state.dispose();
   }, [state]);
   useEffect(() => {
-    state.setWidget({ dataProcessor, onPause, onResume } satisfies SyncStatusIndicatorConfig);
+    state.setWidget({ dataProcessor, syncPause, onPause, onResume } satisfies SyncStatusIndicatorConfig);
   });
   useSyncExternalStore(state.subscribe, state.getSnapshot);
 

@@ -1,3 +1,4 @@
+import type { BroadcastStream } from '../../core/broadcast_stream';
 import { DisposableStore, MutableDisposable, timeout } from '../../core/disposables';
 import type { DataProcessor, SyncHealth, TicketInsertionProgress } from '../../services/data_processor';
 import { ViewState } from '../../core/view_state';
@@ -34,10 +35,18 @@ export interface QueueStatusSource {
   getQueueStatus(): { totalOperations?: number };
 }
 
+/** Where the operator's pause lives: the chip shows it and hears each change of it. */
+export interface SyncPauseSource {
+  readonly isSyncPaused: boolean;
+  readonly syncPausedStream: BroadcastStream<boolean>;
+}
+
 /** The chip's configuration, given anew each time the app bar is drawn. */
 export interface SyncStatusIndicator {
   /** None while no device is logged in. */
   readonly dataProcessor: SyncStatusSource | undefined;
+  /** The same for every chip of the page, also one built after the screen started again. */
+  readonly syncPause: SyncPauseSource;
   readonly onPause: () => void;
   readonly onResume: () => void;
 }
@@ -123,7 +132,6 @@ export class SyncStatusIndicatorState extends ViewState {
   _isSyncing = false;
   _isScanningActive = false;
   _totalOperations = 0;
-  _isPaused = false;
   _ticketCount = 0;
   _syncHealth: SyncHealth = { consecutiveFailures: 0, lastGoodSyncTime: undefined };
   _isOnline: boolean;
@@ -141,6 +149,7 @@ export class SyncStatusIndicatorState extends ViewState {
   private readonly listeners = new MutableDisposable<DisposableStore>();
   private readonly pollTimer = new MutableDisposable();
   private readonly connectivityListener = new MutableDisposable();
+  private readonly pauseListener = new MutableDisposable();
   private readonly queueManager: QueueStatusSource;
   private readonly connectivity: Connectivity;
 
@@ -164,6 +173,14 @@ export class SyncStatusIndicatorState extends ViewState {
     this.connectivityListener.value = this.connectivity.onChange(() => {
       if (this.mounted) this.setState(() => (this._isOnline = this.connectivity.isOnline));
     });
+    this.pauseListener.value = this.widget.syncPause.syncPausedStream.listen(() => {
+      if (this.mounted) this.setState();
+    });
+  }
+
+  /** The operator paused sync from a chip; read where the pause lives, never kept here. */
+  get _isPaused(): boolean {
+    return this.widget.syncPause.isSyncPaused;
   }
 
   /** The app bar was drawn again: takes the new configuration and follows a new processor. */
@@ -189,6 +206,7 @@ export class SyncStatusIndicatorState extends ViewState {
     this.mounted = false;
     this.pollTimer.dispose();
     this.connectivityListener.dispose();
+    this.pauseListener.dispose();
     this.listeners.dispose();
     this._pulseController.dispose();
   }
@@ -345,12 +363,12 @@ export class SyncStatusIndicatorState extends ViewState {
 
   /** A tap on the pause/resume control (and on it alone). */
   _togglePause(): void {
-    this.setState(() => (this._isPaused = !this._isPaused));
     if (this._isPaused) {
-      this.widget.onPause();
-    } else {
       this.widget.onResume();
+    } else {
+      this.widget.onPause();
     }
+    this.setState();
   }
 
   // ---- rendering ----

@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi, type Mock } from 'vite
 import { BroadcastStream } from '../../../src/core/broadcast_stream';
 import { toDisposable } from '../../../src/core/disposables';
 import type { Connectivity } from '../../../src/platform/connectivity';
+import { BackgroundOperationManager } from '../../../src/services/background_operation_manager';
 import type { SyncHealth, TicketInsertionProgress } from '../../../src/services/data_processor';
 import {
   _formatCountdown,
@@ -65,12 +66,14 @@ describe('SyncStatusIndicatorState', () => {
   let processor: FakeProcessor;
   let onPause: Mock<() => void>;
   let onResume: Mock<() => void>;
+  /** Where the pause lives, as the screen's chip is given it. */
+  let pause: BackgroundOperationManager;
   let chip: SyncStatusIndicatorState;
   let connectivity: FakeConnectivity;
 
   /** `null`: logged out. */
   function mount(dataProcessor: SyncStatusSource | null = processor): SyncStatusIndicatorState {
-    chip = new SyncStatusIndicatorState({ dataProcessor: dataProcessor ?? undefined, onPause, onResume }, { queueManager: queue, connectivity });
+    chip = new SyncStatusIndicatorState({ dataProcessor: dataProcessor ?? undefined, syncPause: pause, onPause, onResume }, { queueManager: queue, connectivity });
     chip.initState();
     return chip;
   }
@@ -83,8 +86,9 @@ describe('SyncStatusIndicatorState', () => {
     queue = new FakeQueue();
     connectivity = new FakeConnectivity();
     processor = new FakeProcessor();
-    onPause = vi.fn<() => void>();
-    onResume = vi.fn<() => void>();
+    pause = new BackgroundOperationManager();
+    onPause = vi.fn<() => void>(() => pause.pauseSync());
+    onResume = vi.fn<() => void>(() => void pause.resumeSync());
   });
 
   afterEach(() => {
@@ -220,7 +224,7 @@ describe('SyncStatusIndicatorState', () => {
       await flush();
       expect(chip.countdownValue).toBe(45);
 
-      chip.setWidget({ dataProcessor: undefined, onPause, onResume });
+      chip.setWidget({ dataProcessor: undefined, syncPause: pause, onPause, onResume });
       expect(chip.countdownValue).toBe(0);
     });
   });
@@ -392,10 +396,33 @@ describe('SyncStatusIndicatorState', () => {
       expect(chip.statusKind).toBe('paused');
     });
 
+    it('is one fact: a chip built later, or a new processor, shows the pause; a pause made elsewhere redraws the chip', async () => {
+      mount();
+      chip._togglePause();
+      chip.dispose();
+
+      // The screen started again (a reload of the scan screen, or "Use here"): a new chip.
+      mount();
+      expect([chip.statusKind, chip.displayText, chip.showsPauseControl]).toEqual(['paused', 'Sync Paused', true]);
+      // A device switch: another processor, the same pause.
+      chip.setWidget({ dataProcessor: new FakeProcessor(), syncPause: pause, onPause, onResume });
+      expect(chip.statusKind).toBe('paused');
+
+      const redraws = vi.fn();
+      chip.subscribe(redraws);
+      void pause.resumeSync();
+      await flush();
+      expect(redraws).toHaveBeenCalled();
+      expect([chip.statusKind, chip.showsPauseControl]).toEqual(['idle', false]);
+      pause.pauseSync();
+      await flush();
+      expect(chip.displayText).toBe('Sync Paused');
+    });
+
     it('runs the callbacks of the latest configuration', () => {
       mount();
       const laterPause = vi.fn<() => void>();
-      chip.setWidget({ dataProcessor: processor, onPause: laterPause, onResume });
+      chip.setWidget({ dataProcessor: processor, syncPause: pause, onPause: laterPause, onResume });
       chip._togglePause();
       expect(laterPause).toHaveBeenCalledTimes(1);
       expect(onPause).not.toHaveBeenCalled();
@@ -410,7 +437,7 @@ describe('SyncStatusIndicatorState', () => {
       await flush();
 
       const next = new FakeProcessor();
-      chip.setWidget({ dataProcessor: next, onPause, onResume });
+      chip.setWidget({ dataProcessor: next, syncPause: pause, onPause, onResume });
       expect(processor.ticketCountStream.hasListener).toBe(false);
       expect(chip._isSyncing).toBe(false);
       expect(chip.countdownValue).toBe(0);
@@ -435,14 +462,14 @@ describe('SyncStatusIndicatorState', () => {
       // The new device's list failed to download: it holds none, and nothing has failed for it yet.
       const next = new FakeProcessor();
       next.ticketCount = 0;
-      chip.setWidget({ dataProcessor: next, onPause, onResume });
+      chip.setWidget({ dataProcessor: next, syncPause: pause, onPause, onResume });
       expect(chip.displayText).toBe('0 synced');
       expect(chip.statusKind).toBe('idle');
     });
 
     it('logging in after a logged-out start subscribes to the new processor', async () => {
       mount(null);
-      chip.setWidget({ dataProcessor: processor, onPause, onResume });
+      chip.setWidget({ dataProcessor: processor, syncPause: pause, onPause, onResume });
       processor.ticketCountStream.add(8);
       await flush();
       expect(chip.statusKind).toBe('idle');
@@ -453,7 +480,7 @@ describe('SyncStatusIndicatorState', () => {
       mount();
       processor.countdownStream.add(9);
       await flush();
-      chip.setWidget({ dataProcessor: processor, onPause: vi.fn<() => void>(), onResume: vi.fn<() => void>() });
+      chip.setWidget({ dataProcessor: processor, syncPause: pause, onPause: vi.fn<() => void>(), onResume: vi.fn<() => void>() });
       processor.ticketCountStream.add(3);
       await flush();
       expect(chip.countdownValue).toBe(9);
