@@ -334,6 +334,7 @@ export function _buildSyncStatusWidget(screen: DrawerScreen): ReactNode {
   return (
     <SyncStatusIndicator
       dataProcessor={processor}
+      storage={screen._databaseHelper.storageRoom}
       syncPause={screen.syncPause}
       onPause={bindings.onPause}
       onResume={bindings.onResume}

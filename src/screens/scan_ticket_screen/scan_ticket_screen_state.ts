@@ -22,6 +22,7 @@ import { SyncPause } from './sync_pause';
 import { VerdictGate } from './verdict_gate';
 import type { ScanScreenDependencies } from './scan_screen_dependencies';
 import { listenForServerRefusals } from './server_refusal_notices';
+import { listenForStorageFull } from './storage_full_notices';
 
 export const DEFAULT_DEVICE_KEY = 'default';
 /** How long `_isClosingDialog` keeps a second close from popping another route. */
@@ -183,6 +184,7 @@ export class ScanTicketScreenState extends ViewState {
   initState(): Promise<void> {
     this.mounted = true;
     listenForServerRefusals(this);
+    listenForStorageFull(this);
     // 1. The audio player, so its sounds are decoded before the first verdict.
     this.feedback._audioPlayer = this.deps.createAudioPlayer();
     // 2. The tracker that times each decision.

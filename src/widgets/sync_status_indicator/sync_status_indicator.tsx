@@ -1,6 +1,7 @@
 import { IonIcon } from '@ionic/react';
 import {
   cloudOfflineOutline,
+  fileTrayFullOutline,
   logOutOutline,
   pause,
   pauseCircleOutline,
@@ -18,10 +19,12 @@ import {
   type SyncPauseSource,
   type SyncStatusSource,
 } from './sync_status_indicator_state';
+import type { StorageRoomSource } from '../../platform/sqlite/storage_room';
 import './sync_status_indicator.css';
 
 const ICONS: Readonly<Record<SyncStatusIcon, string>> = {
   logOut: logOutOutline,
+  storageFull: fileTrayFullOutline,
   pauseCircle: pauseCircleOutline,
   cloudOffline: cloudOfflineOutline,
   warning: warningOutline,
@@ -32,6 +35,8 @@ const ICONS: Readonly<Record<SyncStatusIcon, string>> = {
 
 export interface SyncStatusIndicatorProps {
   dataProcessor: SyncStatusSource | undefined;
+  /** Whether the store still has room; the screen's own store. */
+  storage: StorageRoomSource;
   syncPause: SyncPauseSource;
   onPause: () => void;
   onResume: () => void;
@@ -40,8 +45,8 @@ export interface SyncStatusIndicatorProps {
 }
 
 /** The app bar's sync status chip; its state class holds every rule, this only draws it. */
-export function SyncStatusIndicator({ dataProcessor, syncPause, onPause, onResume, onTap }: SyncStatusIndicatorProps) {
-  const [state] = useState(() => new SyncStatusIndicatorState({ dataProcessor, syncPause, onPause, onResume }));
+export function SyncStatusIndicator({ dataProcessor, storage, syncPause, onPause, onResume, onTap }: SyncStatusIndicatorProps) {
+  const [state] = useState(() => new SyncStatusIndicatorState({ dataProcessor, syncPause, onPause, onResume }, { storage }));
   useEffect(() => {
     state.initState();
     return () => state.dispose();

@@ -4,6 +4,8 @@ import type { DataProcessor, SyncHealth, TicketInsertionProgress } from '../../s
 import { ViewState } from '../../core/view_state';
 import { browserConnectivity, type Connectivity } from '../../platform/connectivity';
 import { PriorityQueueManager } from '../../services/priority_queue_manager';
+import { DatabaseHelper } from '../../services/database_helper';
+import type { StorageRoomSource } from '../../platform/sqlite/storage_room';
 
 /** How often the chip reads the queue and the scanning flag while it is on screen. */
 export const QUEUE_POLL_MS = 500;
@@ -51,11 +53,12 @@ export interface SyncStatusIndicator {
   readonly onResume: () => void;
 }
 
-export type SyncStatusKind = 'loggedOut' | 'paused' | 'offline' | 'failing' | 'scanning' | 'syncing' | 'idle';
-export type SyncStatusIcon = 'logOut' | 'pauseCircle' | 'cloudOffline' | 'warning' | 'qrCodeScanner' | 'sync' | 'syncDisabled';
+export type SyncStatusKind = 'loggedOut' | 'storageFull' | 'paused' | 'offline' | 'failing' | 'scanning' | 'syncing' | 'idle';
+export type SyncStatusIcon = 'logOut' | 'storageFull' | 'pauseCircle' | 'cloudOffline' | 'warning' | 'qrCodeScanner' | 'sync' | 'syncDisabled';
 
 export const STATUS_COLORS: Readonly<Record<SyncStatusKind, string>> = {
   loggedOut: '#F44336',
+  storageFull: '#F44336',
   paused: '#FF9800',
   offline: '#F44336',
   failing: '#FF5722',
@@ -66,6 +69,7 @@ export const STATUS_COLORS: Readonly<Record<SyncStatusKind, string>> = {
 
 const STATUS_ICONS: Readonly<Record<SyncStatusKind, SyncStatusIcon>> = {
   loggedOut: 'logOut',
+  storageFull: 'storageFull',
   paused: 'pauseCircle',
   offline: 'cloudOffline',
   failing: 'warning',
@@ -150,16 +154,19 @@ export class SyncStatusIndicatorState extends ViewState {
   private readonly pollTimer = new MutableDisposable();
   private readonly connectivityListener = new MutableDisposable();
   private readonly pauseListener = new MutableDisposable();
+  private readonly storageListener = new MutableDisposable();
   private readonly queueManager: QueueStatusSource;
   private readonly connectivity: Connectivity;
+  private readonly storage: StorageRoomSource;
 
   constructor(
     public widget: SyncStatusIndicator,
-    deps: { queueManager?: QueueStatusSource; connectivity?: Connectivity } = {},
+    deps: { queueManager?: QueueStatusSource; connectivity?: Connectivity; storage?: StorageRoomSource } = {},
   ) {
     super();
     this.queueManager = deps.queueManager ?? PriorityQueueManager.instance();
     this.connectivity = deps.connectivity ?? browserConnectivity;
+    this.storage = deps.storage ?? DatabaseHelper.instance().storageRoom;
     this._isOnline = this.connectivity.isOnline;
   }
 
@@ -174,6 +181,9 @@ export class SyncStatusIndicatorState extends ViewState {
       if (this.mounted) this.setState(() => (this._isOnline = this.connectivity.isOnline));
     });
     this.pauseListener.value = this.widget.syncPause.syncPausedStream.listen(() => {
+      if (this.mounted) this.setState();
+    });
+    this.storageListener.value = this.storage.changes.listen(() => {
       if (this.mounted) this.setState();
     });
   }
@@ -207,6 +217,7 @@ export class SyncStatusIndicatorState extends ViewState {
     this.pollTimer.dispose();
     this.connectivityListener.dispose();
     this.pauseListener.dispose();
+    this.storageListener.dispose();
     this.listeners.dispose();
     this._pulseController.dispose();
   }
@@ -289,6 +300,8 @@ export class SyncStatusIndicatorState extends ViewState {
   /** The first matching state decides colour, icon and text. */
   get statusKind(): SyncStatusKind {
     if (!this.widget.dataProcessor) return 'loggedOut';
+    // Before all else: no admission can be recorded until there is room again.
+    if (this.storage.isFull) return 'storageFull';
     if (this._isPaused) return 'paused';
     // Before scanning: a gate that scans all day offline must still see that it is.
     if (!this._isOnline) return 'offline';
@@ -302,6 +315,8 @@ export class SyncStatusIndicatorState extends ViewState {
     switch (this.statusKind) {
       case 'loggedOut':
         return 'Logged Out';
+      case 'storageFull':
+        return 'Storage full';
       case 'paused':
         return 'Sync Paused';
       case 'offline':
@@ -344,7 +359,8 @@ export class SyncStatusIndicatorState extends ViewState {
    * pause says so at once, even while the download it caught finishes.
    */
   get displayText(): string {
-    if (!this._isSyncing || this._isPaused || this.lastGoodSyncText !== undefined) return this._getStatusText();
+    const kind = this.statusKind;
+    if (!this._isSyncing || kind === 'storageFull' || this._isPaused || this.lastGoodSyncText !== undefined) return this._getStatusText();
     const percent = Math.round(this._syncProgress * 100);
     // 80 % is the import phase: its own progress says more than the percentage.
     if (percent === 80 && this._insertionProgress.total >= 1) {
