@@ -61,6 +61,7 @@ export const fullDisk: Family = {
           const checked: string[] = [];
           let chipWhileFull = '';
           let noticeSeen = false;
+          let noticeStayed = false;
           try {
             // A download tries to write the new tickets first, and fails for want of room: the
             // import stops and says so.
@@ -80,6 +81,14 @@ export const fullDisk: Family = {
             }
             if (mode === 'Check') await gate.toggleMode();
             chipWhileFull = await gate.chipText();
+            // The notice is still up after all those scans, and goes when tapped.
+            await gate.closeVerdict();
+            const notice = gate.page.locator('.notice-bar', { hasText: STORAGE_FULL_NOTICE });
+            noticeStayed = (await notice.count()) === 1;
+            if (noticeStayed) {
+              await notice.click();
+              await notice.waitFor({ state: 'detached' });
+            }
           } finally {
             await cdp.send('Storage.overrideQuotaForOrigin', { origin });
             await cdp.detach();
@@ -89,6 +98,7 @@ export const fullDisk: Family = {
           scope.log(`usage ${usage} B, quota cut to it: ${admitted} of ${outcomes.length} ${mode === 'Admit' ? 'admitted' : 'checked'};`, [...new Set(outcomes)].join(' | '));
           const target = TICKETS + NEW_TICKETS * (index + 1);
           assert.ok(noticeSeen, `no notice "${STORAGE_FULL_NOTICE}" when the import hit the full disk: ${JSON.stringify(gate.notices)}`);
+          assert.ok(noticeStayed, 'the storage-full notice did not stay until tapped');
           const firstRefused = outcomes.indexOf(STORAGE_FULL_MESSAGE);
           assert.ok(firstRefused >= 0, `the disk refused none of ${outcomes.length} scans: the case filled no disk`);
           const other = outcomes.filter((m) => m !== VALID_TICKET && m !== STORAGE_FULL_MESSAGE);
