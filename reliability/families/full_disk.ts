@@ -5,9 +5,18 @@ import type { Family, FamilyRun } from '../harness';
 import { settleGates } from '../ledger';
 import { TicketPool } from '../tickets';
 import { until } from '../waiting';
+import { STORAGE_FULL_MESSAGE } from '../../src/screens/scan_ticket_screen/result_feedback';
+import { STORAGE_FULL_NOTICE } from '../../src/screens/scan_ticket_screen/storage_full_notices';
 
 const TICKETS = 400;
-const SCANS_ON_FULL_DISK = 20;
+/**
+ * Scans go on being admitted while the room the store's files already hold lasts (each commit
+ * takes some of it, and the log cannot be emptied into a file that cannot grow); within this many
+ * the disk must refuse them.
+ */
+const SCANS_UNTIL_REFUSED = 400;
+/** Scans after the first refusal: each must be refused the same way. */
+const SCANS_REFUSED = 5;
 /**
  * The modes scanned on the full disk. (Room left above the use is not varied: the store's
  * files keep the room they once grew to, so only a cut to the use itself fills them reliably.)
@@ -51,21 +60,35 @@ export const fullDisk: Family = {
           const outcomes: string[] = [];
           const checked: string[] = [];
           let chipWhileFull = '';
+          let noticeSeen = false;
+          let noticeStayed = false;
           try {
-            // A download tries to write the new tickets first, and fails for want of room.
+            // A download tries to write the new tickets first, and fails for want of room: the
+            // import stops and says so.
             const downloads = server.api.requestsFor('ticketList').length;
             await until(() => server.api.requestsFor('ticketList').length > downloads, 30_000, 'a download while the disk is full');
-            await until(async () => !/Syncing|Inserting/.test(await gate.chipText()), 60_000, 'the download on a full disk ending');
-            scope.log('chip after the download on a full disk:', await gate.chipText());
+            await until(async () => (await gate.chipText()) === 'Storage full', 60_000, 'the chip saying "Storage full" after the import hit the full disk');
+            noticeSeen = gate.notices.includes(STORAGE_FULL_NOTICE);
             if (mode === 'Check') await gate.toggleMode();
-            for (let i = 0; i < SCANS_ON_FULL_DISK; i++) {
+            let refused = 0;
+            while (refused < SCANS_REFUSED && outcomes.length < SCANS_UNTIL_REFUSED + SCANS_REFUSED) {
               const code = pool.fresh();
               const verdict = await gate.scan(code);
               outcomes.push(verdict.message);
+              if (verdict.message === STORAGE_FULL_MESSAGE) refused++;
+              else if (refused > 0) break;
               if (mode === 'Check' && verdict.message === VALID_TICKET) checked.push(code);
             }
             if (mode === 'Check') await gate.toggleMode();
             chipWhileFull = await gate.chipText();
+            // The notice is still up after all those scans, and goes when tapped.
+            await gate.closeVerdict();
+            const notice = gate.page.locator('.notice-bar', { hasText: STORAGE_FULL_NOTICE });
+            noticeStayed = (await notice.count()) === 1;
+            if (noticeStayed) {
+              await notice.click();
+              await notice.waitFor({ state: 'detached' });
+            }
           } finally {
             await cdp.send('Storage.overrideQuotaForOrigin', { origin });
             await cdp.detach();
@@ -74,7 +97,17 @@ export const fullDisk: Family = {
           scope.log('chip while the disk was full:', chipWhileFull);
           scope.log(`usage ${usage} B, quota cut to it: ${admitted} of ${outcomes.length} ${mode === 'Admit' ? 'admitted' : 'checked'};`, [...new Set(outcomes)].join(' | '));
           const target = TICKETS + NEW_TICKETS * (index + 1);
-          assert.notEqual(chipWhileFull, `${target} synced`, 'the new tickets fitted: the case filled no disk');
+          assert.ok(noticeSeen, `no notice "${STORAGE_FULL_NOTICE}" when the import hit the full disk: ${JSON.stringify(gate.notices)}`);
+          assert.ok(noticeStayed, 'the storage-full notice did not stay until tapped');
+          const firstRefused = outcomes.indexOf(STORAGE_FULL_MESSAGE);
+          assert.ok(firstRefused >= 0, `the disk refused none of ${outcomes.length} scans: the case filled no disk`);
+          const other = outcomes.filter((m) => m !== VALID_TICKET && m !== STORAGE_FULL_MESSAGE);
+          assert.deepEqual(other, [], 'a scan on the full disk showed another text than its verdict or "Storage Full"');
+          assert.ok(
+            outcomes.slice(firstRefused).every((m) => m === STORAGE_FULL_MESSAGE),
+            'the disk refused a scan and then took one again while still full',
+          );
+          assert.equal(chipWhileFull, 'Storage full', 'the chip does not say that storage is full');
           assert.equal((await gate.scan(pool.fresh())).message, VALID_TICKET, 'the app does not admit again once the disk has room');
           // The tickets the full disk kept out arrive once it has room.
           await gate.waitSynced(target, 90_000);

@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict';
 import type { DemoRoute, Misbehaviour } from '../../server/demo_api';
 import { LOGIN_FAILED_ERROR, unreachableServerError } from '../../src/screens/scan_ticket_screen/device_session';
+import { DEVICE_LOOKUP_TIMEOUT_MS } from '../../src/services/device_lookup';
 import type { RunningDemoServer } from '../../server/demo_server';
 import { BrowserGate, VALID_TICKET } from '../browser_gate';
 import { startServer, tempDir } from '../environment';
@@ -61,6 +62,29 @@ async function stillScansAndSettles(fixture: Fixture, scope: CaseScope): Promise
   await settleGates(scope.ledger, fixture.server.api, [fixture.gate]);
 }
 
+/** What the login dialog may say for each fault of the device lookup. */
+function loginFailureLines(fault: string, host: string): string[] {
+  const failed = (cause: string) => `${LOGIN_FAILED_ERROR}\n${cause}`;
+  const notUnderstood = failed('The answer was not understood');
+  const webPage = failed(`${host} answered with a web page, not the ticketing API: check the Base URL`);
+  const status = Number(fault);
+  if (status === 404) return [failed('This device ID is not known to the server')];
+  if (status >= 500) return [failed(`The ticketing server answered ${status} (its own error)`)];
+  if (status > 0) return [failed(`The ticketing server answered ${status}`)];
+  switch (fault) {
+    case 'time-out':
+      return [failed(`${host} did not answer within ${DEVICE_LOOKUP_TIMEOUT_MS / 1000} s`)];
+    case 'HTML 200':
+    case 'redirect':
+      return [webPage];
+    // The connection drops under the body: the browser may report it as a failed request.
+    case 'reset mid-body':
+      return [notUnderstood, unreachableServerError(host)];
+    default:
+      return [notUnderstood];
+  }
+}
+
 async function deviceLookupCase({ server, gate }: Fixture, fault: Fault, scope: CaseScope): Promise<void> {
   await gate.logout();
   server.api.misbehave('deviceLookup', { ...fault.knob, only: 'GATE-02' });
@@ -70,10 +94,14 @@ async function deviceLookupCase({ server, gate }: Fixture, fault: Fault, scope: 
     const dialog = gate.page.getByTestId('login-dialog');
     await dialog.locator('input').fill('GATE-02');
     await dialog.getByRole('button', { name: 'Login' }).click();
-    // A refusal or a broken answer is a failed login; a dropped or unanswered request is the
-    // server out of reach. Either way the dialog says so.
-    const refused = new RegExp(`${exactly(LOGIN_FAILED_ERROR)}|${exactly(unreachableServerError(server.host))}`);
-    await dialog.getByText(refused).waitFor({ timeout: fault.slow ? 30_000 : 10_000 });
+    // A refusal or a broken answer is a failed login with its cause on a second line; a dropped
+    // request is the server out of reach. Either way the dialog says which.
+    const expected = loginFailureLines(fault.name, server.host);
+    const said = new RegExp(expected.map(exactly).join('|'));
+    await dialog.locator('.error-text').filter({ hasText: /\S/ }).waitFor({ timeout: fault.slow ? 30_000 : 10_000 });
+    const shown = (await dialog.locator('.error-text').textContent()) ?? '';
+    scope.log('dialog says:', JSON.stringify(shown));
+    assert.match(shown, said, `the login dialog does not name the cause of "${fault.name}"`);
     await dialog.getByRole('button', { name: 'Cancel' }).click();
     await dialog.waitFor({ state: 'detached' });
     await gate.closeDrawer();

@@ -1,4 +1,7 @@
-/** Brief notices at the bottom of the screen that disappear by themselves. */
+/**
+ * Notices at the bottom of the screen: brief ones that disappear by themselves, and ones that
+ * stay until tapped.
+ */
 /** 'grey' is the plain notice: neither an error nor a success. */
 export type NoticeColor = 'red' | 'green' | 'orange' | 'grey';
 
@@ -6,17 +9,22 @@ export interface Notice {
   readonly id: number;
   readonly text: string;
   readonly color: NoticeColor;
-  readonly durationMs: number;
+  /** Undefined: the notice stays until tapped. */
+  readonly durationMs: number | undefined;
 }
 
-/** Shows one notice at a time; a new notice replaces the one on screen. */
+/**
+ * Shows one notice at a time; a new brief notice replaces the brief one on screen. A notice that
+ * stays until tapped shows whenever no brief one does, so a brief one covers it for its time only.
+ */
 export class Messenger {
   private current: Notice | undefined;
+  private lasting: Notice | undefined;
   private nextId = 1;
   private readonly listeners = new Set<() => void>();
 
   get notice(): Notice | undefined {
-    return this.current;
+    return this.current ?? this.lasting;
   }
 
   show(text: string, color: NoticeColor, durationMs: number): Notice {
@@ -26,10 +34,20 @@ export class Messenger {
     return notice;
   }
 
-  /** Called by the view when a notice has been shown for its time. */
+  /** A notice that stays until the operator taps it; the same text again keeps the one shown. */
+  showUntilTapped(text: string, color: NoticeColor): Notice {
+    if (this.lasting?.text === text && this.lasting.color === color) return this.lasting;
+    const notice: Notice = { id: this.nextId++, text, color, durationMs: undefined };
+    this.lasting = notice;
+    this.changed();
+    return notice;
+  }
+
+  /** Called by the view when a notice has been shown for its time, or was tapped. */
   dismiss(id: number): void {
-    if (this.current?.id !== id) return;
-    this.current = undefined;
+    if (this.current?.id === id) this.current = undefined;
+    else if (this.lasting?.id === id) this.lasting = undefined;
+    else return;
     this.changed();
   }
 

@@ -1,3 +1,4 @@
+import { BroadcastStream } from '../core/broadcast_stream';
 import { MutableDisposable, timeout } from '../core/disposables';
 
 /** How long after a scan the background work waits before it resumes. */
@@ -35,12 +36,21 @@ export class BackgroundOperationManager {
   _ticketSyncService: ScanningActivityControl | undefined = undefined;
   _isScanningMode = false;
   _isInitialized = false;
-  /** The operator paused sync from the chip: nothing starts until the operator resumes. */
+  /**
+   * The operator paused sync from the chip: nothing starts until the operator resumes. This is
+   * the one place the pause lives in the page; every chip reads it and hears each change.
+   */
   _isSyncPaused = false;
   readonly _resumeTimer = new MutableDisposable();
+  private readonly _syncPausedController = new BroadcastStream<boolean>();
 
   get isSyncPaused(): boolean {
     return this._isSyncPaused;
+  }
+
+  /** Each change of the pause, as the new value. */
+  get syncPausedStream(): BroadcastStream<boolean> {
+    return this._syncPausedController;
   }
 
   initialize(
@@ -87,8 +97,26 @@ export class BackgroundOperationManager {
 
   /** The operator's pause: no download, upload or check starts until `resumeSync`. */
   pauseSync(): void {
+    const changed = !this._isSyncPaused;
     this._isSyncPaused = true;
     this.applyPause();
+    if (changed) this._syncPausedController.add(true);
+  }
+
+  /**
+   * The pause as it was stored, when a scan screen starts (a reload, or this window taking the
+   * store back from another): applied to the services held, without starting any sync.
+   */
+  restoreSyncPause(paused: boolean): void {
+    if (paused === this._isSyncPaused) return;
+    if (paused) {
+      this.pauseSync();
+      return;
+    }
+    this._isSyncPaused = false;
+    this._pendingChecksService?.setPaused?.(false);
+    this._ticketSyncService?.setPaused?.(false);
+    this._syncPausedController.add(false);
   }
 
   /** The operator's resume: uploads and checks go on, and periodic sync starts again. */
@@ -97,6 +125,7 @@ export class BackgroundOperationManager {
     this._isSyncPaused = false;
     this._pendingChecksService?.setPaused?.(false);
     this._ticketSyncService?.setPaused?.(false);
+    this._syncPausedController.add(false);
     try {
       await this._dataProcessor?.startPeriodicSync();
     } catch {

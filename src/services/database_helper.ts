@@ -9,6 +9,7 @@ import type {
   Statement,
 } from '../platform/sqlite/sqlite_connection';
 import { openWorkerSqlite } from '../platform/sqlite/worker_sqlite';
+import { StorageRoom, watchStorageRoom } from '../platform/sqlite/storage_room';
 import type { OpenedTicketList } from './ticket_list_import';
 
 export const DATABASE_FILE_NAME = 'tickets.db';
@@ -147,6 +148,8 @@ export class DatabaseHelper {
   private readonly _latestImportTime = new Map<string, string>();
   /** Raw device IDs whose ticket table was created or checked in this process. */
   readonly _createdTables = new Set<string>();
+  /** Whether the store's writes still find room, as the last one showed. */
+  readonly storageRoom = new StorageRoom();
 
   constructor(
     private readonly openConnection: SqliteConnectionFactory,
@@ -184,7 +187,7 @@ export class DatabaseHelper {
   }
 
   private async openAndPrepare(): Promise<SqliteConnection> {
-    const connection = await this.openConnection(this.path);
+    const connection = watchStorageRoom(await this.openConnection(this.path), this.storageRoom);
     await connection.transaction(async (tx) => {
       const [version] = await tx.query('PRAGMA user_version');
       if (Number(version?.user_version ?? 0) !== 0) return;

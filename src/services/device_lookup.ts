@@ -2,7 +2,7 @@ import { errorText } from '../core/trace';
 import { browserApiEnvironment, JSON_CONTENT_TYPE, type ApiEnvironment } from '../platform/http/api_request';
 import { pathSegment } from '../core/path_segment';
 import { apiUrl } from './api_url';
-import { responseText, timeoutSignal } from '../platform/http/http_client';
+import { isServerAnswer, responseText, timeoutSignal } from '../platform/http/http_client';
 import { DatabaseHelper } from './database_helper';
 import { isJsonObject } from '../core/json';
 
@@ -14,12 +14,28 @@ export interface DeviceLookupDependencies extends ApiEnvironment {
 }
 
 /**
+ * What went wrong with a login the server did not grant, so the operator knows whether to retype
+ * the ID or to look at the network or the Base URL: no answer in time, a web page (a captive
+ * portal, or a Base URL that names a web site), the server's own error, another status, an
+ * answer that could not be read, an ID the server does not know, or this handheld's own store
+ * failing.
+ */
+export type LoginFailureCause =
+  | { kind: 'timedOut'; host: string }
+  | { kind: 'webPage'; host: string }
+  | { kind: 'serverError'; status: number }
+  | { kind: 'unexpectedStatus'; status: number }
+  | { kind: 'notUnderstood' }
+  | { kind: 'notKnown' }
+  | { kind: 'storeFailed' };
+
+/**
  * Why a login did not happen: the server refused or gave a broken answer (or none in time), it
  * could not be reached at all, the ID would share another remembered device's ticket table, or
  * the operator cancelled.
  */
 export type DeviceLookupFailure =
-  | { reason: 'refused'; error: string }
+  | { reason: 'refused'; cause: LoginFailureCause; error: string }
   | { reason: 'unreachable'; host: string; error: string }
   | { reason: 'tableShared'; deviceId: string; sharedWith: string }
   | { reason: 'cancelled' };
@@ -77,9 +93,12 @@ export async function lookupDevice(
 ): Promise<DeviceLookupResult> {
   const db = deps.databaseHelper;
   const cancelled = (): DeviceLookupResult => ({ accepted: false, reason: 'cancelled' });
+  const refused = (cause: LoginFailureCause, error: string): DeviceLookupResult => ({ accepted: false, reason: 'refused', cause, error });
   const timer = timeoutSignal(DEVICE_LOOKUP_TIMEOUT_MS);
+  let settings: DeviceSettings;
   try {
     const url = await apiUrl(db, deps, `/api/scan-devices/${pathSegment(deviceId)}`);
+    const host = hostOf(url);
     const signal = cancel ? AbortSignal.any([cancel, timer.signal]) : timer.signal;
     let response;
     try {
@@ -87,16 +106,29 @@ export async function lookupDevice(
     } catch (error) {
       if (cancel?.aborted) return cancelled();
       // A server that is there but too slow is a failed login; no answer at all is the network's.
-      if (timer.signal.aborted) return { accepted: false, reason: 'refused', error: errorText(error) };
-      return { accepted: false, reason: 'unreachable', host: hostOf(url), error: errorText(error) };
+      if (timer.signal.aborted) return refused({ kind: 'timedOut', host }, errorText(error));
+      return { accepted: false, reason: 'unreachable', host, error: errorText(error) };
     }
-    if (response.status !== 200) return { accepted: false, reason: 'refused', error: `Server answered ${response.status}` };
-    const parsed: unknown = JSON.parse(responseText(response));
-    const data = isJsonObject(parsed) ? parsed.data : undefined;
-    if (!isJsonObject(data)) return { accepted: false, reason: 'refused', error: 'The answer holds no device data' };
-    const settings = deviceSettings(data, deviceId);
+    // Before the status: a portal's page or a web site's own "not found" says nothing of the device.
+    if (!isServerAnswer(response)) return refused({ kind: 'webPage', host }, `Server answered ${response.status} with a web page`);
+    if (response.status === 404) return refused({ kind: 'notKnown' }, 'Server answered 404');
+    if (response.status >= 500) return refused({ kind: 'serverError', status: response.status }, `Server answered ${response.status}`);
+    if (response.status !== 200) return refused({ kind: 'unexpectedStatus', status: response.status }, `Server answered ${response.status}`);
+    try {
+      const parsed: unknown = JSON.parse(responseText(response));
+      const data = isJsonObject(parsed) ? parsed.data : undefined;
+      if (!isJsonObject(data)) return refused({ kind: 'notUnderstood' }, 'The answer holds no device data');
+      settings = deviceSettings(data, deviceId);
+    } catch (error) {
+      return refused({ kind: 'notUnderstood' }, errorText(error));
+    }
+  } catch (error) {
+    return refused({ kind: 'storeFailed' }, errorText(error));
+  } finally {
+    timer.dispose();
+  }
+  try {
     const id = settings[0][1];
-
     const sharedWith = await db.findTableSharer(id);
     if (sharedWith !== undefined) return { accepted: false, reason: 'tableShared', deviceId: id, sharedWith };
     if (cancel?.aborted) return cancelled();
@@ -104,8 +136,6 @@ export async function lookupDevice(
     await db.saveLoggedInDevice(id);
     return { accepted: true, deviceId: id };
   } catch (error) {
-    return { accepted: false, reason: 'refused', error: errorText(error) };
-  } finally {
-    timer.dispose();
+    return refused({ kind: 'storeFailed' }, errorText(error));
   }
 }

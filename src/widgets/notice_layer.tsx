@@ -9,7 +9,7 @@ const NOTICE_COLORS: Record<Notice['color'], string> = {
   grey: '#323232',
 };
 
-/** The brief notices at the bottom of the screen. */
+/** The notices at the bottom of the screen; one that stays goes when tapped. */
 export function NoticeLayer({ messenger }: { messenger: Messenger }) {
   const notice = messenger.notice;
   return notice ? <NoticeBar key={notice.id} notice={notice} messenger={messenger} /> : null;
@@ -17,11 +17,18 @@ export function NoticeLayer({ messenger }: { messenger: Messenger }) {
 
 function NoticeBar({ notice, messenger }: { notice: Notice; messenger: Messenger }) {
   useEffect(() => {
+    if (notice.durationMs === undefined) return undefined;
     const timer = setTimeout(() => messenger.dismiss(notice.id), notice.durationMs);
     return () => clearTimeout(timer);
   }, [notice, messenger]);
+  const lasting = notice.durationMs === undefined;
   return (
-    <div className="notice-bar" role="status" style={{ background: NOTICE_COLORS[notice.color] }}>
+    <div
+      className={lasting ? 'notice-bar lasting' : 'notice-bar'}
+      role="status"
+      style={{ background: NOTICE_COLORS[notice.color] }}
+      onClick={lasting ? () => messenger.dismiss(notice.id) : undefined}
+    >
       {notice.text}
     </div>
   );

@@ -6,6 +6,47 @@ import type { Row, RunResult, SqlValue, Statement } from './sqlite_connection';
 import { nextTask } from '../../core/delay';
 import { TicketListImports, type OpenedTicketList, type SyncSql, type TicketChunkResult } from '../../services/ticket_list_import';
 import { putOnWriteAheadLog } from './write_ahead_log';
+import { isStorageFull, StorageFullError } from './storage_room';
+
+/**
+ * Writes the browser refused for want of quota. The pool answers such a refusal with a plain
+ * I/O error, so it is seen here, on the file handles themselves, to tell a full device from a
+ * broken file.
+ */
+let quotaRefusals = 0;
+
+function watchQuotaRefusals(): void {
+  const handle = (globalThis as { FileSystemSyncAccessHandle?: { prototype: FileSystemSyncAccessHandle } }).FileSystemSyncAccessHandle;
+  if (!handle) return;
+  const prototype = handle.prototype as unknown as Record<'write' | 'truncate' | 'flush', (...args: unknown[]) => unknown>;
+  for (const method of ['write', 'truncate', 'flush'] as const) {
+    const original = prototype[method];
+    prototype[method] = function (this: unknown, ...args: unknown[]) {
+      try {
+        return original.apply(this, args);
+      } catch (error) {
+        if (error instanceof DOMException && error.name === 'QuotaExceededError') quotaRefusals++;
+        throw error;
+      }
+    };
+  }
+}
+
+watchQuotaRefusals();
+
+/** A write that failed for want of room fails as such, with the engine's own words kept for the console. */
+function withStorageFull<T>(work: () => T): T {
+  const before = quotaRefusals;
+  try {
+    return work();
+  } catch (error) {
+    if (error instanceof StorageFullError) throw error;
+    if (quotaRefusals !== before || isStorageFull(error)) {
+      throw new StorageFullError(`${error instanceof Error ? error.message : String(error)} (no room left on the device)`);
+    }
+    throw error;
+  }
+}
 
 /** Runs SQLite on the OPFS file, off the UI thread. One database per worker. */
 class WorkerDatabase {
@@ -31,6 +72,10 @@ class WorkerDatabase {
   }
 
   run(sql: string, params: readonly SqlValue[]): RunResult {
+    return withStorageFull(() => this.runOne(sql, params));
+  }
+
+  private runOne(sql: string, params: readonly SqlValue[]): RunResult {
     const db = this.requireDb();
     const statement = this.prepare(db, sql);
     try {
@@ -45,11 +90,15 @@ class WorkerDatabase {
   }
 
   runBatch(statements: readonly Statement[], atomic: boolean): RunResult[] {
+    return withStorageFull(() => this.runAll(statements, atomic));
+  }
+
+  private runAll(statements: readonly Statement[], atomic: boolean): RunResult[] {
     const db = this.requireDb();
-    if (!atomic) return statements.map((s) => this.run(s.sql, s.params ?? []));
+    if (!atomic) return statements.map((s) => this.runOne(s.sql, s.params ?? []));
     db.exec('BEGIN IMMEDIATE');
     try {
-      const results = statements.map((s) => this.run(s.sql, s.params ?? []));
+      const results = statements.map((s) => this.runOne(s.sql, s.params ?? []));
       db.exec('COMMIT');
       return results;
     } catch (error) {
@@ -67,7 +116,7 @@ class WorkerDatabase {
   }
 
   importTicketChunk(listId: number, table: string, offset: number, importTime: string): TicketChunkResult {
-    return this.ticketLists.importChunk(this.syncSql(), listId, table, offset, importTime);
+    return withStorageFull(() => this.ticketLists.importChunk(this.syncSql(), listId, table, offset, importTime));
   }
 
   closeTicketList(listId: number): void {
@@ -96,7 +145,7 @@ class WorkerDatabase {
 
   private syncSql(): SyncSql {
     const db = this.requireDb();
-    return { run: (sql, params) => this.run(sql, params), exec: (sql) => void db.exec(sql), writeAheadLog: this.writeAheadLog };
+    return { run: (sql, params) => this.runOne(sql, params), exec: (sql) => void db.exec(sql), writeAheadLog: this.writeAheadLog };
   }
 
   private requireDb(): Database {

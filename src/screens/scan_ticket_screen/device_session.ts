@@ -2,7 +2,7 @@ import { parseTimestamp } from '../../core/timestamps';
 import { errorText, trace } from '../../core/trace';
 import type { Route } from '../../platform/navigator';
 import type { SqlValue } from '../../platform/sqlite/sqlite_connection';
-import { lookupDevice, type DeviceLookupFailure } from '../../services/device_lookup';
+import { DEVICE_LOOKUP_TIMEOUT_MS, lookupDevice, type DeviceLookupFailure, type LoginFailureCause } from '../../services/device_lookup';
 import type { ScanTicketScreenState } from './scan_ticket_screen_state';
 
 export const LOGIN_DIALOG_ROUTE = 'loginDialog';
@@ -11,6 +11,31 @@ export const LOGGING_OUT_ROUTE = 'loggingOut';
 
 export const EMPTY_DEVICE_ID_ERROR = 'Please enter a device ID';
 export const LOGIN_FAILED_ERROR = 'Login failed. Please check your device ID.';
+
+/** The line under `LOGIN_FAILED_ERROR` that names what failed. */
+export function loginFailureCauseText(cause: LoginFailureCause): string {
+  switch (cause.kind) {
+    case 'timedOut':
+      return `${cause.host} did not answer within ${DEVICE_LOOKUP_TIMEOUT_MS / 1000} s`;
+    case 'webPage':
+      return `${cause.host} answered with a web page, not the ticketing API: check the Base URL`;
+    case 'serverError':
+      return `The ticketing server answered ${cause.status} (its own error)`;
+    case 'unexpectedStatus':
+      return `The ticketing server answered ${cause.status}`;
+    case 'notUnderstood':
+      return 'The answer was not understood';
+    case 'notKnown':
+      return 'This device ID is not known to the server';
+    case 'storeFailed':
+      return 'This handheld could not store the device';
+  }
+}
+
+/** The login dialog's error: the failed login, and on a second line its cause. */
+export function loginFailedError(cause: LoginFailureCause): string {
+  return `${LOGIN_FAILED_ERROR}\n${loginFailureCauseText(cause)}`;
+}
 
 /** The dialog's line when the lookup never reached the server (the request itself failed). */
 export function unreachableServerError(host: string): string {
@@ -77,7 +102,7 @@ function loginErrorText(failure: DeviceLookupFailure): string | undefined {
     case 'tableShared':
       return sharedTableError(failure.deviceId, failure.sharedWith);
     case 'refused':
-      return LOGIN_FAILED_ERROR;
+      return loginFailedError(failure.cause);
   }
 }
 
@@ -181,7 +206,7 @@ export class DeviceSession {
       await screen._loadLoggedInDevices();
       return { loggedIn: true };
     } catch {
-      return { loggedIn: false, error: LOGIN_FAILED_ERROR };
+      return { loggedIn: false, error: loginFailedError({ kind: 'storeFailed' }) };
     }
   }
 

@@ -330,10 +330,12 @@ export function _buildSwitchItem({ icon, title, subtitle, value, onChanged, onTa
  */
 export function _buildSyncStatusWidget(screen: DrawerScreen): ReactNode {
   const processor = screen.wiring._dataProcessor;
-  const bindings = syncStatusBindings(processor, screen._backgroundManager);
+  const bindings = syncStatusBindings(processor, screen.syncPause, screen.messenger);
   return (
     <SyncStatusIndicator
       dataProcessor={processor}
+      storage={screen._databaseHelper.storageRoom}
+      syncPause={screen.syncPause}
       onPause={bindings.onPause}
       onResume={bindings.onResume}
       onTap={bindings.onTap}

@@ -9,12 +9,14 @@ import type { DataProcessor } from '../../services/data_processor';
 import type { SyncStatusSource } from '../../widgets/sync_status_indicator/sync_status_indicator_state';
 import { openDeviceStatistics } from '../device_statistics_screen/device_statistics_route';
 import { openSettings } from '../settings_screen/settings_route';
-import type { BackgroundOperationManager } from '../../services/background_operation_manager';
+import { SYNC_PAUSED_NOTICE, type SyncPause } from './sync_pause';
 
 export const DRAWER_FOOTER_TEXT = 'Zelto Scanner v1.0.0';
 /** What the Sync Timer row shows until the interval has been read, and without a processor. */
 export const UNREAD_SYNC_INTERVAL_SECONDS = 30;
 export const AUTO_SYNC_TIMER_SUBTITLE = '2 seconds (Auto)';
+/** Long enough to read the way out of the pause. */
+export const SYNC_PAUSED_NOTICE_MS = 4000;
 
 /** The Sync Timer row: its subtitle, and whether a tap opens the sync timer dialog. */
 export interface SyncTimerRow {
@@ -185,7 +187,7 @@ export interface DrawerScreen {
   readonly _autoSyncMode: boolean;
   readonly _syncIntervalRefreshKey: number;
   readonly wiring: { readonly _dataProcessor: DrawerDataProcessor | undefined };
-  readonly _backgroundManager: SyncPauseControl;
+  readonly syncPause: SyncPauseControl;
   readonly session: {
     _showLoginDialog(): unknown;
     _loginWithDevice(deviceId: string): unknown;
@@ -218,16 +220,24 @@ export interface SyncStatusBindings {
   readonly onTap: () => void;
 }
 
-/** The operator's pause, held across logins and scans by the background operation manager. */
-export type SyncPauseControl = Pick<BackgroundOperationManager, 'pauseSync' | 'resumeSync' | 'isSyncPaused'>;
+/** The operator's pause, held across logins, scans and restarts of the scan screen. */
+export type SyncPauseControl = Pick<SyncPause, 'pauseSync' | 'resumeSync' | 'isSyncPaused' | 'syncPausedStream'>;
 
-/** Paused, nothing is downloaded, uploaded or checked until the operator resumes. */
-export function syncStatusBindings(processor: DrawerDataProcessor | undefined, pause: SyncPauseControl): SyncStatusBindings {
+/**
+ * Paused, nothing is downloaded, uploaded or checked until the operator resumes, and a tap on
+ * the chip says so instead of starting a sync.
+ */
+export function syncStatusBindings(
+  processor: DrawerDataProcessor | undefined,
+  pause: SyncPauseControl,
+  messenger: Pick<Messenger, 'show'>,
+): SyncStatusBindings {
   return {
     onPause: () => pause.pauseSync(),
     onResume: () => void pause.resumeSync(),
     onTap: () => {
-      if (!pause.isSyncPaused) void processor?.syncNow();
+      if (pause.isSyncPaused) messenger.show(SYNC_PAUSED_NOTICE, 'grey', SYNC_PAUSED_NOTICE_MS);
+      else void processor?.syncNow();
     },
   };
 }

@@ -5,6 +5,7 @@ import { errorText, trace } from '../../core/trace';
 import type { AudioPlayer, SoundAsset } from '../../platform/audio/audio_player';
 import type { ScanTicketScreenState } from './scan_ticket_screen_state';
 import { isJsonObject } from '../../core/json';
+import { isStorageFull } from '../../platform/sqlite/storage_room';
 
 export const RESULT_DIALOG_ROUTE = 'resultDialog';
 export const FLASH_STEP_MS = 400;
@@ -25,12 +26,15 @@ export function flashShade(hex: string): string {
 export interface ShownResult {
   ticketCode: string;
   valid: boolean;
-  title: 'Success' | 'Failure' | 'Error' | 'Network Error' | 'No Device';
+  title: 'Success' | 'Failure' | 'Error' | 'Network Error' | 'No Device' | 'Storage Full';
   message: string;
   ticketTypeName?: string;
 }
 
 export const NO_DEVICE_MESSAGE = 'No device is logged in. Open the menu and log in a device.';
+export const STORAGE_FULL_MESSAGE = 'Not admitted: this handheld has no room left. Free space, then scan again.';
+/** Any other failure of a decision: the engine's own words are for the console only. */
+export const DECISION_FAILED_MESSAGE = 'Not admitted: the ticket could not be checked. Scan it again.';
 
 const USED_AT_PATTERN = /Ticket already used at (\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}\.\d+Z)/;
 
@@ -113,6 +117,20 @@ export class ResultFeedback {
   _showNoDeviceDialog(ticketCode: string): void {
     trace('=== SHOWING RESULT DIALOG ===');
     this.showVerdict({ ticketCode, valid: false, title: 'No Device', message: NO_DEVICE_MESSAGE });
+  }
+
+  /**
+   * The verdict of a decision that failed: nothing it did counts as an admission. A store with
+   * no room left says so, with what to do; any other failure gets a short text of its own.
+   */
+  _showDecisionFailureDialog(ticketCode: string, failure: unknown): void {
+    trace('=== SHOWING RESULT DIALOG ===');
+    trace('Decision failed: ', errorText(failure));
+    this.showVerdict(
+      isStorageFull(failure)
+        ? { ticketCode, valid: false, title: 'Storage Full', message: STORAGE_FULL_MESSAGE }
+        : { ticketCode, valid: false, title: 'Error', message: DECISION_FAILED_MESSAGE },
+    );
   }
 
   /** The verdict's auto-close: closes that verdict if it is still up, and never another route. */

@@ -229,7 +229,7 @@ export class ScanDecision {
       closeLoading();
       trace('Showing error dialog');
       await background.exitScanningMode();
-      this.show(code, 0, `Validation Error: ${errorText(error)}`);
+      screen.feedback._showDecisionFailureDialog(code, error);
     }
   }
 
@@ -301,7 +301,7 @@ export class ScanDecision {
     } catch (error) {
       trace('Error processing ticket: ', errorText(error));
       closeLoading();
-      this.show(code, 0, `Processing Error: ${errorText(error)}`);
+      screen.feedback._showDecisionFailureDialog(code, error);
     }
   }
 

@@ -18,9 +18,11 @@ import { LOADING_DIALOG_ROUTE, ScanDecision } from './scan_decision';
 import { DeviceSession } from './device_session';
 import { ServiceWiring } from './service_wiring';
 import { SyncModes } from './sync_modes';
+import { SyncPause } from './sync_pause';
 import { VerdictGate } from './verdict_gate';
 import type { ScanScreenDependencies } from './scan_screen_dependencies';
 import { listenForServerRefusals } from './server_refusal_notices';
+import { listenForStorageFull } from './storage_full_notices';
 
 export const DEFAULT_DEVICE_KEY = 'default';
 /** How long `_isClosingDialog` keeps a second close from popping another route. */
@@ -62,6 +64,8 @@ export class ScanTicketScreenState extends ViewState {
   readonly wiring: ServiceWiring;
   readonly session: DeviceSession;
   readonly syncModes: SyncModes;
+  /** The operator's pause of background sync, read by the chip. */
+  readonly syncPause: SyncPause;
   readonly camera: CameraScanning;
   readonly decision: ScanDecision;
   readonly hardwareScanner: HardwareScanner;
@@ -139,6 +143,7 @@ export class ScanTicketScreenState extends ViewState {
     this.wiring = new ServiceWiring(this);
     this.session = new DeviceSession(this);
     this.syncModes = new SyncModes(this);
+    this.syncPause = new SyncPause(this);
   }
 
   /** A loading, result or manual-verification dialog is up: no scan is decided. */
@@ -179,6 +184,7 @@ export class ScanTicketScreenState extends ViewState {
   initState(): Promise<void> {
     this.mounted = true;
     listenForServerRefusals(this);
+    listenForStorageFull(this);
     // 1. The audio player, so its sounds are decoded before the first verdict.
     this.feedback._audioPlayer = this.deps.createAudioPlayer();
     // 2. The tracker that times each decision.
@@ -219,6 +225,7 @@ export class ScanTicketScreenState extends ViewState {
     const syncEnabled = await this._databaseHelper.getSettingBool('sync_enabled', true);
     const manualSyncMode = await this._databaseHelper.getSettingBool('manual_sync_mode', false);
     const autoSyncMode = await this._databaseHelper.getSettingBool('auto_sync_mode', true);
+    await this.syncPause._loadSyncPause();
     this.setState(() => {
       this._syncEnabled = syncEnabled;
       this._manualSyncMode = manualSyncMode;

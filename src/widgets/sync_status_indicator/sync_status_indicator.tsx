@@ -1,6 +1,7 @@
 import { IonIcon } from '@ionic/react';
 import {
   cloudOfflineOutline,
+  fileTrayFullOutline,
   logOutOutline,
   pause,
   pauseCircleOutline,
@@ -15,12 +16,15 @@ import {
   SyncStatusIndicatorState,
   type SyncStatusIcon,
   type SyncStatusIndicator as SyncStatusIndicatorConfig,
+  type SyncPauseSource,
   type SyncStatusSource,
 } from './sync_status_indicator_state';
+import type { StorageRoomSource } from '../../platform/sqlite/storage_room';
 import './sync_status_indicator.css';
 
 const ICONS: Readonly<Record<SyncStatusIcon, string>> = {
   logOut: logOutOutline,
+  storageFull: fileTrayFullOutline,
   pauseCircle: pauseCircleOutline,
   cloudOffline: cloudOfflineOutline,
   warning: warningOutline,
@@ -31,6 +35,9 @@ const ICONS: Readonly<Record<SyncStatusIcon, string>> = {
 
 export interface SyncStatusIndicatorProps {
   dataProcessor: SyncStatusSource | undefined;
+  /** Whether the store still has room; the screen's own store. */
+  storage: StorageRoomSource;
+  syncPause: SyncPauseSource;
   onPause: () => void;
   onResume: () => void;
   /** A tap on the chip outside its pause/resume control. */
@@ -38,14 +45,14 @@ export interface SyncStatusIndicatorProps {
 }
 
 /** The app bar's sync status chip; its state class holds every rule, this only draws it. */
-export function SyncStatusIndicator({ dataProcessor, onPause, onResume, onTap }: SyncStatusIndicatorProps) {
-  const [state] = useState(() => new SyncStatusIndicatorState({ dataProcessor, onPause, onResume }));
+export function SyncStatusIndicator({ dataProcessor, storage, syncPause, onPause, onResume, onTap }: SyncStatusIndicatorProps) {
+  const [state] = useState(() => new SyncStatusIndicatorState({ dataProcessor, syncPause, onPause, onResume }, { storage }));
   useEffect(() => {
     state.initState();
     return () => state.dispose();
   }, [state]);
   useEffect(() => {
-    state.setWidget({ dataProcessor, onPause, onResume } satisfies SyncStatusIndicatorConfig);
+    state.setWidget({ dataProcessor, syncPause, onPause, onResume } satisfies SyncStatusIndicatorConfig);
   });
   useSyncExternalStore(state.subscribe, state.getSnapshot);
 

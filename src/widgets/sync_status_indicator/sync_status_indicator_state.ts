@@ -1,8 +1,11 @@
+import type { BroadcastStream } from '../../core/broadcast_stream';
 import { DisposableStore, MutableDisposable, timeout } from '../../core/disposables';
 import type { DataProcessor, SyncHealth, TicketInsertionProgress } from '../../services/data_processor';
 import { ViewState } from '../../core/view_state';
 import { browserConnectivity, type Connectivity } from '../../platform/connectivity';
 import { PriorityQueueManager } from '../../services/priority_queue_manager';
+import { DatabaseHelper } from '../../services/database_helper';
+import type { StorageRoomSource } from '../../platform/sqlite/storage_room';
 
 /** How often the chip reads the queue and the scanning flag while it is on screen. */
 export const QUEUE_POLL_MS = 500;
@@ -34,19 +37,28 @@ export interface QueueStatusSource {
   getQueueStatus(): { totalOperations?: number };
 }
 
+/** Where the operator's pause lives: the chip shows it and hears each change of it. */
+export interface SyncPauseSource {
+  readonly isSyncPaused: boolean;
+  readonly syncPausedStream: BroadcastStream<boolean>;
+}
+
 /** The chip's configuration, given anew each time the app bar is drawn. */
 export interface SyncStatusIndicator {
   /** None while no device is logged in. */
   readonly dataProcessor: SyncStatusSource | undefined;
+  /** The same for every chip of the page, also one built after the screen started again. */
+  readonly syncPause: SyncPauseSource;
   readonly onPause: () => void;
   readonly onResume: () => void;
 }
 
-export type SyncStatusKind = 'loggedOut' | 'paused' | 'offline' | 'failing' | 'scanning' | 'syncing' | 'idle';
-export type SyncStatusIcon = 'logOut' | 'pauseCircle' | 'cloudOffline' | 'warning' | 'qrCodeScanner' | 'sync' | 'syncDisabled';
+export type SyncStatusKind = 'loggedOut' | 'storageFull' | 'paused' | 'offline' | 'failing' | 'scanning' | 'syncing' | 'idle';
+export type SyncStatusIcon = 'logOut' | 'storageFull' | 'pauseCircle' | 'cloudOffline' | 'warning' | 'qrCodeScanner' | 'sync' | 'syncDisabled';
 
 export const STATUS_COLORS: Readonly<Record<SyncStatusKind, string>> = {
   loggedOut: '#F44336',
+  storageFull: '#F44336',
   paused: '#FF9800',
   offline: '#F44336',
   failing: '#FF5722',
@@ -57,6 +69,7 @@ export const STATUS_COLORS: Readonly<Record<SyncStatusKind, string>> = {
 
 const STATUS_ICONS: Readonly<Record<SyncStatusKind, SyncStatusIcon>> = {
   loggedOut: 'logOut',
+  storageFull: 'storageFull',
   paused: 'pauseCircle',
   offline: 'cloudOffline',
   failing: 'warning',
@@ -123,7 +136,6 @@ export class SyncStatusIndicatorState extends ViewState {
   _isSyncing = false;
   _isScanningActive = false;
   _totalOperations = 0;
-  _isPaused = false;
   _ticketCount = 0;
   _syncHealth: SyncHealth = { consecutiveFailures: 0, lastGoodSyncTime: undefined };
   _isOnline: boolean;
@@ -141,16 +153,20 @@ export class SyncStatusIndicatorState extends ViewState {
   private readonly listeners = new MutableDisposable<DisposableStore>();
   private readonly pollTimer = new MutableDisposable();
   private readonly connectivityListener = new MutableDisposable();
+  private readonly pauseListener = new MutableDisposable();
+  private readonly storageListener = new MutableDisposable();
   private readonly queueManager: QueueStatusSource;
   private readonly connectivity: Connectivity;
+  private readonly storage: StorageRoomSource;
 
   constructor(
     public widget: SyncStatusIndicator,
-    deps: { queueManager?: QueueStatusSource; connectivity?: Connectivity } = {},
+    deps: { queueManager?: QueueStatusSource; connectivity?: Connectivity; storage?: StorageRoomSource } = {},
   ) {
     super();
     this.queueManager = deps.queueManager ?? PriorityQueueManager.instance();
     this.connectivity = deps.connectivity ?? browserConnectivity;
+    this.storage = deps.storage ?? DatabaseHelper.instance().storageRoom;
     this._isOnline = this.connectivity.isOnline;
   }
 
@@ -164,6 +180,17 @@ export class SyncStatusIndicatorState extends ViewState {
     this.connectivityListener.value = this.connectivity.onChange(() => {
       if (this.mounted) this.setState(() => (this._isOnline = this.connectivity.isOnline));
     });
+    this.pauseListener.value = this.widget.syncPause.syncPausedStream.listen(() => {
+      if (this.mounted) this.setState();
+    });
+    this.storageListener.value = this.storage.changes.listen(() => {
+      if (this.mounted) this.setState();
+    });
+  }
+
+  /** The operator paused sync from a chip; read where the pause lives, never kept here. */
+  get _isPaused(): boolean {
+    return this.widget.syncPause.isSyncPaused;
   }
 
   /** The app bar was drawn again: takes the new configuration and follows a new processor. */
@@ -189,6 +216,8 @@ export class SyncStatusIndicatorState extends ViewState {
     this.mounted = false;
     this.pollTimer.dispose();
     this.connectivityListener.dispose();
+    this.pauseListener.dispose();
+    this.storageListener.dispose();
     this.listeners.dispose();
     this._pulseController.dispose();
   }
@@ -271,6 +300,8 @@ export class SyncStatusIndicatorState extends ViewState {
   /** The first matching state decides colour, icon and text. */
   get statusKind(): SyncStatusKind {
     if (!this.widget.dataProcessor) return 'loggedOut';
+    // Before all else: no admission can be recorded until there is room again.
+    if (this.storage.isFull) return 'storageFull';
     if (this._isPaused) return 'paused';
     // Before scanning: a gate that scans all day offline must still see that it is.
     if (!this._isOnline) return 'offline';
@@ -284,6 +315,8 @@ export class SyncStatusIndicatorState extends ViewState {
     switch (this.statusKind) {
       case 'loggedOut':
         return 'Logged Out';
+      case 'storageFull':
+        return 'Storage full';
       case 'paused':
         return 'Sync Paused';
       case 'offline':
@@ -326,7 +359,8 @@ export class SyncStatusIndicatorState extends ViewState {
    * pause says so at once, even while the download it caught finishes.
    */
   get displayText(): string {
-    if (!this._isSyncing || this._isPaused || this.lastGoodSyncText !== undefined) return this._getStatusText();
+    const kind = this.statusKind;
+    if (!this._isSyncing || kind === 'storageFull' || this._isPaused || this.lastGoodSyncText !== undefined) return this._getStatusText();
     const percent = Math.round(this._syncProgress * 100);
     // 80 % is the import phase: its own progress says more than the percentage.
     if (percent === 80 && this._insertionProgress.total >= 1) {
@@ -345,12 +379,12 @@ export class SyncStatusIndicatorState extends ViewState {
 
   /** A tap on the pause/resume control (and on it alone). */
   _togglePause(): void {
-    this.setState(() => (this._isPaused = !this._isPaused));
     if (this._isPaused) {
-      this.widget.onPause();
-    } else {
       this.widget.onResume();
+    } else {
+      this.widget.onPause();
     }
+    this.setState();
   }
 
   // ---- rendering ----

@@ -27,6 +27,7 @@ import { SETTINGS_ROUTE } from '../../../src/screens/settings_screen/settings_ro
 import { tempDatabase } from '../support/temp_database';
 import { FakeHistory } from '../support/fake_history';
 import { BackgroundOperationManager, type PeriodicSyncControl } from '../../../src/services/background_operation_manager';
+import { SYNC_PAUSED_NOTICE, SyncPause } from '../../../src/screens/scan_ticket_screen/sync_pause';
 
 const seconds = (s: number) => `${s} seconds`;
 const flush = async () => {
@@ -190,35 +191,64 @@ describe('app-bar sync status control', () => {
     };
   }
 
+  let database: ReturnType<typeof tempDatabase>;
+  let messenger: Messenger;
+  beforeEach(() => {
+    database = tempDatabase();
+    messenger = new Messenger();
+  });
+  afterEach(() => database.cleanup());
+
+  /** The pause of a screen whose manager holds `processor`. */
+  function pauseOver(processor: ReturnType<typeof processorSpy> | undefined, manager = new BackgroundOperationManager()) {
+    manager.initialize(processor as unknown as (DrawerDataProcessor & PeriodicSyncControl) | undefined);
+    return new SyncPause({ _backgroundManager: manager, _databaseHelper: database.db });
+  }
+
   it.each([
     ['onPause', ['stopPeriodicSync'], true],
     ['onResume', [], false],
     ['onTap', ['syncNow'], false],
   ] as const)('%s runs %j on the processor and leaves the pause %s', (binding, calls, paused) => {
     const processor = processorSpy();
-    const manager = new BackgroundOperationManager();
-    manager.initialize(processor as unknown as DrawerDataProcessor & PeriodicSyncControl);
-    syncStatusBindings(processor as unknown as DrawerDataProcessor, manager)[binding]();
+    const pause = pauseOver(processor);
+    syncStatusBindings(processor as unknown as DrawerDataProcessor, pause, messenger)[binding]();
     for (const [name, spy] of Object.entries(processor)) {
       expect(spy).toHaveBeenCalledTimes((calls as readonly string[]).includes(name) ? 1 : 0);
     }
-    expect(manager.isSyncPaused).toBe(paused);
+    expect(pause.isSyncPaused).toBe(paused);
   });
 
-  it('starts no manual sync while paused, and resumes periodic sync with the resume', () => {
+  it('paused, a tap on the chip starts no sync and says that sync is paused; the resume starts periodic sync', () => {
     const processor = processorSpy();
-    const manager = new BackgroundOperationManager();
-    manager.initialize(processor as unknown as DrawerDataProcessor & PeriodicSyncControl);
-    const bindings = syncStatusBindings(processor as unknown as DrawerDataProcessor, manager);
+    const bindings = syncStatusBindings(processor as unknown as DrawerDataProcessor, pauseOver(processor), messenger);
     bindings.onPause();
     bindings.onTap();
     expect(processor.syncNow).not.toHaveBeenCalled();
+    expect(messenger.notice?.text).toBe(SYNC_PAUSED_NOTICE);
     bindings.onResume();
     expect(processor.startPeriodicSync).toHaveBeenCalledTimes(1);
   });
 
+  it('the pause is stored: a scan screen that starts again, in this page or another, finds it', async () => {
+    const bindings = syncStatusBindings(undefined, pauseOver(undefined), messenger);
+    bindings.onPause();
+    await flush();
+    // Another window of the profile (a page of its own, so a manager of its own) takes the store over.
+    const elsewhere = pauseOver(processorSpy());
+    await elsewhere._loadSyncPause();
+    expect(elsewhere.isSyncPaused).toBe(true);
+    await elsewhere.resumeSync();
+    // This window takes it back: its screen starts again and finds the resume made there.
+    const manager = new BackgroundOperationManager();
+    manager.pauseSync();
+    const here = new SyncPause({ _backgroundManager: manager, _databaseHelper: database.db });
+    await here._loadSyncPause();
+    expect(here.isSyncPaused).toBe(false);
+  });
+
   it.each(['onPause', 'onResume', 'onTap'] as const)('%s while logged out does nothing', (binding) => {
-    expect(() => syncStatusBindings(undefined, new BackgroundOperationManager())[binding]()).not.toThrow();
+    expect(() => syncStatusBindings(undefined, pauseOver(undefined), messenger)[binding]()).not.toThrow();
   });
 });
 

@@ -165,4 +165,22 @@ describe('the operator pause', () => {
     manager.initialize(next.dataProcessor, next.pendingChecks, next.uploads);
     expect(next.log).toEqual(['stopPeriodicSync', 'checks paused:true', 'uploads paused:true']);
   });
+
+  it.each([
+    { stored: true, calls: ['stopPeriodicSync', 'checks paused:true', 'uploads paused:true'], events: [true] },
+    { stored: false, calls: ['checks paused:false', 'uploads paused:false'], events: [false] },
+  ])('a stored pause of $stored replaces the page\'s own and starts no sync', async ({ stored, calls, events }) => {
+    const s = services();
+    const manager = new BackgroundOperationManager();
+    manager.initialize(s.dataProcessor, s.pendingChecks, s.uploads);
+    if (!stored) manager.pauseSync();
+    s.log.length = 0;
+    const heard: boolean[] = [];
+    manager.syncPausedStream.listen((paused) => heard.push(paused));
+
+    manager.restoreSyncPause(stored);
+    manager.restoreSyncPause(stored);
+    await settle();
+    expect([manager.isSyncPaused, s.log, heard]).toEqual([stored, calls, events]);
+  });
 });

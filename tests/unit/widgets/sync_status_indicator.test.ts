@@ -2,6 +2,8 @@ import { afterEach, beforeEach, describe, expect, it, vi, type Mock } from 'vite
 import { BroadcastStream } from '../../../src/core/broadcast_stream';
 import { toDisposable } from '../../../src/core/disposables';
 import type { Connectivity } from '../../../src/platform/connectivity';
+import { StorageRoom } from '../../../src/platform/sqlite/storage_room';
+import { BackgroundOperationManager } from '../../../src/services/background_operation_manager';
 import type { SyncHealth, TicketInsertionProgress } from '../../../src/services/data_processor';
 import {
   _formatCountdown,
@@ -65,12 +67,15 @@ describe('SyncStatusIndicatorState', () => {
   let processor: FakeProcessor;
   let onPause: Mock<() => void>;
   let onResume: Mock<() => void>;
+  /** Where the pause lives, as the screen's chip is given it. */
+  let pause: BackgroundOperationManager;
+  let storage: StorageRoom;
   let chip: SyncStatusIndicatorState;
   let connectivity: FakeConnectivity;
 
   /** `null`: logged out. */
   function mount(dataProcessor: SyncStatusSource | null = processor): SyncStatusIndicatorState {
-    chip = new SyncStatusIndicatorState({ dataProcessor: dataProcessor ?? undefined, onPause, onResume }, { queueManager: queue, connectivity });
+    chip = new SyncStatusIndicatorState({ dataProcessor: dataProcessor ?? undefined, syncPause: pause, onPause, onResume }, { queueManager: queue, connectivity, storage });
     chip.initState();
     return chip;
   }
@@ -83,8 +88,10 @@ describe('SyncStatusIndicatorState', () => {
     queue = new FakeQueue();
     connectivity = new FakeConnectivity();
     processor = new FakeProcessor();
-    onPause = vi.fn<() => void>();
-    onResume = vi.fn<() => void>();
+    pause = new BackgroundOperationManager();
+    storage = new StorageRoom();
+    onPause = vi.fn<() => void>(() => pause.pauseSync());
+    onResume = vi.fn<() => void>(() => void pause.resumeSync());
   });
 
   afterEach(() => {
@@ -93,9 +100,10 @@ describe('SyncStatusIndicatorState', () => {
   });
 
   describe('status: first matching row decides colour, icon and text', () => {
-    const ordinary = { paused: false, online: true, failures: 0, scanning: false, syncing: false };
+    const ordinary = { full: false, paused: false, online: true, failures: 0, scanning: false, syncing: false };
     it.each([
-      { name: 'no processor', ...ordinary, logged: false, online: false, failures: 2, scanning: true, syncing: true, kind: 'loggedOut', icon: 'logOut', text: 'Logged Out' },
+      { name: 'no processor', ...ordinary, logged: false, full: true, online: false, failures: 2, scanning: true, syncing: true, kind: 'loggedOut', icon: 'logOut', text: 'Logged Out' },
+      { name: 'a full store beats paused, failing and syncing', ...ordinary, logged: true, full: true, paused: true, failures: 2, syncing: true, kind: 'storageFull', icon: 'storageFull', text: 'Storage full' },
       { name: 'paused beats offline and scanning', ...ordinary, logged: true, paused: true, online: false, scanning: true, kind: 'paused', icon: 'pauseCircle', text: 'Sync Paused' },
       { name: 'offline beats failing and scanning', ...ordinary, logged: true, online: false, failures: 2, scanning: true, kind: 'offline', icon: 'cloudOffline', text: 'Offline' },
       { name: 'two failures in a row beat scanning and syncing', ...ordinary, logged: true, failures: 2, scanning: true, syncing: true, kind: 'failing', icon: 'warning', text: 'Sync failing' },
@@ -103,8 +111,9 @@ describe('SyncStatusIndicatorState', () => {
       { name: 'scanning', ...ordinary, logged: true, scanning: true, kind: 'scanning', icon: 'qrCodeScanner', text: 'Scanning Active' },
       { name: 'syncing', ...ordinary, logged: true, syncing: true, kind: 'syncing', icon: 'sync', text: '1250 synced' },
       { name: 'idle', ...ordinary, logged: true, kind: 'idle', icon: 'syncDisabled', text: '1250 synced' },
-    ] as const)('$name', async ({ logged, paused, online, failures, scanning, syncing, kind, icon, text }) => {
+    ] as const)('$name', async ({ logged, full, paused, online, failures, scanning, syncing, kind, icon, text }) => {
       connectivity.isOnline = online;
+      if (full) storage.noteRefused('import');
       mount(logged ? processor : null);
       processor.isScanningActive = scanning;
       processor.ticketCountStream.add(1250);
@@ -118,6 +127,26 @@ describe('SyncStatusIndicatorState', () => {
       expect(chip._getStatusColor()).toBe(STATUS_COLORS[kind]);
       expect(chip._getStatusIcon()).toBe(icon);
       expect(chip._getStatusText()).toBe(text);
+    });
+
+    it('says "Storage full" from a refused write, also while a download retries, until a write goes through', async () => {
+      mount();
+      processor.ticketCountStream.add(400);
+      await flush();
+      const redraws = vi.fn();
+      chip.subscribe(redraws);
+      storage.noteRefused('import');
+      await flush();
+      expect(redraws).toHaveBeenCalled();
+      processor.syncingStream.add(true);
+      processor.syncProgressStream.add(0.8);
+      processor.ticketInsertionProgressStream.add({ current: 25, total: 4000 });
+      await flush();
+      expect([chip.statusKind, chip.displayText]).toEqual(['storageFull', 'Storage full']);
+      processor.syncingStream.add(false);
+      storage.noteWritten('import');
+      await flush();
+      expect(chip.displayText).toBe('400 synced');
     });
 
     it.each([
@@ -220,7 +249,7 @@ describe('SyncStatusIndicatorState', () => {
       await flush();
       expect(chip.countdownValue).toBe(45);
 
-      chip.setWidget({ dataProcessor: undefined, onPause, onResume });
+      chip.setWidget({ dataProcessor: undefined, syncPause: pause, onPause, onResume });
       expect(chip.countdownValue).toBe(0);
     });
   });
@@ -392,10 +421,33 @@ describe('SyncStatusIndicatorState', () => {
       expect(chip.statusKind).toBe('paused');
     });
 
+    it('is one fact: a chip built later, or a new processor, shows the pause; a pause made elsewhere redraws the chip', async () => {
+      mount();
+      chip._togglePause();
+      chip.dispose();
+
+      // The screen started again (a reload of the scan screen, or "Use here"): a new chip.
+      mount();
+      expect([chip.statusKind, chip.displayText, chip.showsPauseControl]).toEqual(['paused', 'Sync Paused', true]);
+      // A device switch: another processor, the same pause.
+      chip.setWidget({ dataProcessor: new FakeProcessor(), syncPause: pause, onPause, onResume });
+      expect(chip.statusKind).toBe('paused');
+
+      const redraws = vi.fn();
+      chip.subscribe(redraws);
+      void pause.resumeSync();
+      await flush();
+      expect(redraws).toHaveBeenCalled();
+      expect([chip.statusKind, chip.showsPauseControl]).toEqual(['idle', false]);
+      pause.pauseSync();
+      await flush();
+      expect(chip.displayText).toBe('Sync Paused');
+    });
+
     it('runs the callbacks of the latest configuration', () => {
       mount();
       const laterPause = vi.fn<() => void>();
-      chip.setWidget({ dataProcessor: processor, onPause: laterPause, onResume });
+      chip.setWidget({ dataProcessor: processor, syncPause: pause, onPause: laterPause, onResume });
       chip._togglePause();
       expect(laterPause).toHaveBeenCalledTimes(1);
       expect(onPause).not.toHaveBeenCalled();
@@ -410,7 +462,7 @@ describe('SyncStatusIndicatorState', () => {
       await flush();
 
       const next = new FakeProcessor();
-      chip.setWidget({ dataProcessor: next, onPause, onResume });
+      chip.setWidget({ dataProcessor: next, syncPause: pause, onPause, onResume });
       expect(processor.ticketCountStream.hasListener).toBe(false);
       expect(chip._isSyncing).toBe(false);
       expect(chip.countdownValue).toBe(0);
@@ -435,14 +487,14 @@ describe('SyncStatusIndicatorState', () => {
       // The new device's list failed to download: it holds none, and nothing has failed for it yet.
       const next = new FakeProcessor();
       next.ticketCount = 0;
-      chip.setWidget({ dataProcessor: next, onPause, onResume });
+      chip.setWidget({ dataProcessor: next, syncPause: pause, onPause, onResume });
       expect(chip.displayText).toBe('0 synced');
       expect(chip.statusKind).toBe('idle');
     });
 
     it('logging in after a logged-out start subscribes to the new processor', async () => {
       mount(null);
-      chip.setWidget({ dataProcessor: processor, onPause, onResume });
+      chip.setWidget({ dataProcessor: processor, syncPause: pause, onPause, onResume });
       processor.ticketCountStream.add(8);
       await flush();
       expect(chip.statusKind).toBe('idle');
@@ -453,7 +505,7 @@ describe('SyncStatusIndicatorState', () => {
       mount();
       processor.countdownStream.add(9);
       await flush();
-      chip.setWidget({ dataProcessor: processor, onPause: vi.fn<() => void>(), onResume: vi.fn<() => void>() });
+      chip.setWidget({ dataProcessor: processor, syncPause: pause, onPause: vi.fn<() => void>(), onResume: vi.fn<() => void>() });
       processor.ticketCountStream.add(3);
       await flush();
       expect(chip.countdownValue).toBe(9);

@@ -1,6 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { isUsed, LOADING_DIALOG_ROUTE } from '../../../../src/screens/scan_ticket_screen/scan_decision';
-import { RESULT_DIALOG_ROUTE, type ShownResult } from '../../../../src/screens/scan_ticket_screen/result_feedback';
+import {
+  DECISION_FAILED_MESSAGE,
+  RESULT_DIALOG_ROUTE,
+  STORAGE_FULL_MESSAGE,
+  type ShownResult,
+} from '../../../../src/screens/scan_ticket_screen/result_feedback';
 import { serverTicket } from '../../support/temp_database';
 import { useFakeTime } from '../../support/fake_time';
 import { screenFixture } from '../support/screen_fixture';
@@ -12,15 +17,18 @@ const EARLIER_USE = '2025-03-01T17:55:00.000Z';
 type Entry = 'scan' | 'typed';
 type Mode = 'check' | 'validate';
 type Ticket = 'unused' | 'used' | 'used-empty' | 'used-no-type' | 'missing';
-type Failure = 'none' | 'lookup' | 'admission';
+type Failure = 'none' | 'lookup' | 'admission' | 'full';
 
 interface Case {
   entry: Entry;
   mode: Mode;
   ticket: Ticket;
   failure?: Failure;
-  status: number;
-  body: unknown;
+  /** A verdict handed over as a validation result: its status and body. */
+  status?: number;
+  body?: unknown;
+  /** A failed decision's verdict, as shown. */
+  shown?: Pick<ShownResult, 'title' | 'message'>;
   /** The row afterwards, for the columns the decision may write. */
   row?: Record<string, unknown>;
   record?: [method: string, ...args: unknown[]];
@@ -145,14 +153,13 @@ const cases: Case[] = [
           ? [...COMMON_LABELS, 'validate_mode_not_found', 'record_invalidated_ticket', 'show_not_found_dialog']
           : undefined,
     },
-    // failures
+    // failures: the engine's words go to the console, the operator gets a short text
     {
       entry,
       mode: 'check',
       ticket: 'unused',
       failure: 'lookup',
-      status: 0,
-      body: `${entry === 'scan' ? 'Validation' : 'Processing'} Error: disk I/O error`,
+      shown: { title: 'Error', message: DECISION_FAILED_MESSAGE },
       row: { usedAt: null, online_check: 0 },
     },
     {
@@ -161,8 +168,15 @@ const cases: Case[] = [
       mode: 'validate',
       ticket: 'unused',
       failure: 'admission',
-      status: 0,
-      body: `${entry === 'scan' ? 'Validation' : 'Processing'} Error: database is locked`,
+      shown: { title: 'Error', message: DECISION_FAILED_MESSAGE },
+      row: { usedAt: null, online_admit: 0, validated: 0 },
+    },
+    {
+      entry,
+      mode: 'validate',
+      ticket: 'unused',
+      failure: 'full',
+      shown: { title: 'Storage Full', message: STORAGE_FULL_MESSAGE },
       row: { usedAt: null, online_admit: 0, validated: 0 },
     },
   ]),
@@ -197,6 +211,10 @@ describe('scan decision table', () => {
     if (c.mode === 'check') screen.decision._toggleValidationMode();
     if (c.failure === 'lookup') vi.spyOn(db, 'getTicketBySignature').mockRejectedValue(new Error('disk I/O error'));
     if (c.failure === 'admission') vi.spyOn(db, 'validateAndUpdateTicket').mockRejectedValue(new Error('database is locked'));
+    // As the engine in Node reports a full disk (and the worker a write the browser refused for quota).
+    if (c.failure === 'full') {
+      vi.spyOn(db, 'validateAndUpdateTicket').mockRejectedValue(Object.assign(new Error('database or disk is full'), { code: 'SQLITE_FULL' }));
+    }
 
     const loadingUp = () => screen.navigator.routes.some((r) => r.kind === LOADING_DIALOG_ROUTE);
     const writes: boolean[] = [];
@@ -206,7 +224,7 @@ describe('scan decision table', () => {
       return realPending(...args);
     });
     const realAdmission = db.validateAndUpdateTicket.bind(db);
-    if (c.failure !== 'admission') {
+    if (c.failure !== 'admission' && c.failure !== 'full') {
       vi.spyOn(db, 'validateAndUpdateTicket').mockImplementation(async (...args) => {
         const found = await realAdmission(...args);
         // Only an unused row is written to; a used or missing one is only read.
@@ -231,15 +249,20 @@ describe('scan decision table', () => {
     }
 
     // The verdict
-    expect(show).toHaveBeenCalledTimes(1);
-    const [code, status, body] = show.mock.calls[0];
-    expect(code).toBe('TIC-1');
-    expect(status).toBe(c.status);
-    expect(typeof c.body === 'string' ? body : JSON.parse(body)).toEqual(c.body);
+    if (c.shown) {
+      expect(show).not.toHaveBeenCalled();
+      expect(screen.navigator.routes.map((r) => r.props)).toEqual([{ ticketCode: 'TIC-1', valid: false, ...c.shown }]);
+    } else {
+      expect(show).toHaveBeenCalledTimes(1);
+      const [code, status, body] = show.mock.calls[0];
+      expect(code).toBe('TIC-1');
+      expect(status).toBe(c.status);
+      expect(JSON.parse(body)).toEqual(c.body);
+    }
     expect(screen.navigator.routes.map((r) => r.kind)).toEqual([RESULT_DIALOG_ROUTE]);
     expect(screen.isDialogShowing).toBe(true);
     // A typed code never enters scanning mode; its failure path does not leave it either.
-    if (c.entry === 'scan' || c.status !== 0) expect(exit).toHaveBeenCalledTimes(1);
+    if (c.entry === 'scan' || !c.shown) expect(exit).toHaveBeenCalledTimes(1);
 
     // What the session and the store got
     const made = records.flatMap((spy, i) => spy.mock.calls.map((args) => [['recordValidatedTicket', 'recordInvalidatedTicket', 'recordCheckedValidTicket', 'recordCheckedInvalidTicket'][i], ...args]));
@@ -255,7 +278,7 @@ describe('scan decision table', () => {
       expect(history).toHaveLength(1);
       expect([...history[0].processDurations.keys()].sort()).toEqual([...c.labels].sort());
     }
-    if (c.entry === 'typed' || c.status === 0) expect(history).toHaveLength(0);
+    if (c.entry === 'typed' || c.shown) expect(history).toHaveLength(0);
   });
 });
 

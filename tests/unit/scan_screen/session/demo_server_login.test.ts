@@ -87,7 +87,7 @@ describe('login against the demo server', () => {
     const dialog = screen.session._loginDialog!;
     screen.session._onDeviceIdTyped(dialog, 'GATE-99');
     await settled(screen.session._submitLogin(dialog));
-    expect(dialog.error).toBe(LOGIN_FAILED_ERROR);
+    expect(dialog.error).toBe(`${LOGIN_FAILED_ERROR}\nThis device ID is not known to the server`);
     expect(screen._deviceId).toBeUndefined();
     expect(lookups().map((r) => r.rawPath)).toEqual(['/api/scan-devices/GATE-99']);
   });

@@ -5,6 +5,7 @@ import {
   LOGIN_DIALOG_ROUTE,
   LOGIN_FAILED_ERROR,
   LOGIN_SETTLE_MS,
+  loginFailedError,
   sharedTableError,
   type LoginDialogState,
 } from '../../../../src/screens/scan_ticket_screen/device_session';
@@ -40,6 +41,7 @@ function openDialog(text: string): LoginDialogState {
 }
 
 const lookups = () => fixture.http.requests.filter(isLookup);
+const notKnown = `${LOGIN_FAILED_ERROR}\nThis device ID is not known to the server`;
 const isShowing = (dialog: LoginDialogState) => fixture.screen.navigator.isShowing(dialog.route!);
 
 /** Every setting the login wrote, in the order written. */
@@ -153,7 +155,7 @@ describe('login dialog', () => {
     fixture.http.respond = serverAnswering(() => jsonResponse(404, { message: 'Unknown device' }));
     const dialog = openDialog('GATE-9');
     await drive(screen.session._submitLogin(dialog));
-    expect([dialog.busy, dialog.error, dialog.text, isShowing(dialog)]).toEqual([false, LOGIN_FAILED_ERROR, 'GATE-9', true]);
+    expect([dialog.busy, dialog.error, dialog.text, isShowing(dialog)]).toEqual([false, notKnown, 'GATE-9', true]);
 
     fixture.http.respond = serverAnswering(() => jsonResponse(200, { data: DEVICE_DATA }));
     screen.session._onDeviceIdTyped(dialog, 'GATE-01');
@@ -212,19 +214,33 @@ describe('logins that fail leave everything as it was', () => {
     }
   });
 
+  const webPage = (status: number, redirected = false) => () => ({
+    status,
+    headers: { 'content-type': 'text/html; charset=utf-8' },
+    body: new TextEncoder().encode('<html><body>Welcome to the venue Wi-Fi</body></html>'),
+    redirected,
+  });
+  const notUnderstood = `${LOGIN_FAILED_ERROR}\nThe answer was not understood`;
+  const pageNotApi = `${LOGIN_FAILED_ERROR}\napi.test answered with a web page, not the ticketing API: check the Base URL`;
   it.each([
-    ['status 404', fails(404, { message: 'Unknown device' }), LOGIN_FAILED_ERROR],
-    ['status 201', fails(201, { data: DEVICE_DATA }), LOGIN_FAILED_ERROR],
-    ['status 204', fails(204, ''), LOGIN_FAILED_ERROR],
-    ['a body that is not JSON', fails(200, '<html>Gateway</html>'), LOGIN_FAILED_ERROR],
-    ['no data object', fails(200, { device: DEVICE_DATA }), LOGIN_FAILED_ERROR],
-    ['data that is not an object', fails(200, { data: 'GATE-01' }), LOGIN_FAILED_ERROR],
-    ['a numeric id', fails(200, { data: { ...DEVICE_DATA, id: 42 } }), LOGIN_FAILED_ERROR],
-    ['an empty id', fails(200, { data: { ...DEVICE_DATA, id: '' } }), LOGIN_FAILED_ERROR],
-    ['a blank id', fails(200, { data: { ...DEVICE_DATA, id: '  ' } }), LOGIN_FAILED_ERROR],
+    ['status 404', fails(404, { message: 'Unknown device' }), notKnown],
+    ['status 500', fails(500, { message: 'boom' }), `${LOGIN_FAILED_ERROR}\nThe ticketing server answered 500 (its own error)`],
+    ['status 503 without a body', fails(503, ''), `${LOGIN_FAILED_ERROR}\nThe ticketing server answered 503 (its own error)`],
+    ['status 201', fails(201, { data: DEVICE_DATA }), `${LOGIN_FAILED_ERROR}\nThe ticketing server answered 201`],
+    ['status 204', fails(204, ''), `${LOGIN_FAILED_ERROR}\nThe ticketing server answered 204`],
+    ['a portal page with status 200', webPage(200), pageNotApi],
+    ['a redirect to a portal page', webPage(200, true), pageNotApi],
+    ["a web site's own 404 page", webPage(404), pageNotApi],
+    ['a JSON body that is cut short', fails(200, '{"data": {"id": "GATE'), notUnderstood],
+    ['a body that is not JSON', fails(200, '<html>Gateway</html>'), notUnderstood],
+    ['no data object', fails(200, { device: DEVICE_DATA }), notUnderstood],
+    ['data that is not an object', fails(200, { data: 'GATE-01' }), notUnderstood],
+    ['a numeric id', fails(200, { data: { ...DEVICE_DATA, id: 42 } }), notUnderstood],
+    ['an empty id', fails(200, { data: { ...DEVICE_DATA, id: '' } }), notUnderstood],
+    ['a blank id', fails(200, { data: { ...DEVICE_DATA, id: '  ' } }), notUnderstood],
     // A wrong member after the ID once left the ID and the name stored: a half login.
-    ['a numeric venue', fails(200, { data: { ...DEVICE_DATA, venue: 7 } }), LOGIN_FAILED_ERROR],
-    ['a last member of the wrong kind', fails(200, { data: { ...DEVICE_DATA, lastActive: false } }), LOGIN_FAILED_ERROR],
+    ['a numeric venue', fails(200, { data: { ...DEVICE_DATA, venue: 7 } }), notUnderstood],
+    ['a last member of the wrong kind', fails(200, { data: { ...DEVICE_DATA, lastActive: false } }), notUnderstood],
     [
       'a request that fails at the network level',
       () => {
@@ -262,7 +278,11 @@ describe('logins that fail leave everything as it was', () => {
     expect(dialog.cancellation?.signal.aborted).toBe(false);
     await vi.advanceTimersByTimeAsync(1);
     await drive(pressing);
-    expect([dialog.busy, dialog.error, isShowing(dialog)]).toEqual([false, LOGIN_FAILED_ERROR, true]);
+    expect([dialog.busy, dialog.error, isShowing(dialog)]).toEqual([
+      false,
+      `${LOGIN_FAILED_ERROR}\napi.test did not answer within 15 s`,
+      true,
+    ]);
     expect(lookups()[0].signal?.aborted).toBe(true);
     expect(await storedState()).toEqual(before);
   });
@@ -290,7 +310,10 @@ describe('logins that fail leave everything as it was', () => {
 
   it('a store failure after the answer is a failed login too', async () => {
     vi.spyOn(fixture.db, 'saveLoggedInDevice').mockRejectedValue(new Error('disk I/O error'));
-    expect(await fixture.screen.session._loginDeviceWithoutSync('GATE-01')).toEqual({ loggedIn: false, error: LOGIN_FAILED_ERROR });
+    expect(await fixture.screen.session._loginDeviceWithoutSync('GATE-01')).toEqual({
+      loggedIn: false,
+      error: loginFailedError({ kind: 'storeFailed' }),
+    });
     expect(fixture.screen._deviceId).toBeUndefined();
   });
 });
