@@ -2,13 +2,6 @@ import { useEffect } from 'react';
 import type { Messenger, Notice } from '../platform/messenger';
 import './notice_layer.css';
 
-const NOTICE_COLORS: Record<Notice['color'], string> = {
-  red: '#F44336',
-  green: '#4CAF50',
-  orange: '#FF9800',
-  grey: '#323232',
-};
-
 /** The brief notices at the bottom of the screen. */
 export function NoticeLayer({ messenger }: { messenger: Messenger }) {
   const notice = messenger.notice;
@@ -21,7 +14,7 @@ function NoticeBar({ notice, messenger }: { notice: Notice; messenger: Messenger
     return () => clearTimeout(timer);
   }, [notice, messenger]);
   return (
-    <div className="notice-bar" role="status" style={{ background: NOTICE_COLORS[notice.color] }}>
+    <div className={`notice-bar ${notice.color}`} role="status" data-color={notice.color}>
       {notice.text}
     </div>
   );

@@ -335,6 +335,7 @@ describe('scan decision over time', () => {
       expect(screen.navigator.top?.props).toEqual({
         ticketCode: 'TIC-1',
         valid: false,
+        verdict: 'error',
         title: 'No Device',
         message: 'No device is logged in. Open the menu and log in a device.',
       });
