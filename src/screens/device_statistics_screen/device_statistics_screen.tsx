@@ -16,6 +16,7 @@ import {
 } from '@ionic/react';
 import { alertCircleOutline, arrowBack, cloudDoneOutline, informationCircleOutline, phonePortraitOutline, syncOutline, ticketOutline } from 'ionicons/icons';
 import { useSyncExternalStore, type ReactNode } from 'react';
+import { useKeyboardScrollable } from '../../widgets/keyboard_scrollable';
 import type { RouteView } from '../scan_ticket_screen/route_layer';
 import type { DeviceStatisticsRouteProps } from './device_statistics_route';
 import type { DeviceStatisticsScreenState } from './device_statistics_screen_state';
@@ -42,6 +43,7 @@ export const DeviceStatisticsRouteView: RouteView = ({ route, screen }) => (
 
 export function DeviceStatisticsScreen({ state, onBack }: { state: DeviceStatisticsScreenState; onBack: () => void }) {
   useSyncExternalStore(state.subscribe, state.getSnapshot);
+  const scroller = useKeyboardScrollable();
   return (
     <div className="device-statistics-layer" data-testid="device-statistics-screen">
       <IonPage>
@@ -62,7 +64,7 @@ export function DeviceStatisticsScreen({ state, onBack }: { state: DeviceStatist
             </div>
           </IonContent>
         ) : (
-          <IonContent className="device-statistics-content">
+          <IonContent className="device-statistics-content" ref={scroller}>
             <IonRefresher
               slot="fixed"
               onIonRefresh={(event: RefresherCustomEvent) => {
