@@ -3,6 +3,7 @@ import { BroadcastStream } from '../../../src/core/broadcast_stream';
 import { toDisposable } from '../../../src/core/disposables';
 import type { Connectivity } from '../../../src/platform/connectivity';
 import type { SyncHealth, TicketInsertionProgress } from '../../../src/services/data_processor';
+import { CHIP_CHANGE_MIN_MS, ROUTINE_WORK_MS } from '../../../src/widgets/sync_status_indicator/calm_face';
 import {
   _formatCountdown,
   QUEUE_POLL_MS,
@@ -458,6 +459,123 @@ describe('SyncStatusIndicatorState', () => {
       await flush();
       expect(chip.countdownValue).toBe(9);
       expect(chip._ticketCount).toBe(3);
+    });
+  });
+
+  describe('the calm chip: what it draws changes at most once a second', () => {
+    /** Every face the view was asked to draw, with its time. */
+    let drawn: Array<{ at: number; text: string; kind: string; pause: string | undefined }>;
+    const step = (ms: number) => vi.advanceTimersByTimeAsync(ms);
+
+    function mountWatched(): void {
+      mount();
+      drawn = [];
+      chip.subscribe(() => drawn.push({ at: Date.now(), text: chip.shown.text, kind: chip.shown.kind, pause: chip.shown.pauseControl }));
+    }
+
+    /** No two faces drawn less than a second apart, but for those `allowed` lets through. */
+    function expectCalm(allowed: (face: (typeof drawn)[number]) => boolean = () => false): void {
+      for (let i = 1; i < drawn.length; i++) {
+        if (!allowed(drawn[i])) expect(drawn[i].at - drawn[i - 1].at, `change ${i}: ${drawn[i].text}`).toBeGreaterThanOrEqual(CHIP_CHANGE_MIN_MS);
+      }
+    }
+
+    it('a routine download that ends within a second shows neither progress nor the pause control', async () => {
+      mountWatched();
+      processor.ticketCountStream.add(500);
+      await step(2000);
+      const before = drawn.length;
+      processor.syncingStream.add(true);
+      for (const progress of [0.2, 0.5, 0.8]) {
+        processor.syncProgressStream.add(progress);
+        await step(150);
+      }
+      processor.ticketInsertionProgressStream.add({ current: 10, total: 10 });
+      await step(300);
+      processor.syncingStream.add(false);
+      processor.ticketCountStream.add(510);
+      await step(3000);
+      expect(drawn.slice(before).map((face) => face.text)).toEqual(['510 synced']);
+      expect(drawn.some((face) => face.pause !== undefined || face.kind === 'syncing')).toBe(false);
+    });
+
+    it('events ten times a second are drawn once a second, ending on the latest', async () => {
+      mountWatched();
+      for (let count = 1; count <= 50; count++) {
+        processor.ticketCountStream.add(count);
+        await step(100);
+      }
+      await step(CHIP_CHANGE_MIN_MS);
+      expect(drawn.length).toBeGreaterThanOrEqual(4);
+      expect(drawn.length).toBeLessThanOrEqual(6);
+      expectCalm();
+      expect(chip.shown.text).toBe('50 synced');
+    });
+
+    it('a first import shows its progress once it has lasted a second, then once a second at most', async () => {
+      mountWatched();
+      await step(2000);
+      processor.syncingStream.add(true);
+      processor.syncProgressStream.add(0.8);
+      let current = 0;
+      for (let elapsed = 0; elapsed < 5000; elapsed += 50) {
+        current += 25;
+        processor.ticketInsertionProgressStream.add({ current, total: 20_000 });
+        await step(50);
+        if (elapsed < ROUTINE_WORK_MS - 100) expect(chip.shown.text).toBe('0 synced');
+      }
+      const progress = drawn.filter((face) => face.text.startsWith('Inserting'));
+      expect(progress.length).toBeGreaterThanOrEqual(3);
+      expect(progress[0].pause).toBe('pause');
+      expect(chip.shown.kind).toBe('syncing');
+      expectCalm();
+    });
+
+    it.each([
+      ['a failing download', () => processor.publishHealth(2), 'failing'],
+      ['the network going away', () => connectivity.set(false), 'offline'],
+    ])('%s shows at once, even just after another change', async (_name, fail, kind) => {
+      mountWatched();
+      await step(2000);
+      processor.ticketCountStream.add(7);
+      await flush();
+      expect(chip.shown.text).toBe('7 synced');
+      fail();
+      await flush();
+      expect(chip.shown.kind).toBe(kind);
+    });
+
+    it("the operator's own tap on the pause control shows at once", async () => {
+      mountWatched();
+      queue.totalOperations = 2;
+      await step(2000);
+      expect(chip.shown.pauseControl).toBe('pause');
+      processor.ticketCountStream.add(3);
+      await flush();
+      chip._togglePause();
+      expect(chip.shown).toMatchObject({ kind: 'paused', text: 'Sync Paused', pauseControl: 'resume' });
+    });
+
+    it('operations sent within a second are never shown; operations that wait are', async () => {
+      mountWatched();
+      queue.totalOperations = 2;
+      poll();
+      queue.totalOperations = 0;
+      poll();
+      await step(3000);
+      expect(drawn.some((face) => face.text.includes('queued'))).toBe(false);
+      queue.totalOperations = 3;
+      await step(ROUTINE_WORK_MS + QUEUE_POLL_MS);
+      expect(chip.shown).toMatchObject({ text: '3 operations queued', pauseControl: 'pause' });
+    });
+
+    it('leaves no timer behind once the chip has left', async () => {
+      mountWatched();
+      processor.syncingStream.add(true);
+      processor.ticketCountStream.add(1);
+      await flush();
+      chip.dispose();
+      expect(vi.getTimerCount()).toBe(0);
     });
   });
 });
