@@ -4,6 +4,7 @@ import { expectNoSeriousViolations } from './support/axe';
 import { builtAppServerPerFile, startBuiltAppServer } from './support/built_app_server';
 import { armVerdictCopy, dropHeldVerdict, heldVerdict } from './support/held_verdict';
 import { closeDrawer, loginDevice, openDrawer, scanBurst, waitForTickets } from './support/app';
+import { emulateVision, luminanceRatio, meanLuminance, VISION_DEFICIENCIES } from './support/vision';
 
 const PHONE = { width: 360, height: 640 };
 const DEMO_TICKETS = 60;
@@ -144,4 +145,56 @@ test('the set-up page, the demo tickets page and the second-window screen pass a
   await expect(second.getByText('Zelto Scanner is open in another window')).toBeVisible();
   await expect(second.locator('main')).toHaveCount(1);
   await expectNoSeriousViolations(second, 'the second-window screen');
+});
+
+test('each verdict kind is told apart by shape, words and lightness under every simulated colour blindness', async ({ page }) => {
+  test.setTimeout(120_000);
+  await page.goto(server().url);
+  await expect(page.getByText('Scan Tickets')).toBeVisible();
+  const seen = new Map<string, { icon: string; headline: string; band: Record<string, number> }>();
+  for (const [index, { kind, code }] of [
+    { kind: 'error', code: UNKNOWN },
+    { kind: 'valid', code: demoSignature(21) },
+    { kind: 'alreadyUsed', code: demoSignature(28) },
+    { kind: 'unknown', code: UNKNOWN },
+  ].entries()) {
+    // The error verdict comes before any device is logged in; the others need its ticket list.
+    if (index === 1) {
+      await loginDevice(page, 'GATE-01');
+      await waitForTickets(page, DEMO_TICKETS);
+    }
+    await armVerdictCopy(page);
+    await scanBurst(page, `${code}\n`);
+    const held = await heldVerdict(page);
+    await expect(held).toHaveAttribute('data-verdict', kind);
+    const band = held.getByTestId('result-verdict-band');
+    const luminance: Record<string, number> = {};
+    for (const deficiency of VISION_DEFICIENCIES) {
+      await emulateVision(page, deficiency);
+      luminance[deficiency] = await meanLuminance(band);
+    }
+    await emulateVision(page, 'none');
+    seen.set(kind, {
+      icon: await band.locator('.result-verdict-icon').innerHTML(),
+      headline: (await band.textContent()) ?? '',
+      band: luminance,
+    });
+    await dropHeldVerdict(page);
+  }
+
+  const kinds = [...seen.keys()];
+  expect(kinds).toEqual(['error', 'valid', 'alreadyUsed', 'unknown']);
+  // Shape and words: no two kinds share an icon or a first line.
+  expect(new Set(kinds.map((kind) => seen.get(kind)!.icon)).size).toBe(kinds.length);
+  expect(new Set(kinds.map((kind) => seen.get(kind)!.headline)).size).toBe(kinds.length);
+  // Lightness: the valid card against every refusal, as each colour blindness renders them.
+  const valid = seen.get('valid')!.band;
+  for (const kind of kinds.filter((k) => k !== 'valid')) {
+    for (const deficiency of VISION_DEFICIENCIES) {
+      const ratio = luminanceRatio(valid[deficiency], seen.get(kind)!.band[deficiency]);
+      expect(ratio, `valid against ${kind} under ${deficiency}`).toBeGreaterThanOrEqual(3);
+    }
+  }
+  // The filter was on: the simulations do change what is drawn.
+  expect(seen.get('alreadyUsed')!.band.deuteranopia).not.toBeCloseTo(seen.get('alreadyUsed')!.band.none, 3);
 });
