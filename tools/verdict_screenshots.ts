@@ -59,7 +59,7 @@ try {
   for (const [kind, band] of bands) {
     if (kind === 'valid') continue;
     const ratios = VISION_DEFICIENCIES.map((d) => `${d} ${luminanceRatio(valid[d], band[d]).toFixed(2)}`);
-    console.log(`valid against ${kind}: ${ratios.join(', ')}`);
+    process.stdout.write(`valid against ${kind}: ${ratios.join(', ')}\n`);
   }
 } finally {
   await browser.close();
