@@ -7,7 +7,8 @@ import { SeededRandom } from '../seeded_random';
 import { TicketPool } from '../tickets';
 import { sleep, until } from '../waiting';
 
-const TICKETS = 3_000;
+/** Enough that each whole-list import outlasts a second, the least the chip shows progress for. */
+const TICKETS = 10_000;
 const SCANS_PER_CASE = 10;
 const QUICK_CASES = 1;
 /** Ten cases of ten scans: a hundred interleavings of an admission with an import's chunks. */
