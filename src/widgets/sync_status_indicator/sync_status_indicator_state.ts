@@ -407,12 +407,14 @@ export class SyncStatusIndicatorState extends ViewState {
   /**
    * The face as the state above would have it, except that routine work (a download, or queued
    * operations, that has not yet lasted `ROUTINE_WORK_MS`) is not shown: most end well within
-   * it, and showing each would make the chip flicker with every delta.
+   * it, and showing each would make the chip flicker with every delta. A device's first
+   * download is not routine: the operator who has just logged in sees the list arrive.
    */
   private composeFace(): { face: ChipFace; urgent: boolean } {
     const now = Date.now();
     const lasted = (since: number | undefined) => since !== undefined && now - since >= ROUTINE_WORK_MS;
-    const syncShown = this._isSyncing && lasted(this.syncingSince);
+    const firstDownload = this._syncHealth.lastGoodSyncTime === undefined;
+    const syncShown = this._isSyncing && (firstDownload || lasted(this.syncingSince));
     const operationsShown = this._totalOperations > 0 && lasted(this.queuedSince) ? this._totalOperations : 0;
     const liveKind = this.statusKind;
     const kind = liveKind === 'syncing' && !syncShown ? 'idle' : liveKind;

@@ -467,7 +467,9 @@ describe('SyncStatusIndicatorState', () => {
     let drawn: Array<{ at: number; text: string; kind: string; pause: string | undefined }>;
     const step = (ms: number) => vi.advanceTimersByTimeAsync(ms);
 
-    function mountWatched(): void {
+    /** A device whose list has been downloaded before: its downloads are routine. */
+    function mountWatched({ synced = true } = {}): void {
+      if (synced) processor.syncHealth = { consecutiveFailures: 0, lastGoodSyncTime: new Date() };
       mount();
       drawn = [];
       chip.subscribe(() => drawn.push({ at: Date.now(), text: chip.shown.text, kind: chip.shown.kind, pause: chip.shown.pauseControl }));
@@ -512,18 +514,25 @@ describe('SyncStatusIndicatorState', () => {
       expect(chip.shown.text).toBe('50 synced');
     });
 
-    it('a first import shows its progress once it has lasted a second, then once a second at most', async () => {
-      mountWatched();
+    it.each([
+      ['a later download that runs long shows its progress once it has lasted a second', true, ROUTINE_WORK_MS],
+      ["a device's first download shows its progress at once", false, 0],
+    ])('%s, then changes once a second at most', async (_name, synced, hiddenMs) => {
+      mountWatched({ synced });
       await step(2000);
       processor.syncingStream.add(true);
       processor.syncProgressStream.add(0.8);
       let current = 0;
+      let firstShownAfter: number | undefined;
       for (let elapsed = 0; elapsed < 5000; elapsed += 50) {
         current += 25;
         processor.ticketInsertionProgressStream.add({ current, total: 20_000 });
+        await flush();
+        if (firstShownAfter === undefined && /^(Syncing|Inserting) /.test(chip.shown.text)) firstShownAfter = elapsed;
         await step(50);
-        if (elapsed < ROUTINE_WORK_MS - 100) expect(chip.shown.text).toBe('0 synced');
       }
+      expect(firstShownAfter).toBeGreaterThanOrEqual(hiddenMs - 50);
+      expect(firstShownAfter).toBeLessThanOrEqual(hiddenMs + 50);
       const progress = drawn.filter((face) => face.text.startsWith('Inserting'));
       expect(progress.length).toBeGreaterThanOrEqual(3);
       expect(progress[0].pause).toBe('pause');
