@@ -1,6 +1,6 @@
 import QRCode from 'qrcode';
 import { DEMO_DEVICES, DEMO_EVENT, type DemoTicket } from './demo_data';
-import { escapeHtml } from './html';
+import { escapeHtml, htmlPage } from './html';
 
 const PAGE_SIZE = 48;
 
@@ -21,21 +21,18 @@ export async function renderTicketsPage(tickets: readonly DemoTicket[], query: U
   const link = (target: number, label: string) =>
     target >= 1 && target <= pages && target !== page ? `<a href="?page=${target}">${label}</a>` : `<span>${label}</span>`;
   const devices = DEMO_DEVICES.map((d) => `<code>${escapeHtml(d.id)}</code> (${escapeHtml(d.name)})`).join(', ');
-  return `<!doctype html>
-<html lang="en"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1">
-<title>Demo tickets · ${escapeHtml(DEMO_EVENT.name)}</title>
-<style>
-body{font-family:system-ui,sans-serif;margin:16px;background:#fbf5ec;color:#222}
+  return htmlPage({
+    title: `Demo tickets · ${DEMO_EVENT.name}`,
+    heading: `${DEMO_EVENT.name} — demo tickets`,
+    style: `body{font-family:system-ui,sans-serif;margin:16px;background:#fbf5ec;color:#222}
 ul{list-style:none;padding:0;display:grid;grid-template-columns:repeat(auto-fill,minmax(200px,1fr));gap:12px}
 li{background:#fff;border-radius:8px;padding:12px;text-align:center;box-shadow:0 1px 3px #0002}
 .qr svg{width:100%;max-width:200px;height:auto}
 .sig{font-family:monospace;font-weight:600}
 .used{color:#b71c1c}.free{color:#1b5e20}
-nav{display:flex;gap:16px;align-items:center}
-</style></head><body>
-<h1>${escapeHtml(DEMO_EVENT.name)} — demo tickets</h1>
-<p>Log a scanner in as ${devices}, then scan these codes. ${tickets.length} tickets in all.</p>
-<nav>${link(page - 1, '‹ Previous')}<span>Page ${page} of ${pages}</span>${link(page + 1, 'Next ›')}</nav>
-<ul>${cards.join('\n')}</ul>
-</body></html>`;
+nav{display:flex;gap:16px;align-items:center}`,
+    body: `<p>Log a scanner in as ${devices}, then scan these codes. ${tickets.length} tickets in all.</p>
+<nav aria-label="Pages">${link(page - 1, '‹ Previous')}<span>Page ${page} of ${pages}</span>${link(page + 1, 'Next ›')}</nav>
+<ul>${cards.join('\n')}</ul>`,
+  });
 }

@@ -1,5 +1,5 @@
 import QRCode from 'qrcode';
-import { escapeHtml } from './html';
+import { escapeHtml, htmlPage } from './html';
 
 export const SETUP_PAGE_PATH = '/setup';
 export const CA_CERT_PATH = '/ca.crt';
@@ -35,22 +35,19 @@ time that the connection is not private: choose Advanced, then Proceed; installi
 Install a certificate → CA certificate, and choose the downloaded <code>${CA_DOWNLOAD_NAME}</code>. The menu names
 differ a little from one maker to another; searching Settings for "CA certificate" finds it.</li>`
     : '<li>This server uses the venue\'s own certificate: the handheld needs nothing installed.</li>';
-  return `<!doctype html>
-<html lang="en"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1">
-<title>Set up a handheld · Zelto Scanner</title>
-<style>
-body{font-family:system-ui,sans-serif;margin:16px;max-width:40em;background:#fbf5ec;color:#222;line-height:1.45}
+  return htmlPage({
+    title: 'Set up a handheld · Zelto Scanner',
+    heading: 'Set up a handheld',
+    style: `body{font-family:system-ui,sans-serif;margin:16px;max-width:40em;background:#fbf5ec;color:#222;line-height:1.45}
 li{margin-bottom:12px}
 figure{margin:8px 0;text-align:center}
 .qr svg{width:220px;height:220px;background:#fff}
-a{color:#0b57d0}
-</style></head><body>
-<h1>Set up a handheld</h1>
-<p>Offline use needs a certificate the handheld trusts: only then does Chrome keep the app for use without network.</p>
+a{color:#0b57d0}`,
+    body: `<p>Offline use needs a certificate the handheld trusts: only then does Chrome keep the app for use without network.</p>
 <ol>
 <li>Connect the handheld to the same network as this machine.</li>
 ${trust}
 ${open}
-</ol>
-</body></html>`;
+</ol>`,
+  });
 }

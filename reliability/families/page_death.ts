@@ -10,8 +10,11 @@ import { sleep, until } from '../waiting';
 import { readStoreFile } from '../../tests/e2e/support/store_file';
 
 const TICKETS = 300;
-/** The list killed half-way through its first import: a small one in the quick form, 100 000 in the full. */
-const IMPORT_TICKETS = { quick: 6_000, full: 100_000 };
+/**
+ * The list killed half-way through its first import: 20 000 in the quick form, enough for an
+ * import of seconds (the chip shows its progress at most once a second), 100 000 in the full.
+ */
+const IMPORT_TICKETS = { quick: 20_000, full: 100_000 };
 const BUFFERED_CHECKS = 8;
 /** A page of the app's origin that does not run the app, to read its stored file from. */
 const STATIC_PAGE = '/manifest.webmanifest';

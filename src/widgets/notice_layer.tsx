@@ -2,13 +2,6 @@ import { useEffect } from 'react';
 import type { Messenger, Notice } from '../platform/messenger';
 import './notice_layer.css';
 
-const NOTICE_COLORS: Record<Notice['color'], string> = {
-  red: '#F44336',
-  green: '#4CAF50',
-  orange: '#FF9800',
-  grey: '#323232',
-};
-
 /** The notices at the bottom of the screen; one that stays goes when tapped. */
 export function NoticeLayer({ messenger }: { messenger: Messenger }) {
   const notice = messenger.notice;
@@ -24,9 +17,9 @@ function NoticeBar({ notice, messenger }: { notice: Notice; messenger: Messenger
   const lasting = notice.durationMs === undefined;
   return (
     <div
-      className={lasting ? 'notice-bar lasting' : 'notice-bar'}
+      className={`notice-bar ${notice.color}${lasting ? ' lasting' : ''}`}
       role="status"
-      style={{ background: NOTICE_COLORS[notice.color] }}
+      data-color={notice.color}
       onClick={lasting ? () => messenger.dismiss(notice.id) : undefined}
     >
       {notice.text}

@@ -16,16 +16,22 @@ import {
 } from '@ionic/react';
 import { alertCircleOutline, arrowBack, cloudDoneOutline, informationCircleOutline, phonePortraitOutline, syncOutline, ticketOutline } from 'ionicons/icons';
 import { useSyncExternalStore, type ReactNode } from 'react';
+import { useKeyboardScrollable } from '../../widgets/keyboard_scrollable';
 import type { RouteView } from '../scan_ticket_screen/route_layer';
 import type { DeviceStatisticsRouteProps } from './device_statistics_route';
 import type { DeviceStatisticsScreenState } from './device_statistics_screen_state';
 import './device_statistics_screen.css';
 
-const GREEN = '#4CAF50';
-const ORANGE = '#FF9800';
-const BLUE = '#2196F3';
-const RED = '#F44336';
-const GREY = '#757575';
+/** A card's colour, and the darker shade of it that its large figure is written in (at 4.5:1 or more on white). */
+interface CardColour {
+  tint: string;
+  text: string;
+}
+const GREEN: CardColour = { tint: '#4CAF50', text: '#1B5E20' };
+const ORANGE: CardColour = { tint: '#FF9800', text: '#A84300' };
+const BLUE: CardColour = { tint: '#2196F3', text: '#0D47A1' };
+const RED: CardColour = { tint: '#F44336', text: '#B71C1C' };
+const GREY: CardColour = { tint: '#757575', text: '#424242' };
 
 /** The pushed screen, drawn over the whole viewport above the scan screen. */
 export const DeviceStatisticsRouteView: RouteView = ({ route, screen }) => (
@@ -37,6 +43,7 @@ export const DeviceStatisticsRouteView: RouteView = ({ route, screen }) => (
 
 export function DeviceStatisticsScreen({ state, onBack }: { state: DeviceStatisticsScreenState; onBack: () => void }) {
   useSyncExternalStore(state.subscribe, state.getSnapshot);
+  const scroller = useKeyboardScrollable();
   return (
     <div className="device-statistics-layer" data-testid="device-statistics-screen">
       <IonPage>
@@ -44,7 +51,7 @@ export function DeviceStatisticsScreen({ state, onBack }: { state: DeviceStatist
           <IonToolbar className="pushed-screen-bar">
             <IonButtons slot="start">
               <IonButton aria-label="Back" onClick={onBack}>
-                <IonIcon slot="icon-only" icon={arrowBack} />
+                <IonIcon aria-hidden="true" slot="icon-only" icon={arrowBack} />
               </IonButton>
             </IonButtons>
             <IonTitle>Device Statistics</IonTitle>
@@ -57,7 +64,7 @@ export function DeviceStatisticsScreen({ state, onBack }: { state: DeviceStatist
             </div>
           </IonContent>
         ) : (
-          <IonContent className="device-statistics-content">
+          <IonContent className="device-statistics-content" ref={scroller}>
             <IonRefresher
               slot="fixed"
               onIonRefresh={(event: RefresherCustomEvent) => {
@@ -71,7 +78,7 @@ export function DeviceStatisticsScreen({ state, onBack }: { state: DeviceStatist
               <IonCard className="device-information-card">
                 <IonCardContent>
                   <div className="device-information-title">
-                    <IonIcon icon={phonePortraitOutline} style={{ color: BLUE }} />
+                    <IonIcon aria-hidden="true" icon={phonePortraitOutline} style={{ color: BLUE.text }} />
                     <span>Device Information</span>
                   </div>
                   <div className="device-information-id">Device ID: {state.deviceId}</div>
@@ -88,7 +95,7 @@ export function DeviceStatisticsScreen({ state, onBack }: { state: DeviceStatist
               {_buildStatisticCard('Skipped in Last Download', String(state._skippedTicketCount), alertCircleOutline, GREY)}
               <IonCard className="statistics-note-card">
                 <IonCardContent>
-                  <IonIcon icon={informationCircleOutline} />
+                  <IonIcon aria-hidden="true" icon={informationCircleOutline} />
                   <span>Statistics refresh automatically every 5 seconds. Pull down to refresh manually.</span>
                 </IonCardContent>
               </IonCard>
@@ -101,16 +108,16 @@ export function DeviceStatisticsScreen({ state, onBack }: { state: DeviceStatist
 }
 
 /** One figure: the icon on a tile of the card's colour, the title above the value. */
-function _buildStatisticCard(title: string, value: string, icon: string, color: string): ReactNode {
+function _buildStatisticCard(title: string, value: string, icon: string, color: CardColour): ReactNode {
   return (
     <IonCard className="statistic-card" data-testid={`statistic-${title}`}>
       <IonCardContent>
-        <div className="statistic-tile" style={{ background: `color-mix(in srgb, ${color} 10%, transparent)` }}>
-          <IonIcon icon={icon} style={{ color }} />
+        <div className="statistic-tile" style={{ background: `color-mix(in srgb, ${color.tint} 10%, transparent)` }}>
+          <IonIcon aria-hidden="true" icon={icon} style={{ color: color.text }} />
         </div>
         <div className="statistic-text">
           <div className="statistic-title">{title}</div>
-          <div className="statistic-value" style={{ color }}>
+          <div className="statistic-value" style={{ color: color.text }}>
             {value}
           </div>
         </div>

@@ -1,6 +1,6 @@
 import { IonIcon } from '@ionic/react';
 import { trashOutline } from 'ionicons/icons';
-import { ModalDialog } from '../../widgets/modal_dialog';
+import { DialogTitle, ModalDialog } from '../../widgets/modal_dialog';
 import type { ForgetDeviceProps } from './forget_device';
 import type { RouteView } from './route_layer';
 import './session_dialogs.css';
@@ -12,7 +12,7 @@ export const ForgetDeviceDialog: RouteView = ({ route, screen }) => {
   return (
     <ModalDialog route={route} navigator={screen.navigator} className="session-dialog" testId="forget-device-confirmation">
       <IonIcon icon={trashOutline} className="session-dialog-icon danger" aria-hidden="true" />
-      <h2 className="session-dialog-title danger">Delete Device</h2>
+      <DialogTitle className="session-dialog-title danger">Delete Device</DialogTitle>
       <p className="session-dialog-text">Remove {deviceId} from the recent devices?</p>
       <div className="session-dialog-actions">
         <button type="button" className="dialog-button outlined" onClick={() => answer(false)}>

@@ -1,4 +1,4 @@
-import { ModalDialog } from '../../widgets/modal_dialog';
+import { DialogTitle, ModalDialog } from '../../widgets/modal_dialog';
 import type { RouteView } from './route_layer';
 import type { LoadingDialogProps } from './scan_decision';
 import './result_dialog.css';
@@ -12,7 +12,7 @@ export const LoadingDialog: RouteView = ({ route, screen }) => {
   const props = route.props as LoadingDialogProps;
   return (
     <ModalDialog route={route} navigator={screen.navigator} className="loading-dialog" testId="loading-dialog">
-      <div className="loading-dialog-title">{props.title}</div>
+      <DialogTitle as="div" className="loading-dialog-title">{props.title}</DialogTitle>
       <div className="loading-dialog-body">
         <div className="loading-ring" role="progressbar" aria-label={props.message} />
         <div className="loading-dialog-message">{props.message}</div>

@@ -1,6 +1,6 @@
 import { IonIcon, IonInput, IonSpinner } from '@ionic/react';
 import { logInOutline } from 'ionicons/icons';
-import { ModalDialog } from '../../widgets/modal_dialog';
+import { DialogTitle, ModalDialog } from '../../widgets/modal_dialog';
 import type { LoginDialogState } from './device_session';
 import type { RouteView } from './route_layer';
 import './session_dialogs.css';
@@ -12,7 +12,7 @@ export const LoginDialog: RouteView = ({ route, screen }) => {
   return (
     <ModalDialog route={route} navigator={screen.navigator} className="session-dialog" testId="login-dialog">
       <IonIcon icon={logInOutline} className="session-dialog-icon brand" aria-hidden="true" />
-      <h2 className="session-dialog-title">Login Device</h2>
+      <DialogTitle className="session-dialog-title">Login Device</DialogTitle>
       <p className="session-dialog-text">Enter your device ID to login</p>
       <form
         noValidate

@@ -1,6 +1,6 @@
 import { IonIcon, IonSpinner } from '@ionic/react';
 import { logOutOutline } from 'ionicons/icons';
-import { ModalDialog } from '../../widgets/modal_dialog';
+import { DialogTitle, ModalDialog } from '../../widgets/modal_dialog';
 import type { RouteView } from './route_layer';
 import './session_dialogs.css';
 
@@ -10,7 +10,7 @@ export const LogoutConfirmationDialog: RouteView = ({ route, screen }) => {
   return (
     <ModalDialog route={route} navigator={screen.navigator} className="session-dialog" testId="logout-confirmation">
       <IonIcon icon={logOutOutline} className="session-dialog-icon danger" aria-hidden="true" />
-      <h2 className="session-dialog-title danger">Logout Device</h2>
+      <DialogTitle className="session-dialog-title danger">Logout Device</DialogTitle>
       <p className="session-dialog-text">Are you sure you want to logout this device?</p>
       <div className="session-dialog-actions">
         <button type="button" className="dialog-button outlined" onClick={() => session._answerLogoutConfirmation(route, false)}>
@@ -28,6 +28,6 @@ export const LogoutConfirmationDialog: RouteView = ({ route, screen }) => {
 export const LoggingOutOverlay: RouteView = ({ route, screen }) => (
   <ModalDialog route={route} navigator={screen.navigator} className="logging-out" testId="logging-out">
     <IonSpinner name="circular" className="brand-spinner" />
-    <div className="logging-out-text">Logging out...</div>
+    <DialogTitle as="div" className="logging-out-text">Logging out...</DialogTitle>
   </ModalDialog>
 );

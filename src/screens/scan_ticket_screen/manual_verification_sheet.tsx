@@ -93,7 +93,7 @@ export const ManualVerificationSheet: RouteView = ({ route, screen }) => {
           <img src={ICON_URL} width={24} height={24} alt="" className="sheet-icon" />
           <span className="sheet-title">Manual Ticket Verification</span>
           <button type="button" className="sheet-close" aria-label="Close" onClick={() => manual._closeWithCrossButton()}>
-            <IonIcon icon={closeOutline} />
+            <IonIcon aria-hidden="true" icon={closeOutline} />
           </button>
         </div>
         <div className="sheet-instruction">Enter ticket signature below</div>

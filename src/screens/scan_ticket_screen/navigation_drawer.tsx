@@ -43,7 +43,7 @@ export function DrawerMenuButton({ drawer }: { drawer: DrawerController }) {
   const open = useSyncExternalStore(drawer.subscribe, drawer.getSnapshot);
   return (
     <IonButton className="menu-button" aria-label="menu" aria-expanded={open} onClick={() => drawer.toggle()}>
-      <IonIcon slot="icon-only" icon={menuOutline} />
+      <IonIcon aria-hidden="true" slot="icon-only" icon={menuOutline} />
     </IonButton>
   );
 }
@@ -117,7 +117,7 @@ export function _buildDrawer(screen: DrawerScreen, actions: DrawerActions, reade
             <div className="recent-devices-label">Recent Devices</div>
             {recentDeviceRows(screen._loggedInDevices).map((device) => (
               <div className="recent-device-row" key={device.deviceId} data-testid="recent-device">
-                <IonIcon icon={phonePortraitOutline} className="recent-device-icon" />
+                <IonIcon aria-hidden="true" icon={phonePortraitOutline} className="recent-device-icon" />
                 <div className="recent-device-text">
                   <div className="recent-device-id">{device.deviceId}</div>
                   <div className="recent-device-time">{session._formatLastLoginTime(device.lastLoginTime)}</div>
@@ -128,7 +128,7 @@ export function _buildDrawer(screen: DrawerScreen, actions: DrawerActions, reade
                   aria-label={`Sign in as ${device.deviceId}`}
                   onClick={() => void session._loginWithDevice(device.deviceId)}
                 >
-                  <IonIcon icon={logInOutline} />
+                  <IonIcon aria-hidden="true" icon={logInOutline} />
                 </button>
                 <button
                   type="button"
@@ -140,7 +140,7 @@ export function _buildDrawer(screen: DrawerScreen, actions: DrawerActions, reade
                     })
                   }
                 >
-                  <IonIcon icon={trashOutline} />
+                  <IonIcon aria-hidden="true" icon={trashOutline} />
                 </button>
               </div>
             ))}
@@ -203,7 +203,7 @@ export function _buildDrawer(screen: DrawerScreen, actions: DrawerActions, reade
 
       {layout.showsLogout ? (
         <button type="button" className="drawer-logout" onClick={() => void session._signOut()}>
-          <IonIcon icon={logOutOutline} />
+          <IonIcon aria-hidden="true" icon={logOutOutline} />
           <span>Logout Device</span>
         </button>
       ) : null}
@@ -217,7 +217,7 @@ function DeviceHeader({ deviceId }: { deviceId: string }) {
   return (
     <div className="device-header" data-testid="device-header">
       <div className="device-badge">
-        <IonIcon icon={phonePortraitOutline} />
+        <IonIcon aria-hidden="true" icon={phonePortraitOutline} />
       </div>
       <div className="device-header-text">
         <div className="device-header-title">Device Scanner</div>
@@ -274,13 +274,13 @@ export function _buildDrawerItem({
       onClick={onTap}
     >
       <span className="drawer-item-tile" style={{ background: tileColor, color: iconColor }}>
-        <IonIcon icon={icon} />
+        <IonIcon aria-hidden="true" icon={icon} />
       </span>
       <span className="drawer-item-text">
         <span className="drawer-item-title">{title}</span>
         <span className="drawer-item-subtitle">{subtitle}</span>
       </span>
-      {showChevron ? <IonIcon icon={chevronForward} className="drawer-item-chevron" /> : null}
+      {showChevron ? <IonIcon aria-hidden="true" icon={chevronForward} className="drawer-item-chevron" /> : null}
     </button>
   );
 }
@@ -303,7 +303,7 @@ export function _buildSwitchItem({ icon, title, subtitle, value, onChanged, onTa
         className="drawer-item-tile"
         style={{ background: value ? BRAND_TILE : GREY_TILE, color: value ? NEAR_BLACK : GREY }}
       >
-        <IonIcon icon={icon} />
+        <IonIcon aria-hidden="true" icon={icon} />
       </span>
       <span className="drawer-item-text">
         <span className="drawer-item-title" style={{ color: value ? NEAR_BLACK : DARK_GREY }}>

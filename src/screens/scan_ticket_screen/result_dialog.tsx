@@ -1,6 +1,7 @@
-import { alertCircle, checkmarkCircle } from 'ionicons/icons';
-import { ModalDialog } from '../../widgets/modal_dialog';
-import type { ShownResult } from './result_feedback';
+import { useId } from 'react';
+import { checkmarkCircle, helpCircle, time, warning } from 'ionicons/icons';
+import { DialogTitle, ModalDialog } from '../../widgets/modal_dialog';
+import type { ShownResult, VerdictKind } from './result_feedback';
 import type { RouteView } from './route_layer';
 import './result_dialog.css';
 
@@ -8,24 +9,46 @@ const SVG_DATA_URL_PREFIX = 'data:image/svg+xml;utf8,';
 
 /** An ionicons icon's own SVG markup (its data URL's body). */
 const svgMarkup = (icon: string) => (icon.startsWith(SVG_DATA_URL_PREFIX) ? icon.slice(SVG_DATA_URL_PREFIX.length) : '');
-const VALID_ICON = { __html: svgMarkup(checkmarkCircle) };
-const INVALID_ICON = { __html: svgMarkup(alertCircle) };
 
-/** The verdict: green or red, no buttons; it closes itself, or on a scan or trigger press. */
+/**
+ * Each kind of verdict has a shape and a first line of its own, so that it is told apart without
+ * its colour: by a colour-blind operator, in sunlight, at a glance.
+ */
+const VERDICT_SIGNS: Readonly<Record<VerdictKind, { icon: { __html: string }; headline: string }>> = {
+  valid: { icon: { __html: svgMarkup(checkmarkCircle) }, headline: 'Valid ticket' },
+  alreadyUsed: { icon: { __html: svgMarkup(time) }, headline: 'Already used' },
+  unknown: { icon: { __html: svgMarkup(helpCircle) }, headline: 'Unknown ticket' },
+  error: { icon: { __html: svgMarkup(warning) }, headline: 'Not decided' },
+};
+
+/**
+ * The verdict: green or red, no buttons; it closes itself, or on a scan or trigger press. It is
+ * an alert dialog, so a screen reader announces it the moment it opens.
+ */
 export const ResultDialog: RouteView = ({ route, screen }) => {
   const result = route.props as ShownResult;
   const tone = result.valid ? 'valid' : 'invalid';
+  const sign = VERDICT_SIGNS[result.verdict];
   const ordinary = result.ticketTypeName?.toLowerCase().includes('ordinary') ?? false;
+  const messageId = useId();
   return (
     <ModalDialog
       route={route}
       navigator={screen.navigator}
       className={`result-dialog ${tone}`}
       testId="result-dialog"
+      role="alertdialog"
+      describedBy={messageId}
+      data={{ 'data-verdict': result.verdict }}
     >
-      <div className="result-title-row">
+      <div className="result-verdict-band" data-testid="result-verdict-band">
         {/* Inline SVG: drawn in the verdict's own frame, with no icon component to upgrade and load. */}
-        <span className="result-title-icon" aria-hidden="true" dangerouslySetInnerHTML={result.valid ? VALID_ICON : INVALID_ICON} />
+        <span className="result-verdict-icon" aria-hidden="true" data-icon={result.verdict} dangerouslySetInnerHTML={sign.icon} />
+        <DialogTitle as="div" className="result-verdict-headline">
+          {sign.headline}
+        </DialogTitle>
+      </div>
+      <div className="result-title-row">
         <span className="result-title">{result.title}</span>
       </div>
       <div className="result-content">
@@ -34,7 +57,7 @@ export const ResultDialog: RouteView = ({ route, screen }) => {
           {result.ticketCode}
         </div>
         <div className="result-label">Message:</div>
-        <div className="result-box result-message" data-testid="result-message">
+        <div className="result-box result-message" id={messageId} data-testid="result-message">
           {result.message}
         </div>
         {result.ticketTypeName !== undefined && (

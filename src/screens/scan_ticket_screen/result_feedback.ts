@@ -22,10 +22,20 @@ export function flashShade(hex: string): string {
   return `rgba(${(value >> 16) & 0xff}, ${(value >> 8) & 0xff}, ${value & 0xff}, ${FLASH_OPACITY})`;
 }
 
+/**
+ * The kind of verdict, which the dialog tells by shape and words as well as by colour: a scan
+ * that could not be decided is an error, not a refusal of the ticket.
+ */
+export type VerdictKind = 'valid' | 'alreadyUsed' | 'unknown' | 'error';
+
+const ALREADY_USED_STATUS = 400;
+const NOT_FOUND_STATUS = 404;
+
 /** What the result dialog shows. */
 export interface ShownResult {
   ticketCode: string;
   valid: boolean;
+  verdict: VerdictKind;
   title: 'Success' | 'Failure' | 'Error' | 'Network Error' | 'No Device' | 'Storage Full';
   message: string;
   ticketTypeName?: string;
@@ -39,7 +49,7 @@ export const DECISION_FAILED_MESSAGE = 'Not admitted: the ticket could not be ch
 const USED_AT_PATTERN = /Ticket already used at (\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}\.\d+Z)/;
 
 /** Reads a result body; throws on anything that is not the expected shape. */
-function parseResultBody(responseBody: string): Omit<ShownResult, 'ticketCode' | 'title'> {
+function parseResultBody(responseBody: string): Omit<ShownResult, 'ticketCode' | 'title' | 'verdict'> {
   const decoded: unknown = JSON.parse(responseBody);
   if (!isJsonObject(decoded)) throw new TypeError('response is not a JSON object');
   const valid = decoded.valid ?? false;
@@ -91,22 +101,31 @@ export class ResultFeedback {
 
     let result: ShownResult;
     if (statusCode === 0) {
-      result = { ticketCode, valid: false, title: 'Network Error', message: responseBody };
+      result = { ticketCode, valid: false, verdict: 'error', title: 'Network Error', message: responseBody };
     } else {
       try {
         const parsed = parseResultBody(responseBody);
         let message = parsed.message;
-        if (!parsed.valid && message.includes('Ticket already used at')) message = this._formatTicketUsedMessage(message);
+        const usedBefore = !parsed.valid && message.includes('Ticket already used at');
+        if (usedBefore) message = this._formatTicketUsedMessage(message);
+        const verdict: VerdictKind = parsed.valid
+          ? 'valid'
+          : usedBefore || statusCode === ALREADY_USED_STATUS
+            ? 'alreadyUsed'
+            : statusCode === NOT_FOUND_STATUS
+              ? 'unknown'
+              : 'error';
         result = {
           ticketCode,
           valid: parsed.valid,
+          verdict,
           title: parsed.valid ? 'Success' : 'Failure',
           message,
           ...(parsed.ticketTypeName !== undefined ? { ticketTypeName: parsed.ticketTypeName } : {}),
         };
       } catch (error) {
         trace('Error parsing response: ', errorText(error));
-        result = { ticketCode, valid: false, title: 'Error', message: 'Invalid response format' };
+        result = { ticketCode, valid: false, verdict: 'error', title: 'Error', message: 'Invalid response format' };
       }
     }
     trace('Parsed result - Valid: ', result.valid, ', Title: ', result.title, ', Message: ', result.message);
@@ -116,7 +135,7 @@ export class ResultFeedback {
   /** The verdict of a scan taken while no device is logged in: there is no ticket list to ask. */
   _showNoDeviceDialog(ticketCode: string): void {
     trace('=== SHOWING RESULT DIALOG ===');
-    this.showVerdict({ ticketCode, valid: false, title: 'No Device', message: NO_DEVICE_MESSAGE });
+    this.showVerdict({ ticketCode, valid: false, verdict: 'error', title: 'No Device', message: NO_DEVICE_MESSAGE });
   }
 
   /**
@@ -128,8 +147,8 @@ export class ResultFeedback {
     trace('Decision failed: ', errorText(failure));
     this.showVerdict(
       isStorageFull(failure)
-        ? { ticketCode, valid: false, title: 'Storage Full', message: STORAGE_FULL_MESSAGE }
-        : { ticketCode, valid: false, title: 'Error', message: DECISION_FAILED_MESSAGE },
+        ? { ticketCode, valid: false, verdict: 'error', title: 'Storage Full', message: STORAGE_FULL_MESSAGE }
+        : { ticketCode, valid: false, verdict: 'error', title: 'Error', message: DECISION_FAILED_MESSAGE },
     );
   }
 

@@ -43,6 +43,17 @@ const SettingsSavedAlertView = lazyRouteView(loadSettings, (m) => m.SettingsSave
 const LoginDialog = lazyRouteView(() => import('./login_dialog'), (m) => m.LoginDialog);
 const SyncTimerDialog = lazyRouteView(() => import('./sync_timer_dialog'), (m) => m.SyncTimerDialog);
 
+/** Routes that are whole screens of their own, drawn over the scan screen. */
+const SCREEN_ROUTES: ReadonlySet<string> = new Set([DEVICE_STATISTICS_ROUTE, SETTINGS_ROUTE]);
+
+/**
+ * Whether a pushed screen covers the scan screen: the scan screen then leaves the page's
+ * accessibility tree, so the page has one set of landmarks, the pushed screen's.
+ */
+export function coversScanScreen(routes: readonly Route[]): boolean {
+  return routes.some((route) => SCREEN_ROUTES.has(route.kind));
+}
+
 /** How each kind of route on the scan screen's navigator is drawn. */
 const routeViews: Record<string, RouteView | ComponentType<RouteViewProps>> = {
   [DEVICE_STATISTICS_ROUTE]: DeviceStatisticsRouteView,

@@ -19,7 +19,7 @@ import { CameraView } from './camera_view';
 import { FlashLayer } from './flash_layer';
 import { _buildSyncStatusWidget, DrawerMenuButton, NavigationDrawer } from './navigation_drawer';
 import { DrawerController } from './navigation_drawer_model';
-import { RouteLayer } from './route_layer';
+import { coversScanScreen, RouteLayer } from './route_layer';
 import type { ScanScreenDependencies } from './scan_screen_dependencies';
 import { ScannerOverlayView } from './scanner_overlay_view';
 import { ScanTicketScreenState } from './scan_ticket_screen_state';
@@ -63,7 +63,9 @@ export function ScanTicketScreen({ createDependencies }: { createDependencies: (
 
   return (
     <>
-      <ScreenChrome screen={screen} drawer={drawer} fieldsVersion={screen.fieldsVersion} />
+      <div className="scan-chrome" inert={coversScanScreen(screen.navigator.routes)}>
+        <ScreenChrome screen={screen} drawer={drawer} fieldsVersion={screen.fieldsVersion} />
+      </div>
       <RouteLayer screen={screen} />
       <NoticeLayer messenger={screen.messenger} />
     </>
@@ -120,7 +122,7 @@ function ScanBody({ screen }: { screen: ScanTicketScreenState }) {
     <ScanGate screen={screen}>
       {screen._useBroadcastScanner ? (
         <div className="hardware-scanner-panel">
-          <IonIcon icon={barcodeOutline} className="hardware-scanner-icon" />
+          <IonIcon aria-hidden="true" icon={barcodeOutline} className="hardware-scanner-icon" />
           <div className="hardware-scanner-title">Scanner Machine</div>
           <div className="hardware-scanner-subtitle">scanning barcodes with laser scanner</div>
         </div>
@@ -174,7 +176,7 @@ function ScanBody({ screen }: { screen: ScanTicketScreenState }) {
               if (screen._useBroadcastScanner) void screen.hardwareScanner._toggleScannerType();
             }}
           >
-            <IonIcon icon={cameraOutline} />
+            <IonIcon aria-hidden="true" icon={cameraOutline} />
           </button>
           <IonToggle
             className="scanner-type-switch"
@@ -190,7 +192,7 @@ function ScanBody({ screen }: { screen: ScanTicketScreenState }) {
               if (!screen._useBroadcastScanner) void screen.hardwareScanner._toggleScannerType();
             }}
           >
-            <IonIcon icon={scanOutline} />
+            <IonIcon aria-hidden="true" icon={scanOutline} />
           </button>
         </div>
       </div>

@@ -1,5 +1,5 @@
 import type { Route } from '../../platform/navigator';
-import { ModalDialog } from '../../widgets/modal_dialog';
+import { DialogTitle, ModalDialog } from '../../widgets/modal_dialog';
 import type { ScannerConnectionErrorProps } from './hardware_scanner';
 import type { RouteView } from './route_layer';
 import './scanner_views.css';
@@ -8,7 +8,7 @@ import './scanner_views.css';
 export const ScannerConnectionErrorDialog: RouteView = ({ route, screen }) => {
   return (
     <ModalDialog route={route} navigator={screen.navigator} className="scanner-error-dialog" testId="scanner-connection-error">
-      <div className="scanner-error-title">Scanner Connection Error</div>
+      <DialogTitle as="div" className="scanner-error-title">Scanner Connection Error</DialogTitle>
       <div className="scanner-error-text">We cannot connect to Scanner machine. Switching to camera mode.</div>
       <div className="scanner-error-actions">
         <button

@@ -1,6 +1,6 @@
 import { IonIcon, IonInput } from '@ionic/react';
 import { timerOutline } from 'ionicons/icons';
-import { ModalDialog } from '../../widgets/modal_dialog';
+import { DialogTitle, ModalDialog } from '../../widgets/modal_dialog';
 import { SelectField, SelectOption } from '../../widgets/select_field';
 import type { RouteView } from './route_layer';
 import type { SyncTimerDialogState, SyncTimerUnit } from './sync_modes';
@@ -13,7 +13,7 @@ export const SyncTimerDialog: RouteView = ({ route, screen }) => {
   return (
     <ModalDialog route={route} navigator={screen.navigator} className="session-dialog" testId="sync-timer-dialog">
       <IonIcon icon={timerOutline} className="session-dialog-icon info" aria-hidden="true" />
-      <h2 className="session-dialog-title info">Set Sync Timer</h2>
+      <DialogTitle className="session-dialog-title info">Set Sync Timer</DialogTitle>
       <p className="session-dialog-text">Set how often the app should sync data</p>
       <form
         noValidate

@@ -12,7 +12,7 @@ import {
 } from '@ionic/react';
 import { arrowBack } from 'ionicons/icons';
 import { useSyncExternalStore } from 'react';
-import { ModalDialog } from '../../widgets/modal_dialog';
+import { DialogTitle, ModalDialog } from '../../widgets/modal_dialog';
 import type { RouteView } from '../scan_ticket_screen/route_layer';
 import type { SettingsRouteProps } from './settings_route';
 import type { SettingsSavedAlertProps, SettingsScreenState } from './settings_screen_state';
@@ -32,7 +32,7 @@ export function SettingsScreen({ state }: { state: SettingsScreenState }) {
           <IonToolbar className="pushed-screen-bar">
             <IonButtons slot="start">
               <IonButton aria-label="Back" onClick={() => state.closeScreen()}>
-                <IonIcon slot="icon-only" icon={arrowBack} />
+                <IonIcon aria-hidden="true" slot="icon-only" icon={arrowBack} />
               </IonButton>
             </IonButtons>
             <IonTitle>Settings</IonTitle>
@@ -83,7 +83,7 @@ export const SettingsSavedAlertView: RouteView = ({ route, screen }) => {
   const { onOk } = route.props as SettingsSavedAlertProps;
   return (
     <ModalDialog route={route} navigator={screen.navigator} className="settings-saved-alert" testId="settings-saved-alert">
-      <h2 className="settings-saved-title">Settings Saved</h2>
+      <DialogTitle className="settings-saved-title">Settings Saved</DialogTitle>
       <p className="settings-saved-text">The base URL has been updated. The app needs to restart to apply changes.</p>
       <div className="settings-saved-actions">
         <button type="button" className="settings-saved-ok" onClick={onOk}>

@@ -16,7 +16,7 @@ export function WindowOwnershipScreen({ state, app }: { state: WindowOwnershipSt
       return <AppClosed onShown={() => void state._appClosed()} />;
     case 'elsewhere':
       return (
-        <div className="window-ownership" data-testid="open-elsewhere">
+        <main className="window-ownership" data-testid="open-elsewhere">
           <h1 className="window-ownership-title">{OPEN_ELSEWHERE_TEXT}</h1>
           <p className="window-ownership-text">
             {state.requested
@@ -26,23 +26,23 @@ export function WindowOwnershipScreen({ state, app }: { state: WindowOwnershipSt
           <button type="button" className="window-ownership-button" disabled={state.requested} onClick={() => state.useHere()}>
             Use here
           </button>
-        </div>
+        </main>
       );
     case 'failed':
       return (
-        <div className="window-ownership" data-testid="store-failed">
+        <main className="window-ownership" data-testid="store-failed">
           <h1 className="window-ownership-title">The ticket database could not be opened</h1>
           <p className="window-ownership-text window-ownership-error">{state.failure}</p>
           <button type="button" className="window-ownership-button" onClick={() => void state.retry()}>
             Try again
           </button>
-        </div>
+        </main>
       );
     case 'starting':
       return (
-        <div className="window-ownership" data-testid="store-opening">
+        <main className="window-ownership" data-testid="store-opening">
           <IonSpinner name="circular" className="window-ownership-spinner" />
-        </div>
+        </main>
       );
   }
 }
@@ -51,8 +51,8 @@ export function WindowOwnershipScreen({ state, app }: { state: WindowOwnershipSt
 function AppClosed({ onShown }: { onShown: () => void }) {
   useEffect(onShown, [onShown]);
   return (
-    <div className="window-ownership" data-testid="handing-over">
+    <main className="window-ownership" data-testid="handing-over">
       <IonSpinner name="circular" className="window-ownership-spinner" />
-    </div>
+    </main>
   );
 }

@@ -56,67 +56,53 @@ export function SyncStatusIndicator({ dataProcessor, storage, syncPause, onPause
   });
   useSyncExternalStore(state.subscribe, state.getSnapshot);
 
-  const kind = state.statusKind;
-  const color = state._getStatusColor();
-  const icon = state._getStatusIcon();
-  const countdown = state.countdownValue;
+  const face = state.shown;
   const style = {
-    '--status-color': color,
-    '--status-fill': withOpacity(color, 0.1),
-    '--status-outline': withOpacity(color, 0.3),
+    '--status-color': face.color,
+    '--status-fill': withOpacity(face.color, 0.1),
+    '--status-outline': withOpacity(face.color, 0.3),
     '--pulse-from': String(state._pulseController.begin),
     '--pulse-to': String(state._pulseController.end),
     '--pulse-duration': `${state._pulseController.durationMs}ms`,
   } as CSSProperties;
 
+  // The chip's tap target and its pause control are siblings: a control inside another control
+  // cannot be reached or named on its own.
   return (
-    <div
-      className="sync-status-chip"
-      role="button"
-      tabIndex={-1}
-      data-testid="sync-status-indicator"
-      data-status={kind}
-      style={style}
-      onClick={() => onTap?.()}
-    >
-      <span className="sync-status-countdown">
-        {state._isSyncing || countdown < 1 ? (
-          <StatusIcon
-            icon={icon}
-            pulsing={state._isSyncing && state._pulseController.isAnimating}
-          />
-        ) : (
-          <>
-            <IonIcon icon={timeOutline} className="sync-status-icon" />
-            <span className="sync-status-countdown-text" data-testid="sync-countdown">
-              {state._formatCountdown(countdown)}
-            </span>
-          </>
-        )}
-      </span>
-      <span className="sync-status-texts">
-        <span className="sync-status-text" data-testid="sync-status-text">
-          {state.displayText}
+    <div className="sync-status-chip" data-testid="sync-status-indicator" data-status={face.kind} style={style}>
+      <div className="sync-status-main" role="button" tabIndex={-1} onClick={() => onTap?.()}>
+        <span className="sync-status-countdown">
+          {face.countdown === undefined ? (
+            <StatusIcon icon={face.icon} pulsing={face.pulsing} />
+          ) : (
+            <>
+              <IonIcon aria-hidden="true" icon={timeOutline} className="sync-status-icon" />
+              <span className="sync-status-countdown-text" data-testid="sync-countdown">
+                {face.countdown}
+              </span>
+            </>
+          )}
         </span>
-        {state.lastGoodSyncText !== undefined && (
-          <span className="sync-status-last-good" data-testid="sync-last-good">
-            {state.lastGoodSyncText}
+        <span className="sync-status-texts">
+          <span className="sync-status-text" data-testid="sync-status-text">
+            {face.text}
           </span>
-        )}
-      </span>
-      {state.showsPauseControl && (
+          {face.lastGoodSync !== undefined && (
+            <span className="sync-status-last-good" data-testid="sync-last-good">
+              {face.lastGoodSync}
+            </span>
+          )}
+        </span>
+      </div>
+      {face.pauseControl !== undefined && (
         <button
           type="button"
-          className={state._isPaused ? 'sync-pause-control paused' : 'sync-pause-control'}
-          aria-label={state._isPaused ? 'Resume sync' : 'Pause sync'}
+          className={face.pauseControl === 'resume' ? 'sync-pause-control paused' : 'sync-pause-control'}
+          aria-label={face.pauseControl === 'resume' ? 'Resume sync' : 'Pause sync'}
           data-testid="sync-pause-control"
-          onClick={(event) => {
-            // The chip's own tap starts a manual sync; this control must not also do that.
-            event.stopPropagation();
-            state._togglePause();
-          }}
+          onClick={() => state._togglePause()}
         >
-          <IonIcon icon={state._isPaused ? play : pause} />
+          <IonIcon aria-hidden="true" icon={face.pauseControl === 'resume' ? play : pause} />
         </button>
       )}
     </div>
@@ -129,7 +115,7 @@ function StatusIcon({ icon, pulsing }: { icon: SyncStatusIcon; pulsing: boolean 
   if (icon === 'syncDisabled') classes.push('struck');
   return (
     <span className={classes.join(' ')} data-icon={icon}>
-      <IonIcon icon={ICONS[icon]} />
+      <IonIcon aria-hidden="true" icon={ICONS[icon]} />
     </span>
   );
 }

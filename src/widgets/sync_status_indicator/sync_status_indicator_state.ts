@@ -6,6 +6,7 @@ import { browserConnectivity, type Connectivity } from '../../platform/connectiv
 import { PriorityQueueManager } from '../../services/priority_queue_manager';
 import { DatabaseHelper } from '../../services/database_helper';
 import type { StorageRoomSource } from '../../platform/sqlite/storage_room';
+import { CalmFace, ROUTINE_WORK_MS } from './calm_face';
 
 /** How often the chip reads the queue and the scanning flag while it is on screen. */
 export const QUEUE_POLL_MS = 500;
@@ -78,6 +79,25 @@ const STATUS_ICONS: Readonly<Record<SyncStatusKind, SyncStatusIcon>> = {
   idle: 'syncDisabled',
 };
 
+/** States that tell of trouble: the chip shows a change to one of them at once. */
+const TROUBLE_KINDS: ReadonlySet<SyncStatusKind> = new Set(['storageFull', 'offline', 'failing']);
+
+/** What the chip draws, changed at most once a second (see `CalmFace`). */
+export interface ChipFace {
+  readonly kind: SyncStatusKind;
+  readonly icon: SyncStatusIcon;
+  readonly color: string;
+  readonly text: string;
+  readonly lastGoodSync: string | undefined;
+  /** The countdown's text, or none where the status icon stands instead. */
+  readonly countdown: string | undefined;
+  readonly pulsing: boolean;
+  readonly pauseControl: 'pause' | 'resume' | undefined;
+}
+
+const sameFace = (a: ChipFace, b: ChipFace) =>
+  (Object.keys(a) as Array<keyof ChipFace>).every((key) => a[key] === b[key]);
+
 const pad2 = (value: number) => String(value).padStart(2, '0');
 
 /** "last sync 14:05" in the handset's time, or "never synced". */
@@ -149,6 +169,14 @@ export class SyncStatusIndicatorState extends ViewState {
   /** Between `initState` and `dispose`: events and polls arriving outside it are dropped. */
   mounted = false;
 
+  /** When the running download began, and since when operations have waited; none while not. */
+  private syncingSince: number | undefined;
+  private queuedSince: number | undefined;
+  /** What the view draws: the state above, calmed. */
+  private readonly face: CalmFace<ChipFace>;
+  /** Looks again once a running download has outlasted routine work. */
+  private readonly routineWorkTimer = new MutableDisposable();
+
   /** The subscriptions to the current processor's streams; a new processor replaces them. */
   private readonly listeners = new MutableDisposable<DisposableStore>();
   private readonly pollTimer = new MutableDisposable();
@@ -168,6 +196,11 @@ export class SyncStatusIndicatorState extends ViewState {
     this.connectivity = deps.connectivity ?? browserConnectivity;
     this.storage = deps.storage ?? DatabaseHelper.instance().storageRoom;
     this._isOnline = this.connectivity.isOnline;
+    this.face = new CalmFace(
+      () => this.composeFace(),
+      sameFace,
+      () => this.notifyViews(),
+    );
   }
 
   // ---- lifecycle ----
@@ -180,8 +213,9 @@ export class SyncStatusIndicatorState extends ViewState {
     this.connectivityListener.value = this.connectivity.onChange(() => {
       if (this.mounted) this.setState(() => (this._isOnline = this.connectivity.isOnline));
     });
+    // A pause is an operator's tap (on this chip or another): shown at once.
     this.pauseListener.value = this.widget.syncPause.syncPausedStream.listen(() => {
-      if (this.mounted) this.setState();
+      if (this.mounted) this.setState(undefined, true);
     });
     this.storageListener.value = this.storage.changes.listen(() => {
       if (this.mounted) this.setState();
@@ -208,12 +242,16 @@ export class SyncStatusIndicatorState extends ViewState {
     this._pulseController.stop();
     this._pulseController.reset();
     this._countdown = 0;
+    this.syncingSince = undefined;
     this._setupListeners();
-    this.setState();
+    // Another device (or none) is the operator's own doing: shown at once.
+    this.setState(undefined, true);
   }
 
   dispose(): void {
     this.mounted = false;
+    this.face.dispose();
+    this.routineWorkTimer.dispose();
     this.pollTimer.dispose();
     this.connectivityListener.dispose();
     this.pauseListener.dispose();
@@ -243,6 +281,8 @@ export class SyncStatusIndicatorState extends ViewState {
             this._syncProgress = 0;
             this._insertionProgress = { current: 0, total: 0 };
           }
+          this.syncingSince = syncing ? (this.syncingSince ?? Date.now()) : undefined;
+          this.routineWorkTimer.value = syncing ? timeout(() => this.setState(), ROUTINE_WORK_MS) : undefined;
         });
         if (syncing) {
           this._pulseController.repeat();
@@ -290,6 +330,7 @@ export class SyncStatusIndicatorState extends ViewState {
       this.setState(() => {
         this._totalOperations = status.totalOperations ?? 0;
         this._isScanningActive = this.widget.dataProcessor?.isScanningActive ?? false;
+        this.queuedSince = this._totalOperations > 0 ? (this.queuedSince ?? Date.now()) : undefined;
       });
       this._updateQueueStatus();
     }, QUEUE_POLL_MS);
@@ -326,8 +367,12 @@ export class SyncStatusIndicatorState extends ViewState {
       case 'scanning':
         return 'Scanning Active';
       default:
-        return this._totalOperations < 1 ? `${this._ticketCount} synced` : `${this._totalOperations} operations queued`;
+        return this.countOrQueueText(this._totalOperations);
     }
+  }
+
+  private countOrQueueText(operations: number): string {
+    return operations < 1 ? `${this._ticketCount} synced` : `${operations} operations queued`;
   }
 
   _getStatusColor(): string {
@@ -377,21 +422,60 @@ export class SyncStatusIndicatorState extends ViewState {
     return this._isPaused || this._isSyncing || this._totalOperations > 0;
   }
 
-  /** A tap on the pause/resume control (and on it alone). */
+  /** A tap on the pause/resume control (and on it alone); the chip answers it at once. */
   _togglePause(): void {
     if (this._isPaused) {
       this.widget.onResume();
     } else {
       this.widget.onPause();
     }
-    this.setState();
+    this.setState(undefined, true);
+  }
+
+  // ---- what the chip draws ----
+
+  /** What the view draws: changed at most once a second, a failure or the operator's tap at once. */
+  get shown(): ChipFace {
+    return this.face.shown;
+  }
+
+  /**
+   * The face as the state above would have it, except that routine work (a download, or queued
+   * operations, that has not yet lasted `ROUTINE_WORK_MS`) is not shown: most end well within
+   * it, and showing each would make the chip flicker with every delta. A device's first
+   * download is not routine: the operator who has just logged in sees the list arrive.
+   */
+  private composeFace(): { face: ChipFace; urgent: boolean } {
+    const now = Date.now();
+    const lasted = (since: number | undefined) => since !== undefined && now - since >= ROUTINE_WORK_MS;
+    const firstDownload = this._syncHealth.lastGoodSyncTime === undefined;
+    const syncShown = this._isSyncing && (firstDownload || lasted(this.syncingSince));
+    const operationsShown = this._totalOperations > 0 && lasted(this.queuedSince) ? this._totalOperations : 0;
+    const liveKind = this.statusKind;
+    const kind = liveKind === 'syncing' && !syncShown ? 'idle' : liveKind;
+    const text = syncShown ? this.displayText : kind === 'idle' || kind === 'syncing' ? this.countOrQueueText(operationsShown) : this._getStatusText();
+    const countdown = this.countdownValue;
+    const face: ChipFace = {
+      kind,
+      icon: STATUS_ICONS[kind],
+      color: STATUS_COLORS[kind],
+      text,
+      lastGoodSync: this.lastGoodSyncText,
+      countdown: syncShown || countdown < 1 ? undefined : this._formatCountdown(countdown),
+      pulsing: syncShown && this._pulseController.isAnimating,
+      pauseControl: this._isPaused ? 'resume' : syncShown || operationsShown > 0 ? 'pause' : undefined,
+    };
+    return { face, urgent: TROUBLE_KINDS.has(kind) };
   }
 
   // ---- rendering ----
 
-  /** A chip that has left the screen asks for no redraw. */
-  override setState(change?: () => void): void {
+  /**
+   * Every change of the state goes through the calm face, which asks for a redraw when what the
+   * chip shows changes. A chip that has left the screen asks for none.
+   */
+  override setState(change?: () => void, urgent = false): void {
     change?.();
-    if (this.mounted) this.notifyViews();
+    if (this.mounted) this.face.refresh(urgent);
   }
 }

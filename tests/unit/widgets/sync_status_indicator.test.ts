@@ -5,6 +5,7 @@ import type { Connectivity } from '../../../src/platform/connectivity';
 import { StorageRoom } from '../../../src/platform/sqlite/storage_room';
 import { BackgroundOperationManager } from '../../../src/services/background_operation_manager';
 import type { SyncHealth, TicketInsertionProgress } from '../../../src/services/data_processor';
+import { CHIP_CHANGE_MIN_MS, ROUTINE_WORK_MS } from '../../../src/widgets/sync_status_indicator/calm_face';
 import {
   _formatCountdown,
   QUEUE_POLL_MS,
@@ -510,6 +511,132 @@ describe('SyncStatusIndicatorState', () => {
       await flush();
       expect(chip.countdownValue).toBe(9);
       expect(chip._ticketCount).toBe(3);
+    });
+  });
+
+  describe('the calm chip: what it draws changes at most once a second', () => {
+    /** Every face the view was asked to draw, with its time. */
+    let drawn: Array<{ at: number; text: string; kind: string; pause: string | undefined }>;
+    const step = (ms: number) => vi.advanceTimersByTimeAsync(ms);
+
+    /** A device whose list has been downloaded before: its downloads are routine. */
+    function mountWatched({ synced = true } = {}): void {
+      if (synced) processor.syncHealth = { consecutiveFailures: 0, lastGoodSyncTime: new Date() };
+      mount();
+      drawn = [];
+      chip.subscribe(() => drawn.push({ at: Date.now(), text: chip.shown.text, kind: chip.shown.kind, pause: chip.shown.pauseControl }));
+    }
+
+    /** No two faces drawn less than a second apart, but for those `allowed` lets through. */
+    function expectCalm(allowed: (face: (typeof drawn)[number]) => boolean = () => false): void {
+      for (let i = 1; i < drawn.length; i++) {
+        if (!allowed(drawn[i])) expect(drawn[i].at - drawn[i - 1].at, `change ${i}: ${drawn[i].text}`).toBeGreaterThanOrEqual(CHIP_CHANGE_MIN_MS);
+      }
+    }
+
+    it('a routine download that ends within a second shows neither progress nor the pause control', async () => {
+      mountWatched();
+      processor.ticketCountStream.add(500);
+      await step(2000);
+      const before = drawn.length;
+      processor.syncingStream.add(true);
+      for (const progress of [0.2, 0.5, 0.8]) {
+        processor.syncProgressStream.add(progress);
+        await step(150);
+      }
+      processor.ticketInsertionProgressStream.add({ current: 10, total: 10 });
+      await step(300);
+      processor.syncingStream.add(false);
+      processor.ticketCountStream.add(510);
+      await step(3000);
+      expect(drawn.slice(before).map((face) => face.text)).toEqual(['510 synced']);
+      expect(drawn.some((face) => face.pause !== undefined || face.kind === 'syncing')).toBe(false);
+    });
+
+    it('events ten times a second are drawn once a second, ending on the latest', async () => {
+      mountWatched();
+      for (let count = 1; count <= 50; count++) {
+        processor.ticketCountStream.add(count);
+        await step(100);
+      }
+      await step(CHIP_CHANGE_MIN_MS);
+      expect(drawn.length).toBeGreaterThanOrEqual(4);
+      expect(drawn.length).toBeLessThanOrEqual(6);
+      expectCalm();
+      expect(chip.shown.text).toBe('50 synced');
+    });
+
+    it.each([
+      ['a later download that runs long shows its progress once it has lasted a second', true, ROUTINE_WORK_MS],
+      ["a device's first download shows its progress at once", false, 0],
+    ])('%s, then changes once a second at most', async (_name, synced, hiddenMs) => {
+      mountWatched({ synced });
+      await step(2000);
+      processor.syncingStream.add(true);
+      processor.syncProgressStream.add(0.8);
+      let current = 0;
+      let firstShownAfter: number | undefined;
+      for (let elapsed = 0; elapsed < 5000; elapsed += 50) {
+        current += 25;
+        processor.ticketInsertionProgressStream.add({ current, total: 20_000 });
+        await flush();
+        if (firstShownAfter === undefined && /^(Syncing|Inserting) /.test(chip.shown.text)) firstShownAfter = elapsed;
+        await step(50);
+      }
+      expect(firstShownAfter).toBeGreaterThanOrEqual(hiddenMs - 50);
+      expect(firstShownAfter).toBeLessThanOrEqual(hiddenMs + 50);
+      const progress = drawn.filter((face) => face.text.startsWith('Inserting'));
+      expect(progress.length).toBeGreaterThanOrEqual(3);
+      expect(progress[0].pause).toBe('pause');
+      expect(chip.shown.kind).toBe('syncing');
+      expectCalm();
+    });
+
+    it.each([
+      ['a failing download', () => processor.publishHealth(2), 'failing'],
+      ['the network going away', () => connectivity.set(false), 'offline'],
+    ])('%s shows at once, even just after another change', async (_name, fail, kind) => {
+      mountWatched();
+      await step(2000);
+      processor.ticketCountStream.add(7);
+      await flush();
+      expect(chip.shown.text).toBe('7 synced');
+      fail();
+      await flush();
+      expect(chip.shown.kind).toBe(kind);
+    });
+
+    it("the operator's own tap on the pause control shows at once", async () => {
+      mountWatched();
+      queue.totalOperations = 2;
+      await step(2000);
+      expect(chip.shown.pauseControl).toBe('pause');
+      processor.ticketCountStream.add(3);
+      await flush();
+      chip._togglePause();
+      expect(chip.shown).toMatchObject({ kind: 'paused', text: 'Sync Paused', pauseControl: 'resume' });
+    });
+
+    it('operations sent within a second are never shown; operations that wait are', async () => {
+      mountWatched();
+      queue.totalOperations = 2;
+      poll();
+      queue.totalOperations = 0;
+      poll();
+      await step(3000);
+      expect(drawn.some((face) => face.text.includes('queued'))).toBe(false);
+      queue.totalOperations = 3;
+      await step(ROUTINE_WORK_MS + QUEUE_POLL_MS);
+      expect(chip.shown).toMatchObject({ text: '3 operations queued', pauseControl: 'pause' });
+    });
+
+    it('leaves no timer behind once the chip has left', async () => {
+      mountWatched();
+      processor.syncingStream.add(true);
+      processor.ticketCountStream.add(1);
+      await flush();
+      chip.dispose();
+      expect(vi.getTimerCount()).toBe(0);
     });
   });
 });

@@ -251,7 +251,7 @@ describe('scan decision table', () => {
     // The verdict
     if (c.shown) {
       expect(show).not.toHaveBeenCalled();
-      expect(screen.navigator.routes.map((r) => r.props)).toEqual([{ ticketCode: 'TIC-1', valid: false, ...c.shown }]);
+      expect(screen.navigator.routes.map((r) => r.props)).toEqual([{ ticketCode: 'TIC-1', valid: false, verdict: 'error', ...c.shown }]);
     } else {
       expect(show).toHaveBeenCalledTimes(1);
       const [code, status, body] = show.mock.calls[0];
@@ -358,6 +358,7 @@ describe('scan decision over time', () => {
       expect(screen.navigator.top?.props).toEqual({
         ticketCode: 'TIC-1',
         valid: false,
+        verdict: 'error',
         title: 'No Device',
         message: 'No device is logged in. Open the menu and log in a device.',
       });

@@ -24,32 +24,34 @@ describe('result dialog', () => {
   const shown = () => fixture.screen.navigator.top!.props as ShownResult;
 
   it.each([
-    ['status 0 shows the plain body', 0, 'Validation Error: disk I/O error', { valid: false, title: 'Network Error', message: 'Validation Error: disk I/O error' }],
-    ['a valid result without a message', 200, '{"valid":true}', { valid: true, title: 'Success', message: 'No message provided' }],
-    ['a valid result without a ticket', 200, '{"valid":true,"message":"Valid Ticket"}', { valid: true, title: 'Success', message: 'Valid Ticket' }],
+    ['status 0 shows the plain body', 0, 'Validation Error: disk I/O error', { valid: false, verdict: 'error', title: 'Network Error', message: 'Validation Error: disk I/O error' }],
+    ['a valid result without a message', 200, '{"valid":true}', { valid: true, verdict: 'valid', title: 'Success', message: 'No message provided' }],
+    ['a valid result without a ticket', 200, '{"valid":true,"message":"Valid Ticket"}', { valid: true, verdict: 'valid', title: 'Success', message: 'Valid Ticket' }],
     [
       'a valid result with a ticket type',
       200,
       '{"valid":true,"message":"Valid Ticket","ticket":{"ticketType":{"id":"T1","name":"VIP"}}}',
-      { valid: true, title: 'Success', message: 'Valid Ticket', ticketTypeName: 'VIP' },
+      { valid: true, verdict: 'valid', title: 'Success', message: 'Valid Ticket', ticketTypeName: 'VIP' },
     ],
-    ['a refusal', 404, '{"valid":false,"message":"Invalid Ticket"}', { valid: false, title: 'Failure', message: 'Invalid Ticket' }],
-    ['absent valid counts as false', 200, '{"message":"?"}', { valid: false, title: 'Failure', message: '?' }],
+    ['a refusal of an unknown code', 404, '{"valid":false,"message":"Invalid Ticket"}', { valid: false, verdict: 'unknown', title: 'Failure', message: 'Invalid Ticket' }],
+    ['absent valid counts as false, and undecided', 200, '{"message":"?"}', { valid: false, verdict: 'error', title: 'Failure', message: '?' }],
     [
       'a use time five minutes old',
       400,
       JSON.stringify({ valid: false, message: usedAgo(5 * 60_000), ticket: { ticketType: { name: 'VIP' } } }),
-      { valid: false, title: 'Failure', message: 'Invalid, used 5 minutes ago', ticketTypeName: 'VIP' },
+      { valid: false, verdict: 'alreadyUsed', title: 'Failure', message: 'Invalid, used 5 minutes ago', ticketTypeName: 'VIP' },
     ],
-    ['not JSON', 200, 'Valid Ticket', { valid: false, title: 'Error', message: 'Invalid response format' }],
-    ['not an object', 200, '[true]', { valid: false, title: 'Error', message: 'Invalid response format' }],
-    ['valid is not a bool', 200, '{"valid":"yes","message":"x"}', { valid: false, title: 'Error', message: 'Invalid response format' }],
-    ['message is not a text', 200, '{"valid":true,"message":5}', { valid: false, title: 'Error', message: 'Invalid response format' }],
+    ['not JSON', 200, 'Valid Ticket', { valid: false, verdict: 'error', title: 'Error', message: 'Invalid response format' }],
+    ['not an object', 200, '[true]', { valid: false, verdict: 'error', title: 'Error', message: 'Invalid response format' }],
+    ['valid is not a bool', 200, '{"valid":"yes","message":"x"}', { valid: false, verdict: 'error', title: 'Error', message: 'Invalid response format' }],
+    ['message is not a text', 200, '{"valid":true,"message":5}', { valid: false, verdict: 'error', title: 'Error', message: 'Invalid response format' }],
+    ['a failure while handling a typed code', 500, '{"valid":false,"message":"Error: disk I/O error"}', { valid: false, verdict: 'error', title: 'Failure', message: 'Error: disk I/O error' }],
+    ['a refusal of a used ticket whose time came in another form', 400, '{"valid":false,"message":"Ticket already used at 2025-01-01 10:00"}', { valid: false, verdict: 'alreadyUsed', title: 'Failure', message: 'Ticket already used at 2025-01-01 10:00' }],
     [
       'type name is not a text',
       200,
       '{"valid":true,"message":"x","ticket":{"ticketType":{"name":7}}}',
-      { valid: false, title: 'Error', message: 'Invalid response format' },
+      { valid: false, verdict: 'error', title: 'Error', message: 'Invalid response format' },
     ],
   ])('%s', async (_name, status, body, expected) => {
     const { screen, audio, vibrator } = fixture;
