@@ -10,6 +10,7 @@ import type {
 } from '../platform/sqlite/sqlite_connection';
 import { openWorkerSqlite } from '../platform/sqlite/worker_sqlite';
 import type { OpenedTicketList } from './ticket_list_import';
+import { UNUSED_CONDITION, USED_CONDITION } from './ticket_use';
 
 export const DATABASE_FILE_NAME = 'tickets.db';
 const APP_SETTINGS_TABLE_SQL = 'CREATE TABLE IF NOT EXISTS app_settings (key TEXT PRIMARY KEY, value TEXT, updated_at TEXT)';
@@ -99,8 +100,6 @@ export const TICKET_INDEXES: ReadonlyArray<readonly [suffix: string, columns: st
   ['_online_check', 'online_check'],
 ];
 
-/** A row whose `usedAt` is NULL or empty text has not been used. */
-const UNUSED = "(usedAt IS NULL OR usedAt = '')";
 
 const DECIMAL_INTEGER = /^[+-]?\d+$/;
 
@@ -523,7 +522,7 @@ export class DatabaseHelper {
     const [lookup] = await (await this.database).batch([
       { sql: `SELECT * FROM ${table} WHERE signature = ?`, params: [signature] },
       {
-        sql: `UPDATE ${table} SET usedAt = ?, online_admit = ?, lastUpdated = ? WHERE signature = ? AND ${UNUSED}`,
+        sql: `UPDATE ${table} SET usedAt = ?, online_admit = ?, lastUpdated = ? WHERE signature = ? AND ${UNUSED_CONDITION}`,
         params: [usedAt, 1, localTimestamp(), signature],
       },
     ]);
@@ -643,7 +642,7 @@ export class DatabaseHelper {
     await this._createTableIfNotExists(deviceId);
     return countOf(
       await this.query(
-        `SELECT COUNT(*) as count FROM ${this._sanitizeTableName(deviceId)} WHERE usedAt IS NOT NULL AND usedAt != ''`,
+        `SELECT COUNT(*) as count FROM ${this._sanitizeTableName(deviceId)} WHERE ${USED_CONDITION}`,
       ),
     );
   }

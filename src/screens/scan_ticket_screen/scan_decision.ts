@@ -2,6 +2,7 @@ import { errorText, trace } from '../../core/trace';
 import { utcTimestamp } from '../../core/timestamps';
 import type { Row, SqlValue } from '../../platform/sqlite/sqlite_connection';
 import type { ScanTicketScreenState } from './scan_ticket_screen_state';
+import { isUseTime } from '../../services/ticket_use';
 
 /** Host of the ticket pages whose URL a QR code may carry instead of the bare code. */
 export const TICKET_SITE_HOST = 'tickets.zelto.app';
@@ -19,10 +20,9 @@ export interface LoadingDialogProps {
 
 const modeLabel = (checkMode: boolean) => (checkMode ? 'CHECK' : 'VALIDATE');
 
-/** A row counts as used when its `usedAt` has a non-empty text form. */
+/** A row counts as used when its `usedAt` holds a use time (not null, empty or blank). */
 export function isUsed(row: Row): boolean {
-  const usedAt = row.usedAt;
-  return usedAt !== null && usedAt !== undefined && String(usedAt) !== '';
+  return isUseTime(row.usedAt);
 }
 
 const json = (value: SqlValue | undefined) => value ?? null;
