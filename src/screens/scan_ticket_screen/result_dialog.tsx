@@ -1,5 +1,7 @@
 import { alertCircle, checkmarkCircle } from 'ionicons/icons';
+import { useCallback } from 'react';
 import { ModalDialog } from '../../widgets/modal_dialog';
+import { useAfterFirstPaint } from '../../widgets/use_after_first_paint';
 import type { ShownResult } from './result_feedback';
 import type { RouteView } from './route_layer';
 import './result_dialog.css';
@@ -14,6 +16,8 @@ const INVALID_ICON = { __html: svgMarkup(alertCircle) };
 /** The verdict: green or red, no buttons; it closes itself, or on a scan or trigger press. */
 export const ResultDialog: RouteView = ({ route, screen }) => {
   const result = route.props as ShownResult;
+  // A trigger press may close the verdict only once it has been on screen a while.
+  useAfterFirstPaint(useCallback(() => screen.gate.verdictPainted(route), [screen, route]));
   const tone = result.valid ? 'valid' : 'invalid';
   const ordinary = result.ticketTypeName?.toLowerCase().includes('ordinary') ?? false;
   return (
