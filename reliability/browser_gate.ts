@@ -169,6 +169,11 @@ export class BrowserGate implements GateView {
   async closeVerdict(): Promise<void> {
     const dialog = this.page.locator('[data-testid="result-dialog"]');
     if ((await dialog.count()) === 0) return;
+    // As an operator does: the trigger once the verdict has been seen (or has closed by itself).
+    await this.page
+      .locator('.scan-body[data-verdict-seen="true"], .scan-body:not([data-gate-state="verdict"])')
+      .first()
+      .waitFor({ timeout: CLOSE_TIMEOUT_MS });
     await this.standIn('trigger');
     await dialog.waitFor({ state: 'detached', timeout: CLOSE_TIMEOUT_MS }).catch(async () => {
       // A trigger inside an earlier close's guard is not taken; the verdict closes itself.

@@ -22,6 +22,7 @@ import { PriorityQueueManager } from '../src/services/priority_queue_manager';
 import { ScanSessionManager } from '../src/services/scan_session_manager';
 import { TicketManagementService } from '../src/services/ticket_management_service';
 import { TicketSyncService } from '../src/services/ticket_sync_service';
+import { isUseTime } from '../src/services/ticket_use';
 import type { RunningDemoServer } from '../server/demo_server';
 import type { GateView } from './ledger';
 
@@ -126,6 +127,8 @@ export class NodeGate implements GateView {
       if (route.kind !== RESULT_DIALOG_ROUTE || this.seenRoutes.has(route.id)) continue;
       this.seenRoutes.add(route.id);
       this.verdicts.push(route.props as ShownResult);
+      // No view draws it here: it counts as painted once it is up.
+      this.screen.gate.verdictPainted(route);
     }
     const waiters = this.waiters;
     this.waiters = [];
@@ -154,6 +157,8 @@ export class NodeGate implements GateView {
   /** Closes a verdict with the trigger (or lets it close itself when the trigger is held off). */
   async closeVerdict(): Promise<void> {
     if (!this.verdictShowing() && !this.screen.isDialogShowing) return;
+    // As an operator does: the trigger once the verdict has been seen.
+    await this.waitFor(() => this.screen.gate.verdictSeen || !this.verdictShowing(), 'the verdict seen');
     this.scanner.pressTrigger();
     await this.waitFor(() => !this.verdictShowing() && !this.screen.isDialogShowing, 'the verdict closing');
   }
@@ -169,7 +174,7 @@ export class NodeGate implements GateView {
 
   async usedLocally(code: string): Promise<boolean> {
     const row = await this.db.getTicketBySignature(this.options.deviceId, code);
-    return row !== undefined && row.usedAt !== null && String(row.usedAt) !== '';
+    return row !== undefined && isUseTime(row.usedAt);
   }
 
   operatorToldOfRefusal(code: string): boolean {

@@ -11,6 +11,7 @@ import type {
 import { openWorkerSqlite } from '../platform/sqlite/worker_sqlite';
 import { StorageRoom, watchStorageRoom } from '../platform/sqlite/storage_room';
 import type { OpenedTicketList } from './ticket_list_import';
+import { UNUSED_CONDITION, USED_CONDITION } from './ticket_use';
 
 export const DATABASE_FILE_NAME = 'tickets.db';
 const APP_SETTINGS_TABLE_SQL = 'CREATE TABLE IF NOT EXISTS app_settings (key TEXT PRIMARY KEY, value TEXT, updated_at TEXT)';
@@ -100,8 +101,6 @@ export const TICKET_INDEXES: ReadonlyArray<readonly [suffix: string, columns: st
   ['_online_check', 'online_check'],
 ];
 
-/** A row whose `usedAt` is NULL or empty text has not been used. */
-const UNUSED = "(usedAt IS NULL OR usedAt = '')";
 
 const DECIMAL_INTEGER = /^[+-]?\d+$/;
 
@@ -526,7 +525,7 @@ export class DatabaseHelper {
     const [lookup] = await (await this.database).batch([
       { sql: `SELECT * FROM ${table} WHERE signature = ?`, params: [signature] },
       {
-        sql: `UPDATE ${table} SET usedAt = ?, online_admit = ?, lastUpdated = ? WHERE signature = ? AND ${UNUSED}`,
+        sql: `UPDATE ${table} SET usedAt = ?, online_admit = ?, lastUpdated = ? WHERE signature = ? AND ${UNUSED_CONDITION}`,
         params: [usedAt, 1, localTimestamp(), signature],
       },
     ]);
@@ -646,7 +645,7 @@ export class DatabaseHelper {
     await this._createTableIfNotExists(deviceId);
     return countOf(
       await this.query(
-        `SELECT COUNT(*) as count FROM ${this._sanitizeTableName(deviceId)} WHERE usedAt IS NOT NULL AND usedAt != ''`,
+        `SELECT COUNT(*) as count FROM ${this._sanitizeTableName(deviceId)} WHERE ${USED_CONDITION}`,
       ),
     );
   }

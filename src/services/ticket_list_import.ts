@@ -3,6 +3,7 @@ import type { Row, RunResult, SqlValue, Statement } from '../platform/sqlite/sql
 import { CHUNK_FLUSH, FULL_FLUSH } from '../platform/sqlite/write_ahead_log';
 import { readServerTicket, type ImportableTicket } from './server_ticket';
 import { readTicketListText, type TicketListElements } from './ticket_list_answer';
+import { isUseTime } from './ticket_use';
 
 /** Each chunk of a ticket list is one transaction, so a scan waits at most for one chunk. */
 export const IMPORT_CHUNK_SIZE = 25;
@@ -33,7 +34,8 @@ export interface SyncSql {
 }
 
 function importStatement(table: string, ticket: ImportableTicket, row: Row | undefined, importTime: string): Statement {
-  const replace = !row || (ticket.serverUsedAt !== null && (row.usedAt === null || row.usedAt === undefined));
+  // Only a use time the row lacks is taken from the list: a local admission is never undone.
+  const replace = !row || (isUseTime(ticket.serverUsedAt) && !isUseTime(row.usedAt));
   if (replace) {
     return {
       sql:

@@ -25,7 +25,8 @@ test.describe('keyboard-wedge scanner bridge', () => {
     await expect(page.getByTestId('result-message')).toHaveText('No device is logged in. Open the menu and log in a device.');
     await expect(page.getByTestId('result-ticket-code')).toHaveText('WEDGE-E2E-0001');
 
-    // At once: no closing guard swallows the press.
+    // Once the verdict has been seen, at once: no closing guard swallows the press.
+    await expect(page.locator('.scan-body')).toHaveAttribute('data-verdict-seen', 'true');
     const closedByTrigger = page.waitForEvent('console', (m) => m.text() === 'Closing dialog due to button press');
     await page.keyboard.press('F9');
     await closedByTrigger;
@@ -33,7 +34,7 @@ test.describe('keyboard-wedge scanner bridge', () => {
     expect(errors).toEqual([]);
   });
 
-  test('typing in a text field is left alone, but a scan burst never lands in it', async ({ page }) => {
+  test('typing in a text field is left alone, but a scan burst never lands in it: it closes the sheet and is decided', async ({ page }) => {
     await openScanScreen(page);
     await page.getByRole('button', { name: 'Manual Verification' }).click();
     const field = page.getByLabel('Ticket signature');
@@ -49,7 +50,7 @@ test.describe('keyboard-wedge scanner bridge', () => {
     await page.keyboard.type('12', { delay: 150 });
     await expect(field).toHaveValue('TIC-12');
 
-    // A scan while the sheet is up closes the sheet and is not decided. In a field only the
+    // A scan while the sheet is up closes the sheet and is decided at once. In a field only the
     // scanner's own key times make a burst, which a busy machine must not stretch.
     const closing = page.waitForEvent('console', (m) => m.text() === 'Dialog already showing, closing it first');
     await scanBurst(page, 'BURST-777\n');
@@ -57,7 +58,9 @@ test.describe('keyboard-wedge scanner bridge', () => {
     await expect(field).toHaveCount(0);
     const values = await page.evaluate(() => (window as unknown as { fieldValues: string[] }).fieldValues);
     expect(values).toEqual(['TIC-1', 'TIC-12']);
-    await expect(page.getByTestId('result-dialog')).toHaveCount(0);
+    // No device is logged in: the scan's own verdict says so.
+    await expect(page.getByTestId('result-ticket-code')).toHaveText('BURST-777');
+    await expect(page.getByTestId('result-message')).toHaveText('No device is logged in. Open the menu and log in a device.');
   });
 
   test('the stand-in bridge refusing "startScanning" shows the connection error and lands in camera mode', async ({ page }) => {

@@ -15,6 +15,8 @@ interface ShownVerdict {
   code: string;
   message: string;
   shownAt: number;
+  /** After the first frame that held it had been drawn, if it was still up then. */
+  paintedAt?: number;
   closedAt?: number;
 }
 
@@ -29,14 +31,24 @@ async function openLoggedIn(page: Page, deviceId: string, query = '') {
   await loginDevice(page, deviceId);
   await waitForTickets(page, DEMO_TICKETS);
   await page.evaluate(() => {
-    const shown: Array<{ element: Element; code: string; message: string; shownAt: number; closedAt?: number }> = [];
+    type Shown = { element: Element; code: string; message: string; shownAt: number; paintedAt?: number; closedAt?: number };
+    const shown: Shown[] = [];
     (window as unknown as { verdicts: typeof shown }).verdicts = shown;
     new MutationObserver(() => {
       const now = performance.now();
       for (const element of document.querySelectorAll('[data-testid="result-dialog"]')) {
         if (shown.some((v) => v.element === element)) continue;
         const text = (id: string) => element.querySelector(`[data-testid="${id}"]`)?.textContent ?? '';
-        shown.push({ element, code: text('result-ticket-code'), message: text('result-message'), shownAt: now });
+        const verdict: Shown = { element, code: text('result-ticket-code'), message: text('result-message'), shownAt: now };
+        shown.push(verdict);
+        // A message posted from the next frame's callback arrives once that frame is drawn.
+        requestAnimationFrame(() => {
+          const channel = new MessageChannel();
+          channel.port1.onmessage = () => {
+            if (element.isConnected) verdict.paintedAt = performance.now();
+          };
+          channel.port2.postMessage(0);
+        });
       }
       for (const verdict of shown) {
         if (verdict.closedAt === undefined && !verdict.element.isConnected) verdict.closedAt = now;
@@ -48,10 +60,11 @@ async function openLoggedIn(page: Page, deviceId: string, query = '') {
 
 const verdicts = (page: Page) =>
   page.evaluate(() =>
-    (window as unknown as { verdicts: ShownVerdict[] }).verdicts.map(({ code, message, shownAt, closedAt }) => ({
+    (window as unknown as { verdicts: ShownVerdict[] }).verdicts.map(({ code, message, shownAt, paintedAt, closedAt }) => ({
       code,
       message,
       shownAt,
+      paintedAt,
       closedAt,
     })),
   );
@@ -67,6 +80,40 @@ async function atPace(page: Page, steps: Array<[delayMs: number, action: 'scan' 
       else standIn.pressTrigger();
     }
   }, steps);
+}
+
+/** Every console line of the page, in order. */
+function consoleLines(page: Page): string[] {
+  const lines: string[] = [];
+  page.on('console', (message) => lines.push(message.text()));
+  return lines;
+}
+
+const count = (lines: readonly string[], line: string) => lines.filter((l) => l === line).length;
+
+/**
+ * The keyboard wedge's burst of `code` and Enter, 8 ms a key by the device's clock, then the
+ * trigger key (F9) `delayMs` after the Enter, by the device's clock and in real time.
+ */
+async function burstThenTrigger(page: Page, code: string, delayMs: number): Promise<void> {
+  const cdp = await page.context().newCDPSession(page);
+  let at = Date.now() / 1000;
+  const sends: Promise<unknown>[] = [];
+  for (const ch of code) {
+    at += 0.008;
+    sends.push(cdp.send('Input.dispatchKeyEvent', { type: 'keyDown', timestamp: at, key: ch, text: ch }));
+    sends.push(cdp.send('Input.dispatchKeyEvent', { type: 'keyUp', timestamp: at, key: ch }));
+  }
+  at += 0.008;
+  const enter = { key: 'Enter', code: 'Enter', windowsVirtualKeyCode: 13 };
+  sends.push(cdp.send('Input.dispatchKeyEvent', { type: 'keyDown', timestamp: at, text: '\r', ...enter }));
+  sends.push(cdp.send('Input.dispatchKeyEvent', { type: 'keyUp', timestamp: at, ...enter }));
+  await Promise.all(sends);
+  if (delayMs > 0) await new Promise((resolve) => setTimeout(resolve, delayMs));
+  const f9 = { key: 'F9', code: 'F9', windowsVirtualKeyCode: 120 };
+  await cdp.send('Input.dispatchKeyEvent', { type: 'keyDown', timestamp: at + delayMs / 1000, ...f9 });
+  await cdp.send('Input.dispatchKeyEvent', { type: 'keyUp', timestamp: at + delayMs / 1000, ...f9 });
+  await cdp.detach();
 }
 
 const verdictGone = (page: Page) => expect(page.getByTestId('result-dialog')).toHaveCount(0, { timeout: 5_000 });
@@ -157,6 +204,7 @@ test.describe('one verdict at a time, the current scan’s', () => {
     const [code] = unusedTickets(180, 1);
     await scanBurst(page, `${code}\n`);
     await expect(page.getByTestId('result-ticket-code')).toHaveText(code);
+    await expect(page.locator('.scan-body')).toHaveAttribute('data-verdict-seen', 'true');
     await page.keyboard.press('F9');
     await expect(page.getByTestId('result-dialog')).toHaveCount(0);
     await page.getByRole('button', { name: 'Manual Verification' }).click();
@@ -171,6 +219,95 @@ test.describe('one verdict at a time, the current scan’s', () => {
     await expect(sheet).toBeVisible();
     await expect(field).toHaveValue('TIC-123');
     await expectGateMatchesScreen(page);
+    expect(errors).toEqual([]);
+  });
+});
+
+test.describe('every verdict is seen, and none is turned by the scan that caused it', () => {
+  test('a trigger press 0–150 ms after the burst: every verdict is painted, heard and shown at least 300 ms', async ({ page }) => {
+    const errors = await openLoggedIn(page, 'GATE-02');
+    const lines = consoleLines(page);
+    const delaysMs = [0, 20, 40, 45, 50, 55, 60, 70, 100, 150];
+    const tickets = unusedTickets(200, delaysMs.length);
+    for (const [i, delayMs] of delaysMs.entries()) {
+      await burstThenTrigger(page, tickets[i], delayMs);
+      await expect(page.getByTestId('result-ticket-code')).toHaveText(tickets[i]);
+      await verdictGone(page);
+    }
+    const shown = await verdicts(page);
+    expect(shown.map((v) => [v.code, v.message])).toEqual(tickets.map((code) => [code, 'Valid Ticket']));
+    for (const verdict of shown) {
+      expect(verdict.paintedAt).toBeDefined();
+      expect(verdict.closedAt! - verdict.shownAt).toBeGreaterThanOrEqual(300);
+    }
+    // Heard and felt: each verdict's sound and buzz, none cut off by its close.
+    expect(count(lines, 'Success sound played: success.mp3 (ADMIT)')).toBe(delaysMs.length);
+    expect(count(lines, 'Success vibration triggered')).toBe(delaysMs.length);
+    expect(count(lines, '=== TRIGGERING SCREEN FLASH ===')).toBe(delaysMs.length);
+    await expectGateMatchesScreen(page);
+    expect(errors).toEqual([]);
+  });
+
+  test('the same code read again 150, 300 and 800 ms later keeps its green verdict its full 2 s; after it, "used just now"', async ({ page }) => {
+    const errors = await openLoggedIn(page, 'GATE-01', '?scanner=stand-in');
+    const lines = consoleLines(page);
+    const [code] = unusedTickets(220, 1);
+    await atPace(page, [
+      [0, 'scan', code],
+      [150, 'scan', code],
+      [150, 'scan', code],
+      [500, 'scan', code],
+    ]);
+    await expect(page.getByTestId('result-message')).toHaveText('Valid Ticket');
+    await verdictGone(page);
+    const [first, ...others] = await verdicts(page);
+    expect(others).toEqual([]);
+    expect([first.code, first.message]).toEqual([code, 'Valid Ticket']);
+    expect(first.closedAt! - first.shownAt).toBeGreaterThan(1900);
+    const ignored = lines.filter((l) => l === 'Same ticket as the verdict on screen, ignoring scan' || l === 'Same ticket is being decided, ignoring scan');
+    expect(ignored).toHaveLength(3);
+    // Once its verdict has closed, the ticket shown again is refused: it was let in.
+    await atPace(page, [[0, 'scan', code]]);
+    await expect(page.getByTestId('result-message')).toHaveText('Invalid, used just now');
+    await expectGateMatchesScreen(page);
+    expect(errors).toEqual([]);
+  });
+
+  test('the same code through the keyboard wedge twice more over its verdict: one decision, shown its full 2 s', async ({ page }) => {
+    const errors = await openLoggedIn(page, 'GATE-02');
+    const lines = consoleLines(page);
+    const [code] = unusedTickets(240, 1);
+    await scanBurst(page, `${code}\n`);
+    await expect(page.getByTestId('result-ticket-code')).toHaveText(code);
+    // One read after the other, as an engine sends them: each burst ends before the next begins.
+    for (let read = 0; read < 2; read++) {
+      const ignored = page.waitForEvent('console', (m) => m.text() === 'Same ticket as the verdict on screen, ignoring scan');
+      await scanBurst(page, `${code}\n`);
+      await ignored;
+    }
+    await verdictGone(page);
+    const shown = await verdicts(page);
+    expect(shown.map((v) => [v.code, v.message])).toEqual([[code, 'Valid Ticket']]);
+    expect(shown[0].closedAt! - shown[0].shownAt).toBeGreaterThan(1900);
+    expect(count(lines, 'Same ticket as the verdict on screen, ignoring scan')).toBe(2);
+    expect(errors).toEqual([]);
+  });
+
+  test('a laser scan over the Manual Verification sheet closes it and is decided at once', async ({ page }) => {
+    const errors = await openLoggedIn(page, 'GATE-01');
+    const [code] = unusedTickets(260, 1);
+    await page.getByRole('button', { name: 'Manual Verification' }).click();
+    const field = page.getByRole('textbox', { name: 'Ticket signature' });
+    await expect(field).toBeFocused();
+    await page.keyboard.type('12', { delay: 120 });
+    await expect(field).toHaveValue('TIC-12');
+    await scanBurst(page, `${code}\n`);
+    await expect(page.getByRole('dialog', { name: 'Manual Ticket Verification' })).toHaveCount(0);
+    await expect(page.getByTestId('result-ticket-code')).toHaveText(code);
+    await expect(page.getByTestId('result-message')).toHaveText('Valid Ticket');
+    await expectGateMatchesScreen(page);
+    await verdictGone(page);
+    expect((await verdicts(page)).map((v) => [v.code, v.message])).toEqual([[code, 'Valid Ticket']]);
     expect(errors).toEqual([]);
   });
 });

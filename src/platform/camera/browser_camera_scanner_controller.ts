@@ -144,9 +144,10 @@ export class BrowserCameraScannerController implements CameraScannerController {
     try {
       const found = await detector.detect(frames as unknown as CanvasImageSource);
       if (run !== this.run) return;
-      if (found.length > 0) {
-        const capture: BarcodeCapture = { barcodes: found.map((b) => ({ rawValue: b.rawValue })) };
-        for (const listener of [...this.listeners]) listener.onDetect(capture);
+      const capture: BarcodeCapture = { barcodes: found.map((b) => ({ rawValue: b.rawValue })) };
+      for (const listener of [...this.listeners]) {
+        listener.onLook?.(capture);
+        if (found.length > 0) listener.onDetect(capture);
       }
     } catch (error) {
       // A frame that cannot be read (the picture not ready yet) is skipped; the next one is tried.

@@ -26,6 +26,11 @@ export interface CameraFailure {
 export interface CameraScannerListener {
   /** A frame in which at least one barcode was found. */
   onDetect(capture: BarcodeCapture): void;
+  /**
+   * Every frame looked at, with what was found in it (often nothing), just before `onDetect`:
+   * what the camera has seen to be out of view.
+   */
+  onLook?(capture: BarcodeCapture): void;
   /** The status, the failure or the picture changed. */
   onChange?(): void;
 }

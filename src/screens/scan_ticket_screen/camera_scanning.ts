@@ -27,20 +27,22 @@ export function cameraFailureMessage(failure: CameraFailure): CameraFailureMessa
   return { title: 'Camera unavailable', detail: `${CAMERA_FAILURE_DETAILS[failure.kind]} ${CAMERA_FAILURE_HINT}` };
 }
 
-/** A code that was decided is not decided again until it has been out of view this long… */
+/**
+ * A code the camera has decided is decided again only once it has been seen to be out of view
+ * this long without a break, however long ago its verdict closed: a ticket held in front of the
+ * camera, or covered for a moment, is still the same presentation, and its guest just went in.
+ */
 export const SAME_CODE_OUT_OF_VIEW_MS = 1500;
-/** …or, once this long has passed since its verdict closed, it has left the view at all. */
-export const SAME_CODE_HOLD_MS = 5000;
-/** No sighting for longer than three detection cycles: the code was out of view in between. */
-export const SIGHTING_GAP_MS = 750;
+/**
+ * Looks further apart than this (a busy page, a stopped camera) say nothing of what was in view
+ * between them: the time out of view is counted afresh from the next look.
+ */
+export const LOOK_GAP_MS = 750;
 
-/** A code the camera handed to the decision, and when it was last seen since. */
+/** A code (its raw text) the camera handed to the decision. */
 interface DecidedCode {
-  lastSeenAt: number;
-  /** When its verdict had closed, as first seen by a sighting with the gate open again. */
-  verdictClosedAt: number | undefined;
-  /** Some sighting of it came after a gap: it left the view since its verdict closed. */
-  leftView: boolean;
+  /** The first of the unbroken run of looks that have not seen it since it was last seen. */
+  missingSince: number | undefined;
 }
 
 /** The camera scan source of the scan screen. */
@@ -48,6 +50,7 @@ export class CameraScanning {
   _cameraController: CameraScannerController | undefined = undefined;
   /** So a ticket held in front of the camera is decided once, not again when its verdict closes. */
   private readonly decided = new Map<string, DecidedCode>();
+  private lastLookAt: number | undefined;
 
   constructor(private readonly screen: ScanTicketScreenState) {}
 
@@ -63,6 +66,7 @@ export class CameraScanning {
     this._cameraController = controller;
     this.screen.disposables.add(
       controller.listen({
+        onLook: (capture) => this._onLook(capture),
         onDetect: (capture) => this._onDetect(capture),
         onChange: () => {
           if (this.screen.mounted) this.screen.setState();
@@ -94,36 +98,34 @@ export class CameraScanning {
       trace('Processing barcode raw value: ', raw);
       const ticket = screen.decision._extractTicketNumber(raw);
       trace('Processing camera scan data with extracted ticket: ', ticket);
-      if (this.isStillInView(ticket)) {
+      if (this.decided.has(raw)) {
         trace('Same code still in view, ignoring camera scan');
         continue;
       }
       const taken = screen.gate.mayTakeScan();
       screen.decision._handleBarcode(ticket);
-      if (taken) this.decided.set(ticket, { lastSeenAt: Date.now(), verdictClosedAt: undefined, leftView: false });
+      if (taken) this.decided.set(raw, { missingSince: undefined });
     }
   }
 
   /**
-   * Whether this sighting is of a code already decided that has not left the view for long
-   * enough since to be taken as presented again. Every sighting of it counts as "in view",
-   * also while its own verdict is still up.
+   * Every look of the camera, ahead of its detection: a decided code that this look does not
+   * see is out of view since the first look of the unbroken run that has missed it, and is
+   * forgotten, to be decided anew when it comes back, once that run has lasted long enough.
    */
-  private isStillInView(code: string): boolean {
+  _onLook(capture: BarcodeCapture): void {
     const now = Date.now();
-    for (const [known, entry] of this.decided) {
-      if (now - entry.lastSeenAt >= SAME_CODE_OUT_OF_VIEW_MS) this.decided.delete(known);
+    const unbroken = this.lastLookAt !== undefined && now - this.lastLookAt <= LOOK_GAP_MS;
+    this.lastLookAt = now;
+    const inView = new Set(capture.barcodes.map((barcode) => barcode.rawValue ?? ''));
+    for (const [raw, entry] of this.decided) {
+      if (inView.has(raw)) {
+        entry.missingSince = undefined;
+        continue;
+      }
+      if (entry.missingSince === undefined || !unbroken) entry.missingSince = now;
+      if (now - entry.missingSince >= SAME_CODE_OUT_OF_VIEW_MS) this.decided.delete(raw);
     }
-    const entry = this.decided.get(code);
-    if (!entry) return false;
-    const unseenMs = now - entry.lastSeenAt;
-    entry.lastSeenAt = now;
-    const gate = this.screen.gate;
-    // While its verdict is still up the gate turns it away, as any scan under a dialog.
-    if (gate.isClosed) return false;
-    entry.verdictClosedAt ??= gate.verdictClosedAt ?? now;
-    if (unseenMs > SIGHTING_GAP_MS) entry.leftView = true;
-    return !(entry.leftView && now - entry.verdictClosedAt >= SAME_CODE_HOLD_MS);
   }
 
   dispose(): void {

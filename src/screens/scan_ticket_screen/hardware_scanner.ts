@@ -5,6 +5,7 @@ import { PlatformException } from '../../platform/scanner/platform_channel';
 import { ScannerMethod } from '../../platform/scanner/scanner_channels';
 import type { ScanTicketScreenState } from './scan_ticket_screen_state';
 import { isJsonObject } from '../../core/json';
+import { ticketCodeOf } from './scan_decision';
 
 /** The scan-result intents of the scanner engines the native bridge is asked to listen for. */
 export const BROADCAST_SCANNER_ACTIONS: readonly string[] = [
@@ -123,9 +124,10 @@ export class HardwareScanner {
   }
 
   /**
-   * One scan event. Over a verdict it closes the verdict and is decided at once; under the
-   * Manual Verification sheet it closes the sheet and is dropped; while a decision is in flight
-   * it is dropped, and that decision goes on to show its verdict.
+   * One scan event. A read of the code being decided or on screen is ignored, so a code read
+   * twice in the beam, or a second pull of the trigger, does not turn its own verdict. Another
+   * code over a verdict or the Manual Verification sheet closes it and is decided at once; while
+   * a decision is in flight it is dropped, and that decision goes on to show its verdict.
    */
   _onBroadcastScan(event: unknown): void {
     const screen = this.screen;
@@ -141,29 +143,36 @@ export class HardwareScanner {
       trace('Scan data is null or empty, ignoring');
       return;
     }
-    switch (screen.gate.state) {
+    const gate = screen.gate;
+    const ticket = screen.decision._extractTicketNumber(data);
+    const sameCode = gate.code !== undefined && gate.code === ticketCodeOf(ticket);
+    switch (gate.state) {
       case 'deciding':
-        trace('Decision in progress, ignoring scan');
+        trace(sameCode ? 'Same ticket is being decided, ignoring scan' : 'Decision in progress, ignoring scan');
         return;
+      case 'verdict':
+        if (sameCode) {
+          trace('Same ticket as the verdict on screen, ignoring scan');
+          return;
+        }
+        trace('Dialog already showing, closing it first');
+        gate.closeVerdict();
+        break;
       case 'manualEntry':
         trace('Dialog already showing, closing it first');
         screen.manualVerification._closeForHardwareEvent();
-        return;
-      case 'verdict':
-        trace('Dialog already showing, closing it first');
-        screen.gate.closeVerdict();
         break;
       case 'open':
         break;
     }
-    const ticket = screen.decision._extractTicketNumber(data);
     trace('Processing broadcast scan data with extracted ticket: ', ticket);
     screen.decision._handleBarcode(ticket);
   }
 
   /**
-   * One press of the scan trigger: closes the verdict or the Manual Verification sheet at once,
-   * however soon after another close; leaves a decision in flight alone; never starts a scan.
+   * One press of the scan trigger: closes the Manual Verification sheet at once, and a verdict
+   * once it has been seen (painted and shown `VERDICT_MIN_SHOWN_MS`), however soon after another
+   * close; an earlier press, and one during a decision, leaves it be. It never starts a scan.
    */
   _onButtonPress(event: unknown): void {
     const screen = this.screen;
@@ -178,6 +187,10 @@ export class HardwareScanner {
     if (screen.mounted) {
       switch (screen.gate.state) {
         case 'verdict':
+          if (!screen.gate.verdictSeen) {
+            trace('Verdict not shown long enough yet, button press ignored');
+            break;
+          }
           trace('Closing dialog due to button press');
           screen.gate.closeVerdict();
           break;

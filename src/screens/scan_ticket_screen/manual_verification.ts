@@ -114,7 +114,7 @@ export class ManualVerification {
     screen._releaseClosingGuardLater();
   }
 
-  /** A hardware scan or trigger press while the sheet is up closes it. */
+  /** A trigger press, or a hardware scan (decided next), while the sheet is up closes it. */
   _closeForHardwareEvent(): void {
     this.closeSheet();
   }

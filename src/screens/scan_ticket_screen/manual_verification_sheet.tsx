@@ -2,6 +2,7 @@ import { IonIcon } from '@ionic/react';
 import { checkmarkCircle, closeOutline, ellipseOutline } from 'ionicons/icons';
 import { useEffect, useRef, useState, type PointerEvent as ReactPointerEvent } from 'react';
 import type { Row } from '../../platform/sqlite/sqlite_connection';
+import { isUseTime } from '../../services/ticket_use';
 import type { RouteView } from './route_layer';
 import './manual_verification_sheet.css';
 
@@ -122,7 +123,7 @@ export const ManualVerificationSheet: RouteView = ({ route, screen }) => {
                       {`${text(row.firstName)} ${text(row.lastName)} - ${row.ticketTypeName == null ? 'Unknown Type' : String(row.ticketTypeName)}`}
                     </span>
                   </span>
-                  {row.usedAt == null ? (
+                  {!isUseTime(row.usedAt) ? (
                     <IonIcon icon={ellipseOutline} className="suggestion-unused" aria-label="Not used" />
                   ) : (
                     <IonIcon icon={checkmarkCircle} className="suggestion-used" aria-label="Used" />

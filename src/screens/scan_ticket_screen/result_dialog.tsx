@@ -1,6 +1,7 @@
-import { useId } from 'react';
+import { useCallback, useId } from 'react';
 import { checkmarkCircle, helpCircle, time, warning } from 'ionicons/icons';
 import { DialogTitle, ModalDialog } from '../../widgets/modal_dialog';
+import { useAfterFirstPaint } from '../../widgets/use_after_first_paint';
 import type { ShownResult, VerdictKind } from './result_feedback';
 import type { RouteView } from './route_layer';
 import './result_dialog.css';
@@ -27,6 +28,8 @@ const VERDICT_SIGNS: Readonly<Record<VerdictKind, { icon: { __html: string }; he
  */
 export const ResultDialog: RouteView = ({ route, screen }) => {
   const result = route.props as ShownResult;
+  // A trigger press may close the verdict only once it has been on screen a while.
+  useAfterFirstPaint(useCallback(() => screen.gate.verdictPainted(route), [screen, route]));
   const tone = result.valid ? 'valid' : 'invalid';
   const sign = VERDICT_SIGNS[result.verdict];
   const ordinary = result.ticketTypeName?.toLowerCase().includes('ordinary') ?? false;

@@ -2,6 +2,7 @@ import { errorText, trace } from '../../core/trace';
 import { utcTimestamp } from '../../core/timestamps';
 import type { Row, SqlValue } from '../../platform/sqlite/sqlite_connection';
 import type { ScanTicketScreenState } from './scan_ticket_screen_state';
+import { isUseTime } from '../../services/ticket_use';
 
 /** Host of the ticket pages whose URL a QR code may carry instead of the bare code. */
 export const TICKET_SITE_HOST = 'tickets.zelto.app';
@@ -17,12 +18,17 @@ export interface LoadingDialogProps {
   message: string;
 }
 
+/** The code a scan's text is looked up by: trimmed, and without the ticket site's QR URL prefix. */
+export function ticketCodeOf(scanText: string): string {
+  const trimmed = scanText.trim();
+  return trimmed.startsWith(QR_URL_PREFIX) ? trimmed.replace(QR_URL_PREFIX, '').trim() : trimmed;
+}
+
 const modeLabel = (checkMode: boolean) => (checkMode ? 'CHECK' : 'VALIDATE');
 
-/** A row counts as used when its `usedAt` has a non-empty text form. */
+/** A row counts as used when its `usedAt` holds a use time (not null, empty or blank). */
 export function isUsed(row: Row): boolean {
-  const usedAt = row.usedAt;
-  return usedAt !== null && usedAt !== undefined && String(usedAt) !== '';
+  return isUseTime(row.usedAt);
 }
 
 const json = (value: SqlValue | undefined) => value ?? null;
@@ -88,13 +94,12 @@ export class ScanDecision {
       return;
     }
     trace('=== STARTING LOADING IMMEDIATELY ===');
-    gate.beginDecision<LoadingDialogProps>({ title: 'Processing Admission', message: 'Processing ticket...' });
+    const ticketCode = ticketCodeOf(code);
+    gate.beginDecision<LoadingDialogProps>(ticketCode, { title: 'Processing Admission', message: 'Processing ticket...' });
 
-    let ticketCode = code.trim();
-    if (ticketCode.startsWith(QR_URL_PREFIX)) {
-      const original = ticketCode;
-      ticketCode = ticketCode.replace(QR_URL_PREFIX, '').trim();
-      trace('URL detected - Original: ', original);
+    const trimmed = code.trim();
+    if (trimmed.startsWith(QR_URL_PREFIX)) {
+      trace('URL detected - Original: ', trimmed);
       trace('Extracted ticket code: ', ticketCode);
     } else {
       trace('No URL prefix found, using raw data as ticket code');
@@ -258,6 +263,7 @@ export class ScanDecision {
     const closeLoading = () => screen.gate.closeLoadingDialog();
     try {
       screen.gate.beginDecision<LoadingDialogProps>(
+        code,
         checkMode
           ? { title: 'Checking Ticket', message: 'Checking ticket...' }
           : { title: 'Processing Admission', message: 'Processing ticket...' },

@@ -111,7 +111,12 @@ const ScreenChrome = memo(function ScreenChrome({
 function ScanGate({ screen, children }: { screen: ScanTicketScreenState; children: ReactNode }) {
   useSyncExternalStore(screen.subscribe, screen.getSnapshot);
   return (
-    <div className="scan-body" data-scan-gate={screen.isDialogShowing ? 'closed' : 'open'} data-gate-state={screen.gate.state}>
+    <div
+      className="scan-body"
+      data-scan-gate={screen.isDialogShowing ? 'closed' : 'open'}
+      data-gate-state={screen.gate.state}
+      data-verdict-seen={screen.gate.verdictSeen}
+    >
       {children}
     </div>
   );

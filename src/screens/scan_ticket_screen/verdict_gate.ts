@@ -11,6 +11,13 @@ export type ScanGateState = 'open' | 'deciding' | 'verdict' | 'manualEntry';
 /** How long a verdict stays up unless it is closed early. */
 export const RESULT_AUTO_CLOSE_MS = 2000;
 
+/**
+ * How long a verdict has been on screen, counted from its first painted frame, before a trigger
+ * press may close it. On a handheld the trigger that fires the laser is also the key the app
+ * hears, so a press lands just after the code all night; a verdict closed sooner is never seen.
+ */
+export const VERDICT_MIN_SHOWN_MS = 300;
+
 export interface VerdictGateOptions {
   readonly navigator: Navigator;
   readonly loadingRouteKind: string;
@@ -39,8 +46,12 @@ export class VerdictGate {
   /** The loading dialog whose place the coming verdict takes (`closeLoadingForVerdict`). */
   private loadingAwaitingVerdict: Route | undefined;
   private readonly autoCloseTimer = new MutableDisposable();
-  /** When the last verdict left the screen (Date.now() milliseconds). */
-  private _verdictClosedAt: number | undefined;
+  /** Runs from the verdict's first painted frame until it has been seen long enough. */
+  private readonly seenTimer = new MutableDisposable();
+  private verdictPaintedRoute: Route | undefined;
+  private _verdictSeen = false;
+  /** The ticket code of the decision in flight or of the verdict on screen. */
+  private _code: string | undefined;
 
   constructor(private readonly options: VerdictGateOptions) {}
 
@@ -58,8 +69,25 @@ export class VerdictGate {
     return this._state === 'verdict' ? this.verdictRoute : undefined;
   }
 
-  get verdictClosedAt(): number | undefined {
-    return this._verdictClosedAt;
+  /** The code being decided, or whose verdict is on screen; none while the gate is open. */
+  get code(): string | undefined {
+    return this._state === 'deciding' || this._state === 'verdict' ? this._code : undefined;
+  }
+
+  /** The verdict on screen has been painted and shown for `VERDICT_MIN_SHOWN_MS`. */
+  get verdictSeen(): boolean {
+    return this._state === 'verdict' && this._verdictSeen;
+  }
+
+  /** The view has painted a frame showing this verdict; its time on screen counts from now. */
+  verdictPainted(verdict: Route): void {
+    if (verdict !== this.verdict || this.verdictPaintedRoute === verdict) return;
+    this.verdictPaintedRoute = verdict;
+    this.seenTimer.value = timeout(() => {
+      if (this.verdict !== verdict) return;
+      this._verdictSeen = true;
+      this.options.onChange();
+    }, VERDICT_MIN_SHOWN_MS);
   }
 
   /**
@@ -72,12 +100,13 @@ export class VerdictGate {
     return top === undefined || this.options.scanThroughRouteKinds.includes(top.kind);
   }
 
-  /** A decision starts: the gate closes and its loading dialog opens. */
-  beginDecision<P>(loadingProps: P): void {
+  /** A decision of `code` starts: the gate closes and its loading dialog opens. */
+  beginDecision<P>(code: string, loadingProps: P): void {
     this.closeVerdict();
     this.closeLoadingDialog();
     const navigator = this.options.navigator;
     this._state = 'deciding';
+    this._code = code;
     void navigator.push(this.options.loadingRouteKind, loadingProps, { barrierDismissible: false });
     this.loadingRoute = navigator.top;
     this.options.onChange();
@@ -143,9 +172,12 @@ export class VerdictGate {
     const shown = this.verdict;
     if (!shown || (verdict !== undefined && verdict !== shown)) return false;
     this.autoCloseTimer.value = undefined;
+    this.seenTimer.value = undefined;
+    this.verdictPaintedRoute = undefined;
+    this._verdictSeen = false;
     this.verdictRoute = undefined;
+    this._code = undefined;
     this._state = 'open';
-    this._verdictClosedAt = Date.now();
     this.options.onVerdictClosed();
     if (this.options.navigator.isShowing(shown)) this.options.navigator.remove(shown);
     this.options.onChange();
@@ -168,8 +200,9 @@ export class VerdictGate {
     this.options.onChange();
   }
 
-  /** Tear-down: the verdict's timer goes; nothing is closed on a screen that is leaving. */
+  /** Tear-down: the verdict's timers go; nothing is closed on a screen that is leaving. */
   dispose(): void {
     this.autoCloseTimer.dispose();
+    this.seenTimer.dispose();
   }
 }

@@ -75,27 +75,68 @@ describe('camera detections', () => {
 });
 
 describe('a code that stays in front of the camera', () => {
-  /** Codes in view over time, [from ms, to ms, code]; the camera looks every 250 ms. */
-  type InView = Array<[fromMs: number, toMs: number, code: string]>;
-  async function decidedWhile(inView: InView, untilMs: number): Promise<string[]> {
+  /** What each look of the camera (every `stepMs` from 0 on) sees: the codes in view, or nothing at all (`stall`). */
+  type Look = (t: number) => string[] | 'stall';
+  async function decidedWhile(look: Look, untilMs: number, stepMs = 250): Promise<string[]> {
     const { camera, screen } = await cameraModeScreen();
     const decide = vi.spyOn(screen.decision, '_performTicketValidation');
-    for (let t = 0; t <= untilMs; t += 250) {
-      const codes = inView.filter(([from, to]) => t >= from && t <= to).map(([, , code]) => code);
-      if (codes.length > 0) camera.detect(...codes);
-      await vi.advanceTimersByTimeAsync(250);
+    for (let t = 0; t <= untilMs; t += stepMs) {
+      const seen = look(t);
+      if (seen !== 'stall') {
+        if (seen.length > 0) camera.detect(...seen);
+        else camera.look();
+      }
+      await vi.advanceTimersByTimeAsync(stepMs);
     }
     return decide.mock.calls.map((call) => call[0]);
   }
+  /** In view during the given spans of looks (inclusive), out of view at every other look. */
+  const inViewDuring =
+    (...spans: Array<[fromMs: number, toMs: number]>): Look =>
+    (t) =>
+      spans.some(([from, to]) => t >= from && t <= to) ? ['TIC-A'] : [];
 
-  it.each<[string, InView, number, string[]]>([
-    ['held in view for 10 s: decided once', [[0, 10_000, 'TIC-A']], 10_000, ['TIC-A']],
-    ['taken away for 1.5 s after its verdict and shown again: decided again', [[0, 3000, 'TIC-A'], [4500, 6000, 'TIC-A']], 6000, ['TIC-A', 'TIC-A']],
-    ['taken away for a moment within 5 s of its verdict closing: not again', [[0, 3000, 'TIC-A'], [4000, 6500, 'TIC-A']], 6500, ['TIC-A']],
-    ['taken away for a moment once 5 s have passed since its verdict closed: decided again', [[0, 7500, 'TIC-A'], [8500, 9500, 'TIC-A']], 9500, ['TIC-A', 'TIC-A']],
-    ['a different code after the verdict closed: decided at once', [[0, 6000, 'TIC-A'], [2500, 6000, 'TIC-B']], 6000, ['TIC-A', 'TIC-B']],
-  ])('%s', async (_name, inView, untilMs, expected) => {
-    expect(await decidedWhile(inView, untilMs)).toEqual(expected);
+  // Decided at 0, its verdict closes at 2 s. Then, `closedMs` after that, it is out of view for
+  // `hiddenMs`: from the first look that misses it to the last, one look before it is seen again.
+  // The camera looks every 100 ms here, so that each span falls on looks.
+  const STEP_MS = 100;
+  const timelines = [1000, 1300, 1400, 1500, 2000, 3000].flatMap((hiddenMs) =>
+    [1000, 5000, 10_000].map((closedMs) => ({ hiddenMs, closedMs, again: hiddenMs >= 1500 })),
+  );
+  it.each(timelines)(
+    'out of view for $hiddenMs ms, $closedMs ms after its verdict closed: decided again: $again',
+    async ({ hiddenMs, closedMs, again }) => {
+      const hiddenFrom = 2000 + closedMs;
+      const back = hiddenFrom + hiddenMs + STEP_MS;
+      const look = inViewDuring([0, hiddenFrom - STEP_MS], [back, back + 1000]);
+      const decided = await decidedWhile(look, back + 1000, STEP_MS);
+      expect(decided).toEqual(again ? ['TIC-A', 'TIC-A'] : ['TIC-A']);
+    },
+  );
+
+  it.each<[string, Look, number, string[]]>([
+    ['held in view for 10 s: decided once', inViewDuring([0, 10_000]), 10_000, ['TIC-A']],
+    ['out of view twice for 1 s, seen once between: no unbroken 1.5 s, not again', inViewDuring([0, 3000], [4250, 4250], [5500, 7000]), 7000, ['TIC-A']],
+    [
+      'in view while the camera looks nowhere for 2 s: not again',
+      (t) => (t > 3000 && t < 5000 ? 'stall' : ['TIC-A']),
+      7000,
+      ['TIC-A'],
+    ],
+    [
+      'missed by one look, then 2 s without looks, missed again: the gap is no evidence, not again',
+      (t) => (t === 3000 || t === 5000 ? [] : t > 3000 && t < 5000 ? 'stall' : ['TIC-A']),
+      7000,
+      ['TIC-A'],
+    ],
+    [
+      'a different code after the verdict closed: decided at once',
+      (t) => (t < 2500 ? ['TIC-A'] : ['TIC-A', 'TIC-B']),
+      6000,
+      ['TIC-A', 'TIC-B'],
+    ],
+  ])('%s', async (_name, look, untilMs, expected) => {
+    expect(await decidedWhile(look, untilMs)).toEqual(expected);
     expect(kinds().length).toBeLessThanOrEqual(1);
   });
 });

@@ -11,7 +11,8 @@ import {
 import { LOADING_DIALOG_ROUTE } from '../../../src/screens/scan_ticket_screen/scan_decision';
 import { MANUAL_VERIFICATION_ROUTE } from '../../../src/screens/scan_ticket_screen/manual_verification';
 import { RESULT_DIALOG_ROUTE, type ShownResult } from '../../../src/screens/scan_ticket_screen/result_feedback';
-import { screenFixture } from '../scan_screen/support/screen_fixture';
+import { VERDICT_MIN_SHOWN_MS } from '../../../src/screens/scan_ticket_screen/verdict_gate';
+import { screenFixture, VERDICT_FRAME_MS } from '../scan_screen/support/screen_fixture';
 import { serverTicket } from '../support/temp_database';
 
 let fixture: ReturnType<typeof screenFixture>;
@@ -53,6 +54,9 @@ async function failureVerdictUp(code = 'NOPE-1') {
   expect(fixture.screen.gate.state).toBe('verdict');
   expect(fixture.screen.feedback._isPlayingErrorSound).toBe(true);
 }
+
+/** Until the verdict on screen has been painted and shown long enough for a trigger press to close it. */
+const untilSeen = () => vi.advanceTimersByTimeAsync(VERDICT_FRAME_MS + VERDICT_MIN_SHOWN_MS);
 
 const shownMessage = () => (fixture.screen.navigator.top?.props as ShownResult | undefined)?.message;
 
@@ -167,14 +171,15 @@ describe('scan events', () => {
     expect(show.mock.calls.map((call) => call[0])).toEqual(Array.from({ length: 10 }, (_, i) => `GUEST-${i}`));
   });
 
-  it('scan, trigger after 150 ms, scan again after 300 ms: the second verdict stays its full 2 s', async () => {
+  it('scan, trigger after 150 ms, scan again after 300 ms: the press is too early, the second code replaces at once', async () => {
     const { scanner } = await startedScreen();
     scanner.scan('NOPE-1');
     await settle();
     await vi.advanceTimersByTimeAsync(150);
     scanner.pressTrigger();
     await settle();
-    expect(kinds()).toEqual([]);
+    expect(shownCodes()).toEqual(['NOPE-1']);
+    expect(lines).toContain('Verdict not shown long enough yet, button press ignored');
     await vi.advanceTimersByTimeAsync(300);
     scanner.scan('VALID-1');
     await settle();
@@ -209,8 +214,10 @@ describe('scan events', () => {
   it('leaves no loading dialog behind when an unknown code is decided just after a close', async () => {
     const { scanner, screen } = await startedScreen();
     await failureVerdictUp('FIRST-1');
+    await untilSeen();
     scanner.pressTrigger();
     await settle();
+    expect(kinds()).toEqual([]);
     scanner.scan('UNKNOWN-2');
     await settle();
     expect(kinds()).toEqual([RESULT_DIALOG_ROUTE]);
@@ -254,15 +261,20 @@ describe('scan events', () => {
     expect(screen.gate.state).toBe('open');
   });
 
-  it('a scan event under the Manual Verification sheet closes the sheet and is not decided', async () => {
+  it('a scan event under the Manual Verification sheet closes the sheet and is decided at once', async () => {
     const { scanner, screen } = await startedScreen();
-    const handle = vi.spyOn(screen.decision, '_handleBarcode');
     screen.manualVerification.open();
-    scanner.scan('UNDER-SHEET');
+    screen.manualVerification._onTicketCodeTyped('TIC-12');
+    scanner.scan('VALID-1');
     await settle();
+    expect(kinds()).toEqual([RESULT_DIALOG_ROUTE]);
+    expect(shownCodes()).toEqual(['VALID-1']);
+    expect(shownMessage()).toBe('Valid Ticket');
+    expect(lines).toContain('Dialog already showing, closing it first');
+    expectOneDialogMatchingGate();
+    await vi.advanceTimersByTimeAsync(2000);
     expect(kinds()).toEqual([]);
     expect(screen.gate.state).toBe('open');
-    expect(handle).not.toHaveBeenCalled();
   });
 
   it.each([
@@ -291,10 +303,77 @@ describe('scan events', () => {
   });
 });
 
+describe('the same code again', () => {
+  /** Sends a read of `code`, `afterMs` after the last one, through the stand-in bridge. */
+  const readAfter = async (afterMs: number, code: string) => {
+    await vi.advanceTimersByTimeAsync(afterMs);
+    fixture.scanner.scan(code);
+    await settle();
+  };
+
+  it.each([
+    ['150 ms', [150]],
+    ['300 ms', [300]],
+    ['800 ms', [800]],
+    ['150, 300 and 800 ms, and as its ticket URL', [150, 150, 500]],
+  ])('read again %s later over its green verdict: ignored, the verdict stays its full 2 s', async (_name, gaps) => {
+    const { screen } = await startedScreen();
+    const decide = vi.spyOn(screen.decision, '_performTicketValidation');
+    await readAfter(0, 'VALID-1');
+    expect(shownMessage()).toBe('Valid Ticket');
+    const shown = screen.gate.verdict;
+    for (const [i, gap] of gaps.entries()) await readAfter(gap, i === 2 ? ' https://tickets.zelto.app/?qrcode=VALID-1 ' : 'VALID-1');
+    expect(decide).toHaveBeenCalledTimes(1);
+    expect(screen.gate.verdict).toBe(shown);
+    expect(shownMessage()).toBe('Valid Ticket');
+    expect(lines.filter((l) => l === 'Same ticket as the verdict on screen, ignoring scan')).toHaveLength(gaps.length);
+    await vi.advanceTimersByTimeAsync(2000 - gaps.reduce((a, b) => a + b, 0) - 1);
+    expect(screen.gate.verdict).toBe(shown);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(kinds()).toEqual([]);
+  });
+
+  it('read again while its decision is in flight: ignored, and its verdict comes', async () => {
+    const { screen, scanner } = await startedScreen();
+    let release!: () => void;
+    const lookup = screen._databaseHelper.validateAndUpdateTicket.bind(screen._databaseHelper);
+    vi.spyOn(screen._databaseHelper, 'validateAndUpdateTicket').mockImplementation(async (device, code, usedAt) => {
+      await new Promise<void>((r) => (release = r));
+      return lookup(device, code, usedAt);
+    });
+    scanner.scan('VALID-1');
+    await settle();
+    scanner.scan('VALID-1');
+    await settle();
+    expect(lines).toContain('Same ticket is being decided, ignoring scan');
+    release();
+    await settle();
+    expect(shownMessage()).toBe('Valid Ticket');
+    expect(screen._databaseHelper.validateAndUpdateTicket).toHaveBeenCalledTimes(1);
+  });
+
+  it('read again once its verdict has closed: decided again, and refused as used just now', async () => {
+    const { screen } = await startedScreen();
+    await readAfter(0, 'VALID-1');
+    await readAfter(2000, 'VALID-1');
+    expect(shownMessage()).toBe('Invalid, used just now');
+    expect(screen.gate.state).toBe('verdict');
+  });
+
+  it('another code over the verdict is decided at once', async () => {
+    await startedScreen();
+    await readAfter(0, 'VALID-1');
+    await readAfter(150, 'VALID-2');
+    expect(shownCodes()).toEqual(['VALID-2']);
+    expect(shownMessage()).toBe('Valid Ticket');
+  });
+});
+
 describe('trigger presses', () => {
-  it('close a failure verdict and stop its flash and looping error sound at once', async () => {
+  it('close a failure verdict once it has been seen, and stop its flash and looping error sound at once', async () => {
     const { scanner, screen, audio } = await startedScreen();
     await failureVerdictUp();
+    await untilSeen();
     scanner.pressTrigger({ action: 'keydown', source: 'keyboard', original_action: 'F9', keycode: 120, timestamp: 1, extras: {} });
     await settle();
     expect(kinds()).toEqual([]);
@@ -315,10 +394,10 @@ describe('trigger presses', () => {
   });
 
   it.each([
-    ['an "Invalid Ticket" verdict in its first 500 ms', 'NOPE-1'],
+    ['an "Invalid Ticket" verdict', 'NOPE-1'],
     ['an "already used" verdict', 'USED-AGAIN'],
     ['a valid verdict', 'VALID-2'],
-  ])('close %s at once, however soon after the previous close', async (_name, code) => {
+  ])('close %s once it has been seen, however soon after the previous close', async (_name, code) => {
     const { scanner, screen } = await startedScreen();
     if (code === 'USED-AGAIN') {
       await fixture.db.insertOrUpdateTickets('GATE-01', [serverTicket(code, { usedAt: '2025-03-01T17:00:00.000Z' })], () => {}, () => false);
@@ -327,7 +406,7 @@ describe('trigger presses', () => {
       scanner.scan(code);
       await settle();
       expect(kinds()).toEqual([RESULT_DIALOG_ROUTE]);
-      await vi.advanceTimersByTimeAsync(100);
+      await untilSeen();
       scanner.pressTrigger();
       await settle();
       expect(kinds()).toEqual([]);
@@ -335,9 +414,46 @@ describe('trigger presses', () => {
     }
   });
 
+  it.each([0, 1, VERDICT_FRAME_MS, 150, VERDICT_FRAME_MS + VERDICT_MIN_SHOWN_MS - 1])(
+    'pressed %i ms after the verdict opened, before it has been on screen 300 ms: ignored, full feedback, full 2 s',
+    async (afterMs) => {
+      const { scanner, screen, audio, vibrator } = await startedScreen();
+      scanner.scan('VALID-1');
+      await settle();
+      const shown = screen.gate.verdict;
+      await vi.advanceTimersByTimeAsync(afterMs);
+      scanner.pressTrigger();
+      await settle();
+      expect(lines).toContain('Verdict not shown long enough yet, button press ignored');
+      expect(screen.gate.verdict).toBe(shown);
+      expect(audio.playing).toEqual({ asset: 'success.mp3', mode: 'once' });
+      expect(vibrator.buzzes).toEqual([200]);
+      await vi.advanceTimersByTimeAsync(400 - afterMs);
+      expect(screen.feedback._flashColor).not.toBe('transparent');
+      await vi.advanceTimersByTimeAsync(2000 - 400 - 1);
+      expect(screen.gate.verdict).toBe(shown);
+      await vi.advanceTimersByTimeAsync(1);
+      expect(kinds()).toEqual([]);
+    },
+  );
+
+  it('leave a verdict that was never painted (a hidden page) to its own timer', async () => {
+    const { scanner, screen } = await startedScreen();
+    vi.spyOn(screen.gate, 'verdictPainted').mockImplementation(() => {});
+    scanner.scan('VALID-1');
+    await settle();
+    await vi.advanceTimersByTimeAsync(1000);
+    scanner.pressTrigger();
+    await settle();
+    expect(shownCodes()).toEqual(['VALID-1']);
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(kinds()).toEqual([]);
+  });
+
   it('close the Manual Verification sheet opened just after a verdict closed, and a later timer leaves it open', async () => {
     const { scanner, screen } = await startedScreen();
     await failureVerdictUp();
+    await untilSeen();
     scanner.pressTrigger();
     await settle();
     screen.manualVerification.open();

@@ -67,9 +67,9 @@ describe('the admission transaction over the Node connection', () => {
 
   it('admits a row whose usedAt is the empty text', async () => {
     const { db } = database;
-    await importList(db, DEVICE, '');
-    expect((await db.validateAndUpdateTicket(DEVICE, SIG, OUR_USE))?.usedAt).toBe('');
-    expect(await db.getTicketBySignature(DEVICE, SIG)).toMatchObject({ usedAt: OUR_USE, online_admit: 1 });
+    await importList(db, 'GATE-02', '');
+    expect((await db.validateAndUpdateTicket('GATE-02', SIG, OUR_USE))?.usedAt).toBe('');
+    expect(await db.getTicketBySignature('GATE-02', SIG)).toMatchObject({ usedAt: OUR_USE, online_admit: 1 });
   });
 });
 

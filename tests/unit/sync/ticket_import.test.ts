@@ -198,7 +198,9 @@ describe('merge with the local rows', () => {
     { server: null, localUsed: true, replaced: false },
     { server: SERVER_USED, localUsed: true, replaced: false },
     { server: SERVER_USED, localUsed: false, replaced: true },
-    { server: '', localUsed: false, replaced: true },
+    // Empty or blank text is how some servers write "unused": the row is only touched.
+    { server: '', localUsed: false, replaced: false },
+    { server: ' ', localUsed: false, replaced: false },
   ])('server usedAt $server over a row used locally: $localUsed → replaced: $replaced', async ({ server, localUsed, replaced }) => {
     const before = await seed(localUsed);
     await runImport([serverTicket(SIG, { firstName: 'Changed', usedAt: server })]);

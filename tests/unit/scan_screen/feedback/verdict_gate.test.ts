@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { bindBackGesture } from '../../../../src/platform/back_gesture';
 import { Navigator, type Route } from '../../../../src/platform/navigator';
-import { RESULT_AUTO_CLOSE_MS, type ScanGateState, VerdictGate } from '../../../../src/screens/scan_ticket_screen/verdict_gate';
+import { RESULT_AUTO_CLOSE_MS, type ScanGateState, VERDICT_MIN_SHOWN_MS, VerdictGate } from '../../../../src/screens/scan_ticket_screen/verdict_gate';
 import { FakeHistory } from '../../support/fake_history';
 
 /** A gate over a bare navigator; the auto-close closes its verdict as the screen's does. */
@@ -42,24 +42,24 @@ describe('verdict gate', () => {
   type Step = (f: Fixture) => void;
   const cases: Array<[name: string, steps: Step[], state: ScanGateState, kinds: string[], mayTakeScan: boolean]> = [
     ['a fresh gate is open', [], 'open', [], true],
-    ['a decision closes it and shows the loading dialog', [(f) => f.gate.beginDecision({})], 'deciding', ['loading'], false],
+    ['a decision closes it and shows the loading dialog', [(f) => f.gate.beginDecision('TIC-1', {})], 'deciding', ['loading'], false],
     [
       'closing the loading dialog keeps the gate closed for the verdict',
-      [(f) => f.gate.beginDecision({}), (f) => f.gate.closeLoadingDialog()],
+      [(f) => f.gate.beginDecision('TIC-1', {}), (f) => f.gate.closeLoadingDialog()],
       'deciding',
       [],
       false,
     ],
     [
       'the verdict takes the loading dialog’s place',
-      [(f) => f.gate.beginDecision({}), (f) => f.verdict('A')],
+      [(f) => f.gate.beginDecision('TIC-1', {}), (f) => f.verdict('A')],
       'verdict',
       ['verdict'],
       false,
     ],
     [
       'closing the verdict opens the gate',
-      [(f) => f.gate.beginDecision({}), (f) => f.verdict('A'), (f) => f.gate.closeVerdict()],
+      [(f) => f.gate.beginDecision('TIC-1', {}), (f) => f.verdict('A'), (f) => f.gate.closeVerdict()],
       'open',
       [],
       true,
@@ -73,7 +73,7 @@ describe('verdict gate', () => {
     ],
     [
       'the loading dialog is closed by route, not by popping what is on top',
-      [(f) => f.gate.beginDecision({}), (f) => void f.navigator.push('settings', {}), (f) => f.gate.closeLoadingDialog()],
+      [(f) => f.gate.beginDecision('TIC-1', {}), (f) => void f.navigator.push('settings', {}), (f) => f.gate.closeLoadingDialog()],
       'deciding',
       ['settings'],
       false,
@@ -123,7 +123,7 @@ describe('verdict gate', () => {
 
   it('a verdict that is not closed early stays its full 2 s, then its timer closes it', async () => {
     const f = gateFixture();
-    f.gate.beginDecision({});
+    f.gate.beginDecision('TIC-1', {});
     const shown = f.verdict('A')!;
     await vi.advanceTimersByTimeAsync(RESULT_AUTO_CLOSE_MS - 1);
     expect(f.gate.verdict).toBe(shown);
@@ -131,7 +131,7 @@ describe('verdict gate', () => {
     expect(f.autoClosed).toEqual([shown]);
     expect(f.gate.state).toBe('open');
     expect(f.closedVerdicts).toHaveLength(1);
-    expect(f.gate.verdictClosedAt).toBe(Date.now());
+    expect(f.closedVerdicts).toEqual([Date.now()]);
   });
 
   it.each([
@@ -157,6 +157,42 @@ describe('verdict gate', () => {
     expect(f.autoClosed).toEqual([]);
     expect(f.kinds()).toEqual(kinds);
     expect(f.gate.state).toBe(state);
+  });
+
+  it('knows the code being decided and on screen, and none once the verdict has closed', () => {
+    const f = gateFixture();
+    f.gate.beginDecision('TIC-1', {});
+    expect(f.gate.code).toBe('TIC-1');
+    f.verdict('A');
+    expect(f.gate.code).toBe('TIC-1');
+    f.gate.closeVerdict();
+    expect(f.gate.code).toBeUndefined();
+  });
+
+  it('counts a verdict seen only from its first painted frame on, for 300 ms, and each verdict afresh', async () => {
+    const f = gateFixture();
+    const first = f.verdict('A')!;
+    await vi.advanceTimersByTimeAsync(VERDICT_MIN_SHOWN_MS);
+    expect(f.gate.verdictSeen).toBe(false);
+    f.gate.verdictPainted(first);
+    await vi.advanceTimersByTimeAsync(VERDICT_MIN_SHOWN_MS - 1);
+    // A second report of the same frame does not start the count again.
+    f.gate.verdictPainted(first);
+    expect(f.gate.verdictSeen).toBe(false);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(f.gate.verdictSeen).toBe(true);
+
+    const second = f.verdict('B')!;
+    expect(f.gate.verdictSeen).toBe(false);
+    // A frame of the replaced verdict is no frame of this one.
+    f.gate.verdictPainted(first);
+    await vi.advanceTimersByTimeAsync(VERDICT_MIN_SHOWN_MS);
+    expect(f.gate.verdictSeen).toBe(false);
+    f.gate.verdictPainted(second);
+    await vi.advanceTimersByTimeAsync(VERDICT_MIN_SHOWN_MS);
+    expect(f.gate.verdictSeen).toBe(true);
+    f.gate.closeVerdict();
+    expect(f.gate.verdictSeen).toBe(false);
   });
 
   it('closes only the verdict it is asked to close', () => {
@@ -196,7 +232,7 @@ describe('loading dialog handed to the verdict', () => {
 
   it('takes its place on the stack: the history does not move back and forward for each scan', () => {
     const f = withHistory();
-    f.gate.beginDecision({});
+    f.gate.beginDecision('TIC-1', {});
     f.gate.closeLoadingForVerdict();
     const shown = f.verdict('A');
     expect(f.kinds()).toEqual(['verdict']);
@@ -212,7 +248,7 @@ describe('loading dialog handed to the verdict', () => {
     ['the screen has gone when the verdict comes', (f: Fixture) => (f.unmount(), void f.verdict('A'))],
   ])('closes at the end of the turn when %s', async (_name, after) => {
     const f = withHistory();
-    f.gate.beginDecision({});
+    f.gate.beginDecision('TIC-1', {});
     f.gate.closeLoadingForVerdict();
     after(f);
     await Promise.resolve();
@@ -222,7 +258,7 @@ describe('loading dialog handed to the verdict', () => {
 
   it('gives way to a route opened above it: the verdict goes on top, the dialog closes', () => {
     const f = withHistory();
-    f.gate.beginDecision({});
+    f.gate.beginDecision('TIC-1', {});
     void f.navigator.push('connectionError', {});
     f.gate.closeLoadingForVerdict();
     f.verdict('A');

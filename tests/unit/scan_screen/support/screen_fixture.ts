@@ -11,6 +11,8 @@ import { createScannerChannels } from '../../../../src/platform/scanner/scanner_
 import { StandInScannerBridge } from '../../../../src/platform/scanner/stand_in_scanner_bridge';
 import type { ScanScreenDependencies } from '../../../../src/screens/scan_ticket_screen/scan_screen_dependencies';
 import { ScanTicketScreenState } from '../../../../src/screens/scan_ticket_screen/scan_ticket_screen_state';
+import { RESULT_DIALOG_ROUTE } from '../../../../src/screens/scan_ticket_screen/result_feedback';
+import type { Route } from '../../../../src/platform/navigator';
 import { AdaptiveSyncManager } from '../../../../src/services/adaptive_sync_manager';
 import { BackgroundOperationManager } from '../../../../src/services/background_operation_manager';
 import { DataProcessor } from '../../../../src/services/data_processor';
@@ -47,10 +49,17 @@ export class FakeCameraController implements CameraScannerController {
   dispose(): void {
     this.calls.push('dispose');
   }
-  /** A frame in which these texts were read (`undefined`: a barcode without a text value). */
+  /** A look at a frame in which these texts were read (`undefined`: a barcode without a text value). */
   detect(...rawValues: (string | undefined)[]): void {
     const capture: BarcodeCapture = { barcodes: rawValues.map((rawValue) => ({ rawValue })) };
-    for (const listener of [...this.listeners]) listener.onDetect(capture);
+    for (const listener of [...this.listeners]) {
+      listener.onLook?.(capture);
+      listener.onDetect(capture);
+    }
+  }
+  /** A look at a frame in which nothing was found. */
+  look(): void {
+    for (const listener of [...this.listeners]) listener.onLook?.({ barcodes: [] });
   }
   /** The camera could not be opened. */
   fail(failure: CameraFailure): void {
@@ -58,6 +67,23 @@ export class FakeCameraController implements CameraScannerController {
     this.failure = failure;
     for (const listener of [...this.listeners]) listener.onChange?.();
   }
+}
+
+/** How long after a verdict opens the stand-in for its view reports the frame that shows it. */
+export const VERDICT_FRAME_MS = 16;
+
+/** Stands in for the result dialog's view: each verdict is painted one frame after it opens. */
+function paintVerdicts(screen: ScanTicketScreenState): void {
+  const seen = new Set<Route>();
+  screen.navigator.subscribe(() => {
+    for (const route of screen.navigator.routes) {
+      if (route.kind !== RESULT_DIALOG_ROUTE || seen.has(route)) continue;
+      seen.add(route);
+      screen.disposables.timeout(() => {
+        if (screen.navigator.isShowing(route)) screen.gate.verdictPainted(route);
+      }, VERDICT_FRAME_MS);
+    }
+  });
 }
 
 /**
@@ -106,6 +132,7 @@ export function screenFixture(overrides: Partial<ScanScreenDependencies> = {}) {
     ...overrides,
   };
   const screen = new ScanTicketScreenState(deps);
+  paintVerdicts(screen);
   return {
     screen,
     deps,
