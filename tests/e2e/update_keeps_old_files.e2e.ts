@@ -55,7 +55,12 @@ test('a page still running the previous build loads its own files after the next
       const entryOfN = entryScript(readFileSync(join(outDir, 'index.html'), 'utf8'));
 
       await deploy(outDir, 'N+1');
-      expect(entryScript(readFileSync(join(outDir, 'index.html'), 'utf8'))).not.toBe(entryOfN);
+      const entryOfNext = entryScript(readFileSync(join(outDir, 'index.html'), 'utf8'));
+      expect(entryOfNext).not.toBe(entryOfN);
+      // The new service worker precaches the new build alone: the kept files are for old pages.
+      const precached = readFileSync(join(outDir, 'sw.js'), 'utf8');
+      expect(precached).toContain(entryOfNext!.slice(1));
+      expect(precached).not.toContain(entryOfN!.slice(1));
       await page.unroute(LAZY_CODE);
 
       // Every file of build N still answers as itself; an unknown one is a plain 404.
