@@ -1,4 +1,4 @@
-import { createElement, useEffect, useSyncExternalStore, type ComponentType, type ReactNode } from 'react';
+import { createElement, useEffect, useState, useSyncExternalStore, type ComponentType, type ReactNode } from 'react';
 import { RetryableLoad } from '../../core/retryable_load';
 import { trace } from '../../core/trace';
 import { importAfresh } from '../../platform/module_import';
@@ -55,10 +55,15 @@ function lazyModule<M>(name: string, load: () => Promise<M>): LazyModule<M> {
 function lazyRoute<M>({ name, code }: LazyModule<M>, pick: (module: M) => RouteView): RouteEntry {
   function LazyRouteView({ route, screen }: RouteViewProps) {
     const status = useSyncExternalStore(code.subscribe, code.getStatus);
+    // A failure from before the view was opened (the early fetch) is not shown: it tries again first.
+    const [triedHere, setTriedHere] = useState(status !== 'failed');
     useEffect(() => {
-      void code.load().catch(() => undefined);
+      void code
+        .load()
+        .catch(() => undefined)
+        .finally(() => setTriedHere(true));
     }, []);
-    if (status === 'failed') {
+    if (status === 'failed' && triedHere) {
       return (
         <ViewFailureDialog name={name} route={route} screen={screen} onRetry={() => void code.load().catch(() => undefined)} />
       );

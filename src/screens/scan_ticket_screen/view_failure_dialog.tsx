@@ -1,4 +1,4 @@
-import { useEffect } from 'react';
+import { useLayoutEffect } from 'react';
 import type { Route } from '../../platform/navigator';
 import { ModalDialog } from '../../widgets/modal_dialog';
 import type { ScanTicketScreenState } from './scan_ticket_screen_state';
@@ -20,7 +20,8 @@ export function ViewFailureDialog({
   screen: ScanTicketScreenState;
   onRetry: () => void;
 }) {
-  useEffect(() => {
+  // Before the paint, so a scan that comes once the message shows is already let through.
+  useLayoutEffect(() => {
     const shown = screen._viewFailed(route);
     return () => shown.dispose();
   }, [screen, route]);
