@@ -2,10 +2,14 @@ import { expect, test, type Page } from '@playwright/test';
 import { demoSignature } from '../../server/demo_data';
 import { expectVerdict, loginDevice, openDrawer, scanBurst, waitForTickets } from './support/app';
 import { builtAppServerPerFile } from './support/built_app_server';
+import { chromiumLaunchOptions } from './support/chromium';
 
 const TICKETS = 40;
 
 const demoServer = builtAppServerPerFile({ tickets: TICKETS });
+
+// A camera that shows Chromium's test picture, for the decoder's case.
+test.use({ launchOptions: chromiumLaunchOptions(['--use-fake-ui-for-media-stream', '--use-fake-device-for-media-stream']) });
 
 interface LazyViewCase {
   name: string;
@@ -93,5 +97,23 @@ test.describe('a view whose code cannot be loaded', () => {
       expect(triedBeforeTheFix).toBeGreaterThanOrEqual(2);
       expect(errors).toEqual([]);
     });
+  });
+});
+
+test.describe('the camera decoder whose code cannot be loaded', () => {
+  test('is fetched afresh at the next switch to the camera', async ({ page }) => {
+    const server = demoServer();
+    const decoder = /\/assets\/ponyfill-[^/?]+\.js(\?.*)?$/;
+    await page.route(decoder, (route) => route.abort('internetdisconnected'));
+    await page.goto(server.url);
+    const camera = page.getByTestId('camera-view');
+    await page.getByRole('button', { name: 'Camera' }).click();
+    await expect(camera).toHaveAttribute('data-camera-status', 'failed');
+    await expect(camera).toContainText('The barcode reader could not be loaded.');
+
+    await page.unroute(decoder);
+    await page.getByRole('button', { name: 'Scanner' }).click();
+    await page.getByRole('button', { name: 'Camera' }).click();
+    await expect(camera).toHaveAttribute('data-camera-status', 'running');
   });
 });
