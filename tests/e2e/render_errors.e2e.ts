@@ -58,9 +58,12 @@ test.describe('a render error', () => {
     await scanBurst(page, `${ticket}\n`);
     await expectVerdict(page, 'Valid Ticket', ticket);
 
-    await page.evaluate(() => ((globalThis as { failScanScreen?: boolean }).failScanScreen = true));
-    // Check mode redraws the app bar.
-    await page.getByRole('button', { name: 'Check', exact: true }).click();
+    // In one task, so nothing draws in between: the fault is armed, and a tap on "Check" redraws
+    // the app bar.
+    await page.evaluate(() => {
+      (globalThis as { failScanScreen?: boolean }).failScanScreen = true;
+      [...document.querySelectorAll('button')].find((button) => button.textContent === 'Check')!.click();
+    });
     const failure = page.getByTestId('scan-screen-failure');
     await expect(failure).toContainText('The scan screen stopped on an error');
     await expect(failure).toContainText('Every scan so far is saved. Reload to go on scanning.');
