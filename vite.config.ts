@@ -1,6 +1,7 @@
 import react from '@vitejs/plugin-react';
 import type { Plugin } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
+import { keepEarlierBuilds, type EarlierBuilds } from './server/earlier_builds';
 import { precompressDirectory } from './server/precompressed_assets';
 import { defineConfig } from 'vitest/config';
 
@@ -21,6 +22,34 @@ function precompressAssets(): Plugin {
       sequential: true,
       async handler() {
         await precompressDirectory(outDir);
+      },
+    },
+  };
+}
+
+/**
+ * The hashed files of the last few builds stay beside the new ones, so a page still running an
+ * earlier build (until it reloads into the new one) can load every file of its own. They come
+ * back after the service worker and the compressed copies are made, so neither covers them again.
+ */
+function keepEarlierBuildFiles(): Plugin {
+  let outDir = 'dist';
+  let earlier: EarlierBuilds | undefined;
+  return {
+    name: 'zelto:keep-earlier-builds',
+    apply: 'build',
+    configResolved(config) {
+      outDir = config.build.outDir;
+    },
+    buildStart() {
+      earlier = keepEarlierBuilds(outDir);
+    },
+    closeBundle: {
+      order: 'post',
+      sequential: true,
+      async handler(error) {
+        await earlier?.restore(!error);
+        earlier = undefined;
       },
     },
   };
@@ -58,6 +87,7 @@ export default defineConfig({
       },
     }),
     precompressAssets(),
+    keepEarlierBuildFiles(),
   ],
   optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },
   worker: { format: 'es' },

@@ -1,6 +1,7 @@
 import { createReadStream, statSync } from 'node:fs';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { extname, join, normalize, resolve, sep } from 'node:path';
+import { ASSETS_DIR } from './earlier_builds';
 import { acceptedEncodings, COMPRESSIBLE_EXTENSIONS } from './precompressed_assets';
 
 const CONTENT_TYPES: Record<string, string> = {
@@ -60,15 +61,23 @@ function fileAt(root: string, urlPath: string): string | undefined {
   return isFile(candidate) ? candidate : undefined;
 }
 
-/** Serves the built app; unknown paths get the app's page so it can start offline-first. */
+/** Where the build puts its hashed files: a path under it names a file, never a page of the app. */
+const ASSETS_PATH = `/${ASSETS_DIR}/`;
+
+/**
+ * Serves the built app; unknown paths get the app's page so it can start offline-first, except
+ * under /assets/, where the page in place of a missing script would only fail as a script.
+ */
 export function serveStatic(rootDir: string) {
   const root = resolve(rootDir);
   return (req: IncomingMessage, res: ServerResponse): void => {
     const path = new URL(req.url ?? '/', 'https://localhost').pathname;
-    const file = fileAt(root, path) ?? fileAt(root, '/index.html');
+    const found = fileAt(root, path);
+    const page = found ? undefined : fileAt(root, '/index.html');
+    const file = found ?? (path.startsWith(ASSETS_PATH) ? undefined : page);
     if (!file) {
-      res.writeHead(404, { 'Content-Type': 'text/plain; charset=utf-8' });
-      res.end('The app has not been built: run npm start.');
+      res.writeHead(404, { 'Content-Type': 'text/plain; charset=utf-8', 'Cache-Control': 'no-store' });
+      res.end(page ? 'No such file in this build or the ones kept before it.' : 'The app has not been built: run npm start.');
       return;
     }
     const isEntry = file === join(root, 'index.html') || file.endsWith(`${sep}sw.js`);

@@ -1,4 +1,8 @@
-import { lazy, Suspense, useEffect, type ComponentType, type ReactNode } from 'react';
+import { createElement, useEffect, useState, useSyncExternalStore, type ComponentType, type ReactNode } from 'react';
+import { RetryableLoad } from '../../core/retryable_load';
+import { trace } from '../../core/trace';
+import { importAfresh } from '../../platform/module_import';
+import { ErrorBoundary } from '../../widgets/error_boundary';
 import type { Route } from '../../platform/navigator';
 import type { ScanTicketScreenState } from './scan_ticket_screen_state';
 import { DEVICE_STATISTICS_ROUTE } from '../device_statistics_screen/device_statistics_route';
@@ -17,31 +21,64 @@ import { RESULT_DIALOG_ROUTE } from './result_feedback';
 import { LOADING_DIALOG_ROUTE } from './scan_decision';
 import { SCANNER_CONNECTION_ERROR_ROUTE } from './hardware_scanner';
 import { ScannerConnectionErrorDialog } from './scanner_connection_error_dialog';
+import { ViewFailureDialog } from './view_failure_dialog';
 
 export type RouteView = (props: { route: Route; screen: ScanTicketScreenState }) => ReactNode;
 type RouteViewProps = Parameters<RouteView>[0];
 
-/** Idle time after start-up in which the lazily loaded views are fetched and parsed, at the latest. */
-const PRELOAD_IDLE_TIMEOUT_MS = 5_000;
-
-const lazyLoaders: Array<() => Promise<unknown>> = [];
-
-/**
- * A view whose code is left out of the first load: the drawer's screens and dialogs are not
- * needed to scan. The service worker precaches its chunk, so it opens offline too.
- */
-function lazyRouteView<M>(load: () => Promise<M>, pick: (module: M) => RouteView): ComponentType<RouteViewProps> {
-  lazyLoaders.push(load);
-  return lazy(async () => ({ default: pick(await load()) as ComponentType<RouteViewProps> }));
+/** A route's view and the name its failure gives it. */
+interface RouteEntry {
+  view: RouteView | ComponentType<RouteViewProps>;
+  name: string;
 }
 
-const loadStatistics = () => import('../device_statistics_screen/device_statistics_screen');
-const loadSettings = () => import('../settings_screen/settings_screen');
-const DeviceStatisticsRouteView = lazyRouteView(loadStatistics, (m) => m.DeviceStatisticsRouteView);
-const SettingsRouteView = lazyRouteView(loadSettings, (m) => m.SettingsRouteView);
-const SettingsSavedAlertView = lazyRouteView(loadSettings, (m) => m.SettingsSavedAlertView);
-const LoginDialog = lazyRouteView(() => import('./login_dialog'), (m) => m.LoginDialog);
-const SyncTimerDialog = lazyRouteView(() => import('./sync_timer_dialog'), (m) => m.SyncTimerDialog);
+/** Code left out of the first load, and the name of the screen it draws. */
+interface LazyModule<M> {
+  name: string;
+  code: RetryableLoad<M>;
+}
+
+const lazyModules: Array<LazyModule<unknown>> = [];
+
+/**
+ * The drawer's screens and dialogs are not needed to scan, so their code comes after the first
+ * load. The service worker precaches it, so it opens offline too; where there is none, a load
+ * that failed (a network blip) is tried afresh when the view opens again or "Try again" is tapped.
+ */
+function lazyModule<M>(name: string, load: () => Promise<M>): LazyModule<M> {
+  const module = { name, code: new RetryableLoad(importAfresh(load)) };
+  lazyModules.push(module);
+  return module;
+}
+
+/** A view from a lazily loaded module: nothing while it loads, the failure dialog if it cannot. */
+function lazyRoute<M>({ name, code }: LazyModule<M>, pick: (module: M) => RouteView): RouteEntry {
+  function LazyRouteView({ route, screen }: RouteViewProps) {
+    const status = useSyncExternalStore(code.subscribe, code.getStatus);
+    // A failure from before the view was opened (the early fetch) is not shown: it tries again first.
+    const [triedHere, setTriedHere] = useState(status !== 'failed');
+    useEffect(() => {
+      void code
+        .load()
+        .catch(() => undefined)
+        .finally(() => setTriedHere(true));
+    }, []);
+    if (status === 'failed' && triedHere) {
+      return (
+        <ViewFailureDialog name={name} route={route} screen={screen} onRetry={() => void code.load().catch(() => undefined)} />
+      );
+    }
+    if (status !== 'loaded') return null;
+    // The module's own export: the same component on every draw, so its state is kept.
+    return createElement(pick(code.value as M), { route, screen });
+  }
+  return { name, view: LazyRouteView };
+}
+
+const statistics = lazyModule('Device Statistics', () => import('../device_statistics_screen/device_statistics_screen'));
+const settings = lazyModule('Settings', () => import('../settings_screen/settings_screen'));
+const login = lazyModule('Login', () => import('./login_dialog'));
+const syncTimer = lazyModule('Sync Timer', () => import('./sync_timer_dialog'));
 
 /** Routes that are whole screens of their own, drawn over the scan screen. */
 const SCREEN_ROUTES: ReadonlySet<string> = new Set([DEVICE_STATISTICS_ROUTE, SETTINGS_ROUTE]);
@@ -55,37 +92,48 @@ export function coversScanScreen(routes: readonly Route[]): boolean {
 }
 
 /** How each kind of route on the scan screen's navigator is drawn. */
-const routeViews: Record<string, RouteView | ComponentType<RouteViewProps>> = {
-  [DEVICE_STATISTICS_ROUTE]: DeviceStatisticsRouteView,
-  [SETTINGS_ROUTE]: SettingsRouteView,
-  [SETTINGS_SAVED_ALERT_ROUTE]: SettingsSavedAlertView,
-  [LOADING_DIALOG_ROUTE]: LoadingDialog,
-  [RESULT_DIALOG_ROUTE]: ResultDialog,
-  [MANUAL_VERIFICATION_ROUTE]: ManualVerificationSheet,
-  [LOGIN_DIALOG_ROUTE]: LoginDialog,
-  [LOGOUT_CONFIRMATION_ROUTE]: LogoutConfirmationDialog,
-  [LOGGING_OUT_ROUTE]: LoggingOutOverlay,
-  [FORGET_DEVICE_ROUTE]: ForgetDeviceDialog,
-  [SYNC_TIMER_DIALOG_ROUTE]: SyncTimerDialog,
-  [SCANNER_CONNECTION_ERROR_ROUTE]: ScannerConnectionErrorDialog,
+const routeViews: Record<string, RouteEntry> = {
+  [DEVICE_STATISTICS_ROUTE]: lazyRoute(statistics, (m) => m.DeviceStatisticsRouteView),
+  [SETTINGS_ROUTE]: lazyRoute(settings, (m) => m.SettingsRouteView),
+  [SETTINGS_SAVED_ALERT_ROUTE]: lazyRoute(settings, (m) => m.SettingsSavedAlertView),
+  [LOADING_DIALOG_ROUTE]: { name: 'Loading', view: LoadingDialog },
+  [RESULT_DIALOG_ROUTE]: { name: 'Verdict', view: ResultDialog },
+  [MANUAL_VERIFICATION_ROUTE]: { name: 'Manual Verification', view: ManualVerificationSheet },
+  [LOGIN_DIALOG_ROUTE]: lazyRoute(login, (m) => m.LoginDialog),
+  [LOGOUT_CONFIRMATION_ROUTE]: { name: 'Logout', view: LogoutConfirmationDialog },
+  [LOGGING_OUT_ROUTE]: { name: 'Logout', view: LoggingOutOverlay },
+  [FORGET_DEVICE_ROUTE]: { name: 'Forget Device', view: ForgetDeviceDialog },
+  [SYNC_TIMER_DIALOG_ROUTE]: lazyRoute(syncTimer, (m) => m.SyncTimerDialog),
+  [SCANNER_CONNECTION_ERROR_ROUTE]: { name: 'Scanner Connection', view: ScannerConnectionErrorDialog },
 };
 
 /** Draws the navigator's routes above the scan screen, the newest on top. */
 export function RouteLayer({ screen }: { screen: ScanTicketScreenState }) {
   useEffect(() => {
-    // Fetch the lazy views once the page is idle, so the first tap on one opens it at once.
-    if (typeof requestIdleCallback !== 'function') return;
-    const handle = requestIdleCallback(() => lazyLoaders.forEach((load) => void load().catch(() => undefined)), {
-      timeout: PRELOAD_IDLE_TIMEOUT_MS,
-    });
-    return () => cancelIdleCallback(handle);
+    // Fetched as soon as the scan screen is up, so the first tap on one opens it at once. A
+    // failure is kept: opening the view tries again.
+    for (const { name, code } of lazyModules) {
+      code.load().catch((error: unknown) => trace(`⚠️ Could not load ${name}:`, error));
+    }
   }, []);
   return (
-    <Suspense fallback={null}>
+    <>
       {screen.navigator.routes.map((route) => {
-        const View = routeViews[route.kind];
-        return View ? <View key={route.id} route={route} screen={screen} /> : null;
+        const entry = routeViews[route.kind];
+        if (!entry) return null;
+        const View = entry.view;
+        return (
+          <ErrorBoundary
+            key={route.id}
+            onError={(error) => trace(`❌ ${entry.name} failed to draw:`, error)}
+            fallback={(_error, reset) => (
+              <ViewFailureDialog name={entry.name} route={route} screen={screen} onRetry={reset} />
+            )}
+          >
+            <View route={route} screen={screen} />
+          </ErrorBoundary>
+        );
       })}
-    </Suspense>
+    </>
   );
 }

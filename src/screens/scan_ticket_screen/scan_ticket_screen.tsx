@@ -11,9 +11,11 @@ import {
 import { IonIcon } from '@ionic/react';
 import { barcodeOutline, cameraOutline, scanOutline } from 'ionicons/icons';
 import { memo, useEffect, useState, useSyncExternalStore, type ReactNode } from 'react';
+import { trace } from '../../core/trace';
 import { reloadOnAppUpdate } from '../../platform/app_update';
 import { bindBackGesture } from '../../platform/back_gesture';
 import { browserScreenWakeLock } from '../../platform/wake_lock';
+import { ErrorBoundary } from '../../widgets/error_boundary';
 import { NoticeLayer } from '../../widgets/notice_layer';
 import { CameraView } from './camera_view';
 import { FlashLayer } from './flash_layer';
@@ -21,6 +23,7 @@ import { _buildSyncStatusWidget, DrawerMenuButton, NavigationDrawer } from './na
 import { DrawerController } from './navigation_drawer_model';
 import { coversScanScreen, RouteLayer } from './route_layer';
 import type { ScanScreenDependencies } from './scan_screen_dependencies';
+import { ScanScreenFailure } from './scan_screen_failure';
 import { ScannerOverlayView } from './scanner_overlay_view';
 import { ScanTicketScreenState } from './scan_ticket_screen_state';
 import './scan_ticket_screen.css';
@@ -62,13 +65,16 @@ export function ScanTicketScreen({ createDependencies }: { createDependencies: (
   }
 
   return (
-    <>
+    <ErrorBoundary
+      onError={(error) => trace('❌ The scan screen failed to draw:', error)}
+      fallback={() => <ScanScreenFailure screen={screen} reload={() => window.location.reload()} />}
+    >
       <div className="scan-chrome" inert={coversScanScreen(screen.navigator.routes)}>
         <ScreenChrome screen={screen} drawer={drawer} fieldsVersion={screen.fieldsVersion} />
       </div>
       <RouteLayer screen={screen} />
       <NoticeLayer messenger={screen.messenger} />
-    </>
+    </ErrorBoundary>
   );
 }
 

@@ -1,8 +1,8 @@
-import { DisposableStore } from '../../core/disposables';
+import { DisposableStore, toDisposable, type Disposable } from '../../core/disposables';
 import { trace } from '../../core/trace';
 import { ViewState } from '../../core/view_state';
 import { Messenger } from '../../platform/messenger';
-import { Navigator } from '../../platform/navigator';
+import { Navigator, type Route } from '../../platform/navigator';
 import type { Row } from '../../platform/sqlite/sqlite_connection';
 import type { DatabaseHelper } from '../../services/database_helper';
 import type { BackgroundOperationManager } from '../../services/background_operation_manager';
@@ -52,6 +52,8 @@ export class ScanTicketScreenState extends ViewState {
   readonly messenger = new Messenger();
   /** Timers and subscriptions of the screen's parts; all released at tear-down. */
   readonly disposables = new DisposableStore();
+  /** Routes whose view could not be drawn (its code did not load, or it threw): no scan waits for them. */
+  private readonly undrawnRoutes = new Set<Route>();
 
   readonly _databaseHelper: DatabaseHelper;
   readonly _optimizedDbHelper: OptimizedDatabaseHelper;
@@ -136,6 +138,7 @@ export class ScanTicketScreenState extends ViewState {
       verdictRouteKind: RESULT_DIALOG_ROUTE,
       // The connection error is no scan gate: scans go on being decided under it.
       scanThroughRouteKinds: [SCANNER_CONNECTION_ERROR_ROUTE],
+      isUndrawn: (route) => this.undrawnRoutes.has(route),
       isMounted: () => this.mounted,
       onChange: () => this.setOverlayState(),
       onVerdictClosed: () => this.feedback._stopFlashing(),
@@ -154,6 +157,12 @@ export class ScanTicketScreenState extends ViewState {
   /** The device every look-up, write and sync uses: the logged-in device, or "default". */
   get deviceKey(): string {
     return this._deviceId ?? DEFAULT_DEVICE_KEY;
+  }
+
+  /** A route's view shows that it could not be drawn, until the returned disposable is disposed. */
+  _viewFailed(route: Route): Disposable {
+    this.undrawnRoutes.add(route);
+    return toDisposable(() => this.undrawnRoutes.delete(route));
   }
 
   // ---- closing dialogs ----

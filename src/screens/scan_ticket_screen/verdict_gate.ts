@@ -24,6 +24,8 @@ export interface VerdictGateOptions {
   readonly verdictRouteKind: string;
   /** Routes that scans may be decided under (the scanner connection error). */
   readonly scanThroughRouteKinds: readonly string[];
+  /** Whether a route's view could not be drawn: it shows only that, so scans are decided under it. */
+  readonly isUndrawn?: (route: Route) => boolean;
   /** Whether the screen is still there: nothing opens once it has gone. */
   readonly isMounted: () => boolean;
   /** The gate's state is drawn by the screen. */
@@ -97,7 +99,7 @@ export class VerdictGate {
   mayTakeScan(): boolean {
     if (this._state !== 'open') return false;
     const top = this.options.navigator.top;
-    return top === undefined || this.options.scanThroughRouteKinds.includes(top.kind);
+    return top === undefined || this.options.scanThroughRouteKinds.includes(top.kind) || this.options.isUndrawn?.(top) === true;
   }
 
   /** A decision of `code` starts: the gate closes and its loading dialog opens. */

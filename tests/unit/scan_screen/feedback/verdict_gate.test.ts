@@ -7,6 +7,7 @@ import { FakeHistory } from '../../support/fake_history';
 /** A gate over a bare navigator; the auto-close closes its verdict as the screen's does. */
 function gateFixture() {
   const navigator = new Navigator();
+  const undrawn = new Set<Route>();
   let mounted = true;
   const closedVerdicts: number[] = [];
   const gate = new VerdictGate({
@@ -14,6 +15,7 @@ function gateFixture() {
     loadingRouteKind: 'loading',
     verdictRouteKind: 'verdict',
     scanThroughRouteKinds: ['connectionError'],
+    isUndrawn: (route) => undrawn.has(route),
     isMounted: () => mounted,
     onChange: () => {},
     onVerdictClosed: () => closedVerdicts.push(Date.now()),
@@ -25,7 +27,7 @@ function gateFixture() {
   };
   const kinds = () => navigator.routes.map((r) => r.kind);
   const verdict = (label: string) => gate.openVerdict({ label }, autoClose);
-  return { navigator, gate, autoClosed, closedVerdicts, kinds, verdict, unmount: () => (mounted = false) };
+  return { navigator, undrawn, gate, autoClosed, closedVerdicts, kinds, verdict, unmount: () => (mounted = false) };
 }
 
 type Fixture = ReturnType<typeof gateFixture>;
@@ -91,6 +93,24 @@ describe('verdict gate', () => {
       'open',
       ['connectionError'],
       true,
+    ],
+    [
+      'nor a screen that shows only that it could not be drawn',
+      [(f) => void f.navigator.push('settings', {}), (f) => f.undrawn.add(f.navigator.top!)],
+      'open',
+      ['settings'],
+      true,
+    ],
+    [
+      'a drawn screen above an undrawn one holds scans off again',
+      [
+        (f) => void f.navigator.push('settings', {}),
+        (f) => f.undrawn.add(f.navigator.top!),
+        (f) => void f.navigator.push('settingsSavedAlert', {}),
+      ],
+      'open',
+      ['settings', 'settingsSavedAlert'],
+      false,
     ],
     [
       'the manual entry sheet closes the gate until that sheet closes',
