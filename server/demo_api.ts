@@ -60,6 +60,11 @@ export interface DemoApiOptions {
    * with 400: a client that sends a time of its own making is caught at once.
    */
   strict?: boolean;
+  /**
+   * Answers every repeat of an upload (a ticket this same device has already admitted here)
+   * with 409, as many real servers do: a client that takes a repeat for a refusal is caught.
+   */
+  repeatsConflict?: boolean;
 }
 
 export const CORS_HEADERS = {
@@ -67,6 +72,8 @@ export const CORS_HEADERS = {
   'Access-Control-Allow-Methods': 'GET, POST, OPTIONS',
   'Access-Control-Allow-Headers': 'content-type, x-last-synced, x-device-id, x-timestamp',
   'Access-Control-Max-Age': '600',
+  // The app reads the server's clock from it.
+  'Access-Control-Expose-Headers': 'Date',
 } as const;
 
 const JSON_TYPE = 'application/json; charset=utf-8';
@@ -109,8 +116,11 @@ export class DemoApi {
   private readonly bySignature = new Map<string, DemoTicket>();
   private readonly lastActive = new Map<string, string>();
   private readonly misbehaviours = new Map<DemoRoute, Misbehaviour>();
-  private readonly now: () => number;
+  private readonly clock: () => number;
+  /** Added to the clock: a server whose clock is off from the handhelds'. */
+  private clockSkewMs = 0;
   private readonly strict: boolean;
+  private readonly repeatsConflict: boolean;
   /** Every sync time given out in a ticket list answer, as sent. */
   private readonly issuedSyncTimes = new Set<string>();
   readonly requests: LoggedRequest[] = [];
@@ -120,8 +130,22 @@ export class DemoApi {
   constructor(options: DemoApiOptions = {}) {
     this.tickets = createDemoTickets(options.tickets);
     for (const ticket of this.tickets) this.bySignature.set(ticket.signature, ticket);
-    this.now = options.now ?? Date.now;
+    this.clock = options.now ?? Date.now;
     this.strict = options.strict ?? false;
+    this.repeatsConflict = options.repeatsConflict ?? false;
+  }
+
+  /** The server's clock, with its skew. */
+  private readonly now = (): number => this.clock() + this.clockSkewMs;
+
+  /** Sets the server's clock this far from the real time (negative: behind). */
+  skewClock(ms: number): void {
+    this.clockSkewMs = ms;
+  }
+
+  /** Every answer tells the server's time, as HTTP servers do. */
+  private get answerHeaders(): Record<string, string> {
+    return { ...CORS_HEADERS, Date: new Date(this.now()).toUTCString() };
   }
 
   /** The handler for `startAppServer`: answers API paths and the tickets page, leaves the rest. */
@@ -199,11 +223,11 @@ export class DemoApi {
     if (knob?.delayMs) await new Promise((resolve) => setTimeout(resolve, knob.delayMs));
     const [status, answer] = listAnswer ?? this.answer(matched.route, matched.id ?? '', req, body, forcedStatus);
     if (knob?.fault) {
-      await sendWithFault(res, knob.fault, knob.status ?? status, answer, CORS_HEADERS, () => this.tickets.map(ticketJson));
+      await sendWithFault(res, knob.fault, knob.status ?? status, answer, this.answerHeaders, () => this.tickets.map(ticketJson));
       return true;
     }
     if (knob?.body !== undefined) {
-      res.writeHead(knob.status ?? status, { ...CORS_HEADERS, 'Content-Type': knob.contentType ?? JSON_TYPE });
+      res.writeHead(knob.status ?? status, { ...this.answerHeaders, 'Content-Type': knob.contentType ?? JSON_TYPE });
       res.end(knob.body);
     } else {
       this.send(res, knob?.status ?? status, answer, knob?.contentType);
@@ -299,7 +323,7 @@ export class DemoApi {
       }
       const ticket = this.bySignature.get(ticketSignature);
       if (!ticket) return [404, { message: `Unknown ticket ${ticketSignature}` }];
-      if (ticket.usedAt !== null && ticket.admittedBy !== deviceId) {
+      if (ticket.usedAt !== null && (ticket.admittedBy !== deviceId || this.repeatsConflict)) {
         return [409, { message: `Ticket ${ticketSignature} was already used`, usedAt: ticket.usedAt }];
       }
       // A knob's refusal means the server never took the admission.
@@ -330,7 +354,7 @@ export class DemoApi {
   }
 
   private send(res: ServerResponse, status: number, answer: unknown, contentType = JSON_TYPE): void {
-    res.writeHead(status, { ...CORS_HEADERS, 'Content-Type': contentType, 'Cache-Control': 'no-store' });
+    res.writeHead(status, { ...this.answerHeaders, 'Content-Type': contentType, 'Cache-Control': 'no-store' });
     res.end(JSON.stringify(answer));
   }
 }

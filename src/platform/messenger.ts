@@ -6,17 +6,22 @@ export interface Notice {
   readonly id: number;
   readonly text: string;
   readonly color: NoticeColor;
-  readonly durationMs: number;
+  /** How long it shows; none for a notice that stays until the operator taps it. */
+  readonly durationMs: number | undefined;
 }
 
-/** Shows one notice at a time; a new notice replaces the one on screen. */
+/**
+ * Shows one notice at a time; a new notice replaces the one on screen. A notice that stays until
+ * tapped is only covered by later brief ones: it shows again when they have gone.
+ */
 export class Messenger {
   private current: Notice | undefined;
+  private untilTapped: Notice | undefined;
   private nextId = 1;
   private readonly listeners = new Set<() => void>();
 
   get notice(): Notice | undefined {
-    return this.current;
+    return this.current ?? this.untilTapped;
   }
 
   show(text: string, color: NoticeColor, durationMs: number): Notice {
@@ -26,10 +31,19 @@ export class Messenger {
     return notice;
   }
 
-  /** Called by the view when a notice has been shown for its time. */
+  /** A notice the operator must see: it stays until tapped. A newer one of its kind replaces it. */
+  showUntilTapped(text: string, color: NoticeColor): Notice {
+    const notice: Notice = { id: this.nextId++, text, color, durationMs: undefined };
+    this.untilTapped = notice;
+    this.changed();
+    return notice;
+  }
+
+  /** Called by the view when a notice has been shown for its time, or was tapped. */
   dismiss(id: number): void {
-    if (this.current?.id !== id) return;
-    this.current = undefined;
+    if (this.current?.id === id) this.current = undefined;
+    else if (this.untilTapped?.id === id) this.untilTapped = undefined;
+    else return;
     this.changed();
   }
 

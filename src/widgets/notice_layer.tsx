@@ -17,9 +17,24 @@ export function NoticeLayer({ messenger }: { messenger: Messenger }) {
 
 function NoticeBar({ notice, messenger }: { notice: Notice; messenger: Messenger }) {
   useEffect(() => {
+    if (notice.durationMs === undefined) return;
     const timer = setTimeout(() => messenger.dismiss(notice.id), notice.durationMs);
     return () => clearTimeout(timer);
   }, [notice, messenger]);
+  if (notice.durationMs === undefined) {
+    return (
+      <button
+        type="button"
+        className="notice-bar until-tapped"
+        data-testid="notice-until-tapped"
+        aria-label={`${notice.text} (tap to close)`}
+        style={{ background: NOTICE_COLORS[notice.color] }}
+        onClick={() => messenger.dismiss(notice.id)}
+      >
+        {notice.text}
+      </button>
+    );
+  }
   return (
     <div className="notice-bar" role="status" style={{ background: NOTICE_COLORS[notice.color] }}>
       {notice.text}

@@ -1,6 +1,7 @@
 import { IonIcon } from '@ionic/react';
 import {
   cloudOfflineOutline,
+  hourglassOutline,
   logOutOutline,
   pause,
   pauseCircleOutline,
@@ -24,6 +25,7 @@ const ICONS: Readonly<Record<SyncStatusIcon, string>> = {
   pauseCircle: pauseCircleOutline,
   cloudOffline: cloudOfflineOutline,
   warning: warningOutline,
+  hourglass: hourglassOutline,
   qrCodeScanner: qrCodeOutline,
   sync: syncOutline,
   syncDisabled: syncOutline,
