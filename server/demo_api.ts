@@ -124,6 +124,11 @@ export class DemoApi {
   /** Every sync time given out in a ticket list answer, as sent. */
   private readonly issuedSyncTimes = new Set<string>();
   readonly requests: LoggedRequest[] = [];
+  /**
+   * Requests held on purpose (a delay knob, a hang) at this moment: nothing of them is on the
+   * wire, so a test's fake clock may move while they wait.
+   */
+  heldRequests = 0;
   readonly uploads: RecordedUpload[] = [];
   readonly checks: RecordedCheck[] = [];
 
@@ -220,10 +225,11 @@ export class DemoApi {
     // other routes answer as things stand once the delay is over.
     const listAnswer = matched.route === 'ticketList' ? this.answer(matched.route, matched.id ?? '', req, body, forcedStatus) : undefined;
     if (listAnswer && knob?.markUsedInTransit !== undefined) this.markUsed(knob.markUsedInTransit);
-    if (knob?.delayMs) await new Promise((resolve) => setTimeout(resolve, knob.delayMs));
+    if (knob?.delayMs) await this.held(new Promise((resolve) => setTimeout(resolve, knob.delayMs)));
     const [status, answer] = listAnswer ?? this.answer(matched.route, matched.id ?? '', req, body, forcedStatus);
     if (knob?.fault) {
-      await sendWithFault(res, knob.fault, knob.status ?? status, answer, this.answerHeaders, () => this.tickets.map(ticketJson));
+      const sent = sendWithFault(res, knob.fault, knob.status ?? status, answer, this.answerHeaders, () => this.tickets.map(ticketJson));
+      await (knob.fault.kind === 'hang' ? this.held(sent) : sent);
       return true;
     }
     if (knob?.body !== undefined) {
@@ -233,6 +239,15 @@ export class DemoApi {
       this.send(res, knob?.status ?? status, answer, knob?.contentType);
     }
     return true;
+  }
+
+  private async held<T>(wait: Promise<T>): Promise<T> {
+    this.heldRequests += 1;
+    try {
+      return await wait;
+    } finally {
+      this.heldRequests -= 1;
+    }
   }
 
   private takeMisbehaviour(route: DemoRoute, request: string): Misbehaviour | undefined {
