@@ -3,6 +3,7 @@ import { BroadcastStream } from '../../../src/core/broadcast_stream';
 import { toDisposable } from '../../../src/core/disposables';
 import type { Connectivity } from '../../../src/platform/connectivity';
 import type { SyncHealth, TicketInsertionProgress } from '../../../src/services/data_processor';
+import { UploadHealth } from '../../../src/services/upload_health';
 import {
   _formatCountdown,
   QUEUE_POLL_MS,
@@ -67,10 +68,14 @@ describe('SyncStatusIndicatorState', () => {
   let onResume: Mock<() => void>;
   let chip: SyncStatusIndicatorState;
   let connectivity: FakeConnectivity;
+  let uploadHealth: UploadHealth;
 
   /** `null`: logged out. */
   function mount(dataProcessor: SyncStatusSource | null = processor): SyncStatusIndicatorState {
-    chip = new SyncStatusIndicatorState({ dataProcessor: dataProcessor ?? undefined, onPause, onResume }, { queueManager: queue, connectivity });
+    chip = new SyncStatusIndicatorState(
+      { dataProcessor: dataProcessor ?? undefined, onPause, onResume },
+      { queueManager: queue, connectivity, uploadHealth },
+    );
     chip.initState();
     return chip;
   }
@@ -82,6 +87,7 @@ describe('SyncStatusIndicatorState', () => {
     vi.useFakeTimers();
     queue = new FakeQueue();
     connectivity = new FakeConnectivity();
+    uploadHealth = new UploadHealth();
     processor = new FakeProcessor();
     onPause = vi.fn<() => void>();
     onResume = vi.fn<() => void>();
@@ -176,6 +182,58 @@ describe('SyncStatusIndicatorState', () => {
       await flush();
       expect(chip.displayText).toBe('Offline');
       expect(chip.lastGoodSyncText).toBe('never synced');
+    });
+
+    it.each([
+      ['uploads', 'Uploads failing'],
+      ['checks', 'Checks failing'],
+    ] as const)('tells of %s failing after two failed runs in a row, with the number waiting, until one succeeds', async (work, text) => {
+      mount();
+      processor.ticketCountStream.add(500);
+      uploadHealth.runEnded(work, 'failed', 12);
+      await flush();
+      expect(chip.displayText).toBe('500 synced');
+      uploadHealth.runEnded(work, 'failed', 12);
+      await flush();
+      expect(chip.statusKind).toBe(`${work}Failing`);
+      expect(chip._getStatusColor()).toBe(STATUS_COLORS.failing);
+      expect([chip.displayText, chip.lastGoodSyncText]).toEqual([text, '12 waiting']);
+      // A run that sent nothing changes nothing; a download running meanwhile keeps the text.
+      uploadHealth.runEnded(work, 'none', 12);
+      processor.syncingStream.add(true);
+      await flush();
+      expect(chip.displayText).toBe(text);
+      uploadHealth.runEnded(work, 'succeeded', 11);
+      processor.syncingStream.add(false);
+      await flush();
+      expect(chip.displayText).toBe('500 synced');
+    });
+
+    it('tells of a server that refuses the set-up, with its status and host, until it accepts again', async () => {
+      mount();
+      processor.publishHealth(2);
+      uploadHealth.refused({ deviceId: 'GATE-01', work: 'uploads', status: 403, host: 'tickets.example' });
+      await flush();
+      expect([chip.statusKind, chip.displayText, chip.lastGoodSyncText]).toEqual(['setupRefused', 'Server refuses uploads (403)', 'tickets.example']);
+      expect(chip._getStatusColor()).toBe(STATUS_COLORS.failing);
+      uploadHealth.answered('GATE-01');
+      await flush();
+      expect(chip.statusKind).toBe('failing');
+    });
+
+    it('says it waits for the server while a download has had nothing from it', async () => {
+      mount();
+      processor.syncingStream.add(true);
+      processor.syncProgressStream.add(0.2);
+      await flush();
+      expect(chip.displayText).toBe('Syncing 20%');
+      processor.syncHealth = { ...processor.syncHealth, waitingForServer: true };
+      processor.syncHealthStream.add(processor.syncHealth);
+      await flush();
+      expect([chip.statusKind, chip.displayText]).toEqual(['waitingForServer', 'Waiting for server']);
+      processor.publishHealth(2);
+      await flush();
+      expect(chip.displayText).toBe('Sync failing');
     });
 
     it('follows the browser offline and back, and is ordinary again after the next success', async () => {
