@@ -96,6 +96,10 @@ export class DataProcessor {
   _isDisposed = false;
   /** When the last download began (epoch ms); 0 before the first. */
   _lastDownloadStartedAt = 0;
+  /** Downloads in a row given up because nothing came; the first one is tried again at once. */
+  _stalledInARow = 0;
+  /** The cycle's next download goes without its countdown; taken by the cycle once. */
+  private _retryAtOnce = false;
 
   _syncingController = new BroadcastStream<boolean>();
   _ticketCountController = new BroadcastStream<number>();
@@ -440,11 +444,13 @@ export class DataProcessor {
   private async send(request: HttpRequest, isDelta: boolean): Promise<BlobHttpResponse> {
     const controller = new AbortController();
     let settled = false;
-    const giveUp = (why: string, ms: number) => () => {
+    let stalled = false;
+    const giveUp = (why: string, ms: number, silent = true) => () => {
       trace('⏰ Ticket download abandoned: ', why, ' within ', ms, ' ms');
+      stalled = silent;
       controller.abort(new TimeoutError(ms));
     };
-    const overall = this.timers.timeout(giveUp('not done', DOWNLOAD_TIMEOUT_MS), DOWNLOAD_TIMEOUT_MS);
+    const overall = this.timers.timeout(giveUp('not done', DOWNLOAD_TIMEOUT_MS, false), DOWNLOAD_TIMEOUT_MS);
     let toAnswer = isDelta ? this.timers.timeout(giveUp('no answer', DELTA_ANSWER_TIMEOUT_MS), DELTA_ANSWER_TIMEOUT_MS) : undefined;
     let idle: Disposable | undefined;
     let waiting: Disposable | undefined;
@@ -473,7 +479,12 @@ export class DataProcessor {
     try {
       const response = await this.api.httpClient.sendForBlob({ ...request, signal: controller.signal, onBytes });
       this.serverClock.noteAnswer(this.deviceId, response, sentAt, firstBytesAt);
+      this._stalledInARow = 0;
       return response;
+    } catch (error) {
+      this._stalledInARow = stalled ? this._stalledInARow + 1 : 0;
+      this._retryAtOnce = this._stalledInARow === 1;
+      throw error;
     } finally {
       settled = true;
       for (const timer of [overall, toAnswer, idle, waiting, abandon]) this.timers.release(timer);
@@ -695,7 +706,12 @@ export class DataProcessor {
       }
 
       if (isCurrent()) {
-        this._countdownSeconds = this._currentIntervalSeconds;
+        // A download given up for silence has waited long enough: a new connection is tried at
+        // once, and only then, should it stall too, the countdown goes on as usual.
+        const retryAtOnce = !restart && this._retryAtOnce;
+        this._retryAtOnce = false;
+        if (retryAtOnce) trace('⏰ Download stalled - trying again at once');
+        this._countdownSeconds = retryAtOnce ? 0 : this._currentIntervalSeconds;
         this._countdownController.add(this._countdownSeconds);
       }
     }

@@ -346,6 +346,22 @@ describe('failing downloads', () => {
     expect(http.inFlight).toBe(0);
   });
 
+  it('tries a download given up for silence again at once, and after a second one in a row waits its countdown', async () => {
+    await database.db.saveLastSyncTime('GATE-01', '2025-03-15T09:00:00.000Z');
+    http.respond = () => {
+      requestTimes.push(Date.now() - t0);
+      const n = http.requests.length;
+      return n === 2 || n === 3 ? never() : jsonResponse(200, { data: [], lastSyncTime: '2025-03-15T09:00:00.000Z' });
+    };
+    void processor.startPeriodicSync();
+    await vi.advanceTimersByTimeAsync(30_000);
+    const [, second, third, fourth] = requestTimes;
+    // The next cycle's countdown is 2 s: at once means well inside it.
+    expect(third - second - DELTA_ANSWER_TIMEOUT_MS).toBeLessThan(1000);
+    expect(fourth - third - DELTA_ANSWER_TIMEOUT_MS).toBeGreaterThanOrEqual(2000);
+    expect(console_.lines.filter((line) => line === '⏰ Download stalled - trying again at once')).toHaveLength(1);
+  });
+
   it('counts failures in a row for the chip and starts again at 0 with the time of the next success', async () => {
     const health = record(processor.syncHealthStream);
     http.respond = () => jsonResponse(500, 'down');
