@@ -16,6 +16,8 @@ export interface Misbehaviour {
   contentType?: string;
   /** Applies to this many requests, then the route behaves again; unset means until reset. */
   times?: number;
+  /** Applies for this many ms from when it was set, then the route behaves again. */
+  forMs?: number;
   /** A broken answer on the wire (see demo_faults); `status`, when set, is its status. */
   fault?: WireFault;
   /** Applies only to requests whose path or body holds this text (a ticket signature, a device ID). */
@@ -115,7 +117,7 @@ export class DemoApi {
   readonly tickets: DemoTicket[];
   private readonly bySignature = new Map<string, DemoTicket>();
   private readonly lastActive = new Map<string, string>();
-  private readonly misbehaviours = new Map<DemoRoute, Misbehaviour>();
+  private readonly misbehaviours = new Map<DemoRoute, Misbehaviour & { until?: number }>();
   private readonly clock: () => number;
   /** Added to the clock: a server whose clock is off from the handhelds'. */
   private clockSkewMs = 0;
@@ -158,7 +160,8 @@ export class DemoApi {
 
   /** Makes a route misbehave until `behave` (or for `times` requests). */
   misbehave(route: DemoRoute, misbehaviour: Misbehaviour): void {
-    this.misbehaviours.set(route, { ...misbehaviour });
+    const until = misbehaviour.forMs === undefined ? undefined : this.clock() + misbehaviour.forMs;
+    this.misbehaviours.set(route, { ...misbehaviour, until });
   }
 
   behave(route?: DemoRoute): void {
@@ -252,6 +255,10 @@ export class DemoApi {
 
   private takeMisbehaviour(route: DemoRoute, request: string): Misbehaviour | undefined {
     const knob = this.misbehaviours.get(route);
+    if (knob?.until !== undefined && this.clock() >= knob.until) {
+      this.misbehaviours.delete(route);
+      return undefined;
+    }
     if (!knob || (knob.only !== undefined && !request.includes(knob.only))) return undefined;
     if (knob.times !== undefined) {
       knob.times -= 1;
