@@ -28,12 +28,12 @@ export class ServerClock {
 
   private readonly offsets = new Map<string, number>();
 
-  /** The server's time minus the handheld's, in ms; 0 before the device's first answer. */
+  /** The server's time minus the handheld's, in whole ms; 0 before the device's first answer. */
   offsetMs(deviceId: string): number {
-    return this.offsets.get(deviceId) ?? 0;
+    return Math.round(this.offsets.get(deviceId) ?? 0);
   }
 
-  /** Now on the server's clock, as epoch ms. */
+  /** Now on the server's clock, as whole epoch ms (times are written from it). */
   now(deviceId: string): number {
     return Date.now() + this.offsetMs(deviceId);
   }

@@ -36,11 +36,13 @@ describe('ServerClock', () => {
     expect(clock.offsetMs(DEVICE)).toBe(2 * HOUR + 500);
   });
 
-  it('takes the middle of the request as the moment the server wrote its date', () => {
+  it('takes the middle of the request as the moment the server wrote its date, in whole ms', () => {
     const clock = new ServerClock();
-    const sentAt = Date.now() - 2000;
-    clock.noteAnswer(DEVICE, { headers: { date: new Date(NOW).toUTCString() } }, sentAt);
+    clock.noteAnswer(DEVICE, { headers: { date: new Date(NOW).toUTCString() } }, Date.now() - 2000);
     expect(clock.offsetMs(DEVICE)).toBe(500 + 1000);
+    // An odd request time puts the middle on half a millisecond: times are still whole.
+    clock.noteAnswer('GATE-02', { headers: { date: new Date(NOW).toUTCString() } }, Date.now() - 2001);
+    expect(Number.isInteger(clock.now('GATE-02'))).toBe(true);
   });
 });
 
