@@ -153,48 +153,56 @@ export class TicketSyncService {
       const signature = row.signature;
       if (typeof signature !== 'string') throw new TypeError('Pending ticket row has no text signature');
       if (!this.health.mayRequest(deviceId)) break;
-      let failed = true;
-      try {
-        trace('🎫 Syncing pending ticket: ', signature);
-        const repeat = attempted.has(signature) || this.unanswered.has(uploadKey(deviceId, signature));
-        if (!repeat) await this.markAttempted(deviceId, signature);
-        const result = await this._validateTicketOnline(signature, deviceId);
-        if (result.verdict === 'accepted' || (result.verdict === 'refused' && result.status === 409 && repeat)) {
-          if (result.verdict === 'accepted') trace('✅ Successfully validated ticket online: ', signature);
-          else trace('🔁 Ticket ', signature, ' already recorded by the server (409 to a repeat) - counted as delivered');
-          this.health.answered(deviceId);
-          await this._databaseHelper.recordUploadDelivered(deviceId, signature);
-          this.unanswered.delete(uploadKey(deviceId, signature));
-          failed = false;
-          done += 1;
-        } else if (result.verdict === 'refused') {
-          this.health.answered(deviceId);
-          await this.recordRefusal(deviceId, signature, result.status);
-          this.unanswered.delete(uploadKey(deviceId, signature));
-          failed = false;
-          done += 1;
-        } else if (result.verdict === 'setup') {
-          trace('❌ Failed to validate ticket online: ', signature, ' - will retry later');
-          // The server said it did not take it: the next upload is no repeat.
-          this.unanswered.delete(uploadKey(deviceId, signature));
-          await this._databaseHelper.clearUploadAttempt(deviceId, signature);
-          this.health.refused({ deviceId, work: 'uploads', status: result.status, host: result.host });
-          outcome = outcome === 'none' ? 'failed' : outcome;
-          break;
-        } else {
-          trace('❌ Failed to validate ticket online: ', signature, ' - will retry later');
-        }
-      } catch (error) {
-        trace('💥 Error validating ticket ', signature, ': ', errorText(error), ' - will retry later');
-      }
-      if (failed) {
-        outcome = outcome === 'none' ? 'failed' : outcome;
-        await delay(PAUSE_AFTER_FAILED_UPLOAD_MS);
-      } else {
+      const repeat = attempted.has(signature) || this.unanswered.has(uploadKey(deviceId, signature));
+      const upload = await this.uploadOne(deviceId, signature, repeat);
+      if (upload === 'done') {
         outcome = 'succeeded';
+        done += 1;
+        continue;
       }
+      if (outcome === 'none') outcome = 'failed';
+      if (upload === 'setup') break;
+      await delay(PAUSE_AFTER_FAILED_UPLOAD_MS);
     }
     return { outcome, waiting: pending.length - done };
+  }
+
+  /**
+   * One upload: done (the server has it, or refused the ticket for good), failed (to be sent
+   * again), or refused for the set-up. A 409 to a repeat says the server has it already.
+   */
+  private async uploadOne(deviceId: string, signature: string, repeat: boolean): Promise<'done' | 'failed' | 'setup'> {
+    const key = uploadKey(deviceId, signature);
+    try {
+      trace('🎫 Syncing pending ticket: ', signature);
+      if (!repeat) await this.markAttempted(deviceId, signature);
+      const result = await this._validateTicketOnline(signature, deviceId);
+      if (result.verdict === 'accepted' || (result.verdict === 'refused' && result.status === 409 && repeat)) {
+        if (result.verdict === 'accepted') trace('✅ Successfully validated ticket online: ', signature);
+        else trace('🔁 Ticket ', signature, ' already recorded by the server (409 to a repeat) - counted as delivered');
+        this.health.answered(deviceId);
+        await this._databaseHelper.recordUploadDelivered(deviceId, signature);
+        this.unanswered.delete(key);
+        return 'done';
+      }
+      if (result.verdict === 'refused') {
+        this.health.answered(deviceId);
+        await this.recordRefusal(deviceId, signature, result.status);
+        this.unanswered.delete(key);
+        await this._databaseHelper.clearUploadAttempt(deviceId, signature);
+        return 'done';
+      }
+      trace('❌ Failed to validate ticket online: ', signature, ' - will retry later');
+      if (result.verdict !== 'setup') return 'failed';
+      this.health.refused({ deviceId, work: 'uploads', status: result.status, host: result.host });
+      // The server said it did not take it: the next upload is no repeat.
+      this.unanswered.delete(key);
+      await this._databaseHelper.clearUploadAttempt(deviceId, signature);
+      return 'setup';
+    } catch (error) {
+      trace('💥 Error validating ticket ', signature, ': ', errorText(error), ' - will retry later');
+      return 'failed';
+    }
   }
 
   /**
