@@ -62,6 +62,8 @@ async function afterVerdict(server: RunningDemoServer, gate: BrowserGate, pool: 
   await dieAndRestart(gate, death);
   scope.log('restarted after', death, afterMs, 'ms after the verdict; chip:', await gate.chipText());
   await stillScansAndSettles(server, gate, pool, scope);
+  // A repeat of an upload whose answer died with the page is answered 409, and is no refusal.
+  scope.log('answers to the uploads of', code, ':', server.api.uploads.filter((u) => u.ticketSignature === code).map((u) => u.status).join(', '));
 }
 
 /** A first import killed half-way: the next start must fetch and import the rest of the list. */
