@@ -27,12 +27,14 @@ export function requireBuiltApp(): void {
 
 /**
  * The demo server serving the built app, on a free port unless RELIABILITY_PORT names one.
- * Strict by default: it answers `x-last-synced` literally, as a real ticketing server may.
+ * Strict by default, as a real ticketing server may be: it answers `x-last-synced` literally,
+ * and every repeat of an upload with 409.
  */
 export function startServer(options: DemoApiOptions & { port?: number } = {}): Promise<RunningDemoServer> {
   return startBuiltAppServer({
     port: options.port ?? Number(process.env.RELIABILITY_PORT ?? 0),
     strict: true,
+    repeatsConflict: true,
     ...options,
   });
 }

@@ -77,7 +77,7 @@ export class FamilyRun {
       this.current = undefined;
     }
     const { counts, entries } = ledger.result;
-    const clean = counts.lost === 0 && counts.undone === 0 && counts.doubled === 0;
+    const clean = counts.lost === 0 && counts.undone === 0 && counts.doubled === 0 && counts.falselyRefused === 0;
     const result: CaseResult = {
       family: this.family,
       id: fullId,
@@ -98,7 +98,7 @@ export class FamilyRun {
 function printCase(result: CaseResult, lines: string[]): void {
   const verdict = result.held ? 'held' : result.knownCause ? 'KNOWN' : 'FAILED';
   const seed = result.seed !== undefined ? ` seed=${result.seed}` : '';
-  const ledger = `lost=${result.counts.lost} undone=${result.counts.undone} doubled=${result.counts.doubled}`;
+  const ledger = `lost=${result.counts.lost} undone=${result.counts.undone} doubled=${result.counts.doubled} falsely-refused=${result.counts.falselyRefused}`;
   out(`  ${verdict.padEnd(6)} ${result.id}${seed}  (${ledger}, ${(result.durationMs / 1000).toFixed(1)} s)`);
   if (process.env.RELIABILITY_VERBOSE) for (const line of lines) out(`         | ${line}`);
   if (!result.held) {

@@ -27,13 +27,18 @@ export interface LedgerCounts {
   lost: number;
   undone: number;
   doubled: number;
+  /** Delivered, and yet the operator was told the server refused it. */
+  falselyRefused: number;
 }
 
 export interface LedgerEntry {
   gate: string;
   code: string;
-  /** delivered: on the server once, by this gate's device; refused: the server refused it and the operator was told. */
-  outcome: 'delivered' | 'refused' | 'lost' | 'undone' | 'doubled';
+  /**
+   * delivered: on the server once, by this gate's device; refused: the server refused it and the
+   * operator was told; falselyRefused: delivered, yet the operator was told it was refused.
+   */
+  outcome: 'delivered' | 'refused' | 'lost' | 'undone' | 'doubled' | 'falselyRefused';
   /** Uploads the server answered 200 for this ticket and device (a re-send after a lost answer is allowed). */
   acceptedUploads: number;
 }
@@ -58,7 +63,7 @@ export class Ledger {
   }
 
   get result(): { counts: LedgerCounts; entries: LedgerEntry[] } {
-    return this.settled ?? { counts: { lost: 0, undone: 0, doubled: 0 }, entries: [] };
+    return this.settled ?? { counts: { lost: 0, undone: 0, doubled: 0, falselyRefused: 0 }, entries: [] };
   }
 
   /**
@@ -88,14 +93,14 @@ export class Ledger {
       let outcome: LedgerEntry['outcome'];
       if (timesAdmitted > 1) outcome = 'doubled';
       else if (!(await view.usedLocally(admission.code))) outcome = 'undone';
-      else if (ticket?.admittedBy === admission.deviceId) outcome = 'delivered';
+      else if (ticket?.admittedBy === admission.deviceId) outcome = view.operatorToldOfRefusal(admission.code) ? 'falselyRefused' : 'delivered';
       else if (usedElsewhere && !admission.foreignUseUnknown) outcome = 'doubled';
       else if (view.operatorToldOfRefusal(admission.code)) outcome = 'refused';
       else outcome = 'lost';
       entries.push({ gate: admission.gate, code: admission.code, outcome, acceptedUploads });
     }
     const count = (outcome: LedgerEntry['outcome']) => entries.filter((e) => e.outcome === outcome).length;
-    const counts = { lost: count('lost'), undone: count('undone'), doubled: count('doubled') };
+    const counts = { lost: count('lost'), undone: count('undone'), doubled: count('doubled'), falselyRefused: count('falselyRefused') };
     this.settled = { counts, entries };
     return counts;
   }

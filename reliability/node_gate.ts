@@ -21,6 +21,8 @@ import { PerformanceTracker } from '../src/services/performance_tracker';
 import { PriorityQueueManager } from '../src/services/priority_queue_manager';
 import { ScanSessionManager } from '../src/services/scan_session_manager';
 import { TicketManagementService } from '../src/services/ticket_management_service';
+import { ServerClock } from '../src/services/server_clock';
+import { UploadHealth } from '../src/services/upload_health';
 import { TicketSyncService } from '../src/services/ticket_sync_service';
 import { isUseTime } from '../src/services/ticket_use';
 import type { RunningDemoServer } from '../server/demo_server';
@@ -84,7 +86,10 @@ export class NodeGate implements GateView {
     const api: ApiEnvironment = { httpClient: new NodeHttpClient({ ca: options.server.ca }), defaultApiHost: () => options.server.host };
     const queueManager = new PriorityQueueManager();
     const adaptiveSyncManager = new AdaptiveSyncManager(this.db);
-    const ticketSyncService = new TicketSyncService({ databaseHelper: this.db, ...api });
+    // Each gate its own: two gates in one process are two handhelds.
+    const uploadHealth = new UploadHealth();
+    const serverClock = new ServerClock();
+    const ticketSyncService = new TicketSyncService({ databaseHelper: this.db, uploadHealth, serverClock, ...api });
     this.screen = new ScanTicketScreenState({
       databaseHelper: this.db,
       createCameraController: () => new NoCamera(),
@@ -97,9 +102,11 @@ export class NodeGate implements GateView {
       vibrator: new NoVibrator(),
       scannerChannels: createScannerChannels(this.scanner),
       createDataProcessor: (deviceKey) =>
-        new DataProcessor(deviceKey, { databaseHelper: this.db, queueManager, adaptiveSyncManager, ticketSyncService, ...api }),
+        new DataProcessor(deviceKey, { databaseHelper: this.db, queueManager, adaptiveSyncManager, ticketSyncService, serverClock, ...api }),
       ticketSyncService,
-      pendingChecksService: new PendingChecksService({ databaseHelper: this.db, ...api }),
+      uploadHealth,
+      serverClock,
+      pendingChecksService: new PendingChecksService({ databaseHelper: this.db, uploadHealth, serverClock, ...api }),
       apiEnvironment: api,
     });
     this.screen.navigator.subscribe(() => this.onRoutes());

@@ -10,6 +10,7 @@ export interface FamilyRow {
   lost: number;
   undone: number;
   doubled: number;
+  falselyRefused: number;
   /** Cases that failed and are marked as known, unfixed faults; their ledger numbers are listed apart. */
   known: number;
 }
@@ -20,7 +21,7 @@ export interface Report {
   families: FamilyRow[];
   /** Cases that failed without being known: any of them fails the run. */
   failures: { id: string; error: string }[];
-  knownNotFixed: { id: string; cause: string; lost: number; undone: number; doubled: number }[];
+  knownNotFixed: { id: string; cause: string; lost: number; undone: number; doubled: number; falselyRefused: number }[];
   /** Known failures that held this time: their mark should go. */
   knownButHeld: string[];
   cases: CaseResult[];
@@ -31,7 +32,7 @@ export function buildReport(form: Report['form'], startedAt: Date, families: str
   const rows = families.map((family): FamilyRow => {
     const mine = cases.filter((c) => c.family === family);
     const counted = mine.filter((c) => !(c.knownCause && !c.held));
-    const sum = (key: 'lost' | 'undone' | 'doubled') => counted.reduce((total, c) => total + c.counts[key], 0);
+    const sum = (key: 'lost' | 'undone' | 'doubled' | 'falselyRefused') => counted.reduce((total, c) => total + c.counts[key], 0);
     return {
       family,
       tried: mine.length,
@@ -39,6 +40,7 @@ export function buildReport(form: Report['form'], startedAt: Date, families: str
       lost: sum('lost'),
       undone: sum('undone'),
       doubled: sum('doubled'),
+      falselyRefused: sum('falselyRefused'),
       known: mine.filter((c) => c.knownCause && !c.held).length,
     };
   });
@@ -57,11 +59,11 @@ export function buildReport(form: Report['form'], startedAt: Date, families: str
 
 /** The run passes when every case not marked known held; a held case has a zero ledger. */
 export function reportPasses(report: Report): boolean {
-  return report.failures.length === 0 && report.families.every((f) => f.lost === 0 && f.undone === 0 && f.doubled === 0);
+  return report.failures.length === 0 && report.families.every((f) => f.lost === 0 && f.undone === 0 && f.doubled === 0 && f.falselyRefused === 0);
 }
 
 export function printReport(report: Report): void {
-  const headers = ['family', 'tried', 'held', 'lost', 'undone', 'doubled', 'known'] as const;
+  const headers = ['family', 'tried', 'held', 'lost', 'undone', 'doubled', 'falselyRefused', 'known'] as const;
   const cells = report.families.map((row) => headers.map((h) => String(row[h])));
   const total = headers.map((h) => (h === 'family' ? 'total' : String(report.families.reduce((sum, row) => sum + (row[h] as number), 0))));
   const widths = headers.map((h, i) => Math.max(h.length, ...[...cells, total].map((row) => row[i].length)));
@@ -73,7 +75,7 @@ export function printReport(report: Report): void {
   out(widths.map((w) => '-'.repeat(w)).join('  '));
   out(line(total));
   for (const known of report.knownNotFixed) {
-    out(`known, not fixed: ${known.id} (lost ${known.lost}, undone ${known.undone}, doubled ${known.doubled}): ${known.cause}`);
+    out(`known, not fixed: ${known.id} (lost ${known.lost}, undone ${known.undone}, doubled ${known.doubled}, falsely refused ${known.falselyRefused}): ${known.cause}`);
   }
   for (const id of report.knownButHeld) out(`marked known but held: ${id} — remove its mark`);
   for (const failure of report.failures) out(`FAILED: ${failure.id}: ${failure.error}`);

@@ -15,8 +15,10 @@ import { twoGates } from './families/two_gates';
 import { badInput } from './families/bad_input';
 import { fullDisk } from './families/full_disk';
 import { twoWindows } from './families/two_windows';
+import { backlog } from './families/backlog';
+import { clockSkew } from './families/clock_skew';
 
-const FAMILIES: Family[] = [serverFaults, pageDeath, nodeRaces, browserRaces, twoGates, badInput, fullDisk, twoWindows];
+const FAMILIES: Family[] = [serverFaults, pageDeath, nodeRaces, browserRaces, twoGates, badInput, fullDisk, twoWindows, backlog, clockSkew];
 const DEFAULT_SEED = 13;
 
 function parseOptions(args: string[]): RunOptions {
@@ -45,7 +47,7 @@ try {
         id: `${family.name}/set-up`,
         held: false,
         error: error instanceof Error ? (error.stack ?? error.message) : String(error),
-        counts: { lost: 0, undone: 0, doubled: 0 },
+        counts: { lost: 0, undone: 0, doubled: 0, falselyRefused: 0 },
         entries: [],
         durationMs: 0,
       });

@@ -16,6 +16,8 @@ export interface Misbehaviour {
   contentType?: string;
   /** Applies to this many requests, then the route behaves again; unset means until reset. */
   times?: number;
+  /** Applies for this many ms from when it was set, then the route behaves again. */
+  forMs?: number;
   /** A broken answer on the wire (see demo_faults); `status`, when set, is its status. */
   fault?: WireFault;
   /** Applies only to requests whose path or body holds this text (a ticket signature, a device ID). */
@@ -67,6 +69,11 @@ export interface DemoApiOptions {
    * with 400: a client that sends a time of its own making is caught at once.
    */
   strict?: boolean;
+  /**
+   * Answers every repeat of an upload (a ticket this same device has already admitted here)
+   * with 409, as many real servers do: a client that takes a repeat for a refusal is caught.
+   */
+  repeatsConflict?: boolean;
 }
 
 export const CORS_HEADERS = {
@@ -74,6 +81,8 @@ export const CORS_HEADERS = {
   'Access-Control-Allow-Methods': 'GET, POST, OPTIONS',
   'Access-Control-Allow-Headers': 'content-type, x-last-synced, x-device-id, x-timestamp',
   'Access-Control-Max-Age': '600',
+  // The app reads the server's clock from it.
+  'Access-Control-Expose-Headers': 'Date',
 } as const;
 
 const JSON_TYPE = 'application/json; charset=utf-8';
@@ -115,20 +124,42 @@ export class DemoApi {
   readonly tickets: DemoTicket[];
   private readonly bySignature = new Map<string, DemoTicket>();
   private readonly lastActive = new Map<string, string>();
-  private readonly misbehaviours = new Map<DemoRoute, Misbehaviour>();
-  private readonly now: () => number;
+  private readonly misbehaviours = new Map<DemoRoute, Misbehaviour & { until?: number }>();
+  private readonly clock: () => number;
+  /** Added to the clock: a server whose clock is off from the handhelds'. */
+  private clockSkewMs = 0;
   private readonly strict: boolean;
+  private readonly repeatsConflict: boolean;
   /** Every sync time given out in a ticket list answer, as sent. */
   private readonly issuedSyncTimes = new Set<string>();
   readonly requests: LoggedRequest[] = [];
+  /**
+   * Requests held on purpose (a delay knob, a hang) at this moment: nothing of them is on the
+   * wire, so a test's fake clock may move while they wait.
+   */
+  heldRequests = 0;
   readonly uploads: RecordedUpload[] = [];
   readonly checks: RecordedCheck[] = [];
 
   constructor(options: DemoApiOptions = {}) {
     this.tickets = createDemoTickets(options.tickets);
     for (const ticket of this.tickets) this.bySignature.set(ticket.signature, ticket);
-    this.now = options.now ?? Date.now;
+    this.clock = options.now ?? Date.now;
     this.strict = options.strict ?? false;
+    this.repeatsConflict = options.repeatsConflict ?? false;
+  }
+
+  /** The server's clock, with its skew. */
+  private readonly now = (): number => this.clock() + this.clockSkewMs;
+
+  /** Sets the server's clock this far from the real time (negative: behind). */
+  skewClock(ms: number): void {
+    this.clockSkewMs = ms;
+  }
+
+  /** Every answer tells the server's time, as HTTP servers do. */
+  private get answerHeaders(): Record<string, string> {
+    return { ...CORS_HEADERS, Date: new Date(this.now()).toUTCString() };
   }
 
   /** The handler for `startAppServer`: answers API paths and the tickets page, leaves the rest. */
@@ -136,7 +167,8 @@ export class DemoApi {
 
   /** Makes a route misbehave until `behave` (or for `times` requests). */
   misbehave(route: DemoRoute, misbehaviour: Misbehaviour): void {
-    this.misbehaviours.set(route, { ...misbehaviour });
+    const until = misbehaviour.forMs === undefined ? undefined : this.clock() + misbehaviour.forMs;
+    this.misbehaviours.set(route, { ...misbehaviour, until });
   }
 
   behave(route?: DemoRoute): void {
@@ -206,15 +238,16 @@ export class DemoApi {
     const listAnswer = matched.route === 'ticketList' ? this.answer(matched.route, matched.id ?? '', req, body, forcedStatus) : undefined;
     const fullListAsAsked = listAnswer && knob?.fault?.kind === 'fullListAlways' ? this.tickets.map(ticketJson) : undefined;
     if (listAnswer && knob?.markUsedInTransit !== undefined) this.markUsed(knob.markUsedInTransit);
-    if (knob?.delayMs) await new Promise((resolve) => setTimeout(resolve, knob.delayMs));
-    if (listAnswer && knob?.heldUntil) await knob.heldUntil;
+    if (knob?.delayMs) await this.held(new Promise((resolve) => setTimeout(resolve, knob.delayMs)));
+    if (listAnswer && knob?.heldUntil) await this.held(knob.heldUntil);
     const [status, answer] = listAnswer ?? this.answer(matched.route, matched.id ?? '', req, body, forcedStatus);
     if (knob?.fault) {
-      await sendWithFault(res, knob.fault, knob.status ?? status, answer, CORS_HEADERS, () => fullListAsAsked ?? this.tickets.map(ticketJson));
+      const sent = sendWithFault(res, knob.fault, knob.status ?? status, answer, this.answerHeaders, () => fullListAsAsked ?? this.tickets.map(ticketJson));
+      await (knob.fault.kind === 'hang' ? this.held(sent) : sent);
       return true;
     }
     if (knob?.body !== undefined) {
-      res.writeHead(knob.status ?? status, { ...CORS_HEADERS, 'Content-Type': knob.contentType ?? JSON_TYPE });
+      res.writeHead(knob.status ?? status, { ...this.answerHeaders, 'Content-Type': knob.contentType ?? JSON_TYPE });
       res.end(knob.body);
     } else {
       this.send(res, knob?.status ?? status, answer, knob?.contentType);
@@ -222,8 +255,21 @@ export class DemoApi {
     return true;
   }
 
+  private async held<T>(wait: Promise<T>): Promise<T> {
+    this.heldRequests += 1;
+    try {
+      return await wait;
+    } finally {
+      this.heldRequests -= 1;
+    }
+  }
+
   private takeMisbehaviour(route: DemoRoute, request: string): Misbehaviour | undefined {
     const knob = this.misbehaviours.get(route);
+    if (knob?.until !== undefined && this.clock() >= knob.until) {
+      this.misbehaviours.delete(route);
+      return undefined;
+    }
     if (!knob || (knob.only !== undefined && !request.includes(knob.only))) return undefined;
     if (knob.times !== undefined) {
       knob.times -= 1;
@@ -310,7 +356,7 @@ export class DemoApi {
       }
       const ticket = this.bySignature.get(ticketSignature);
       if (!ticket) return [404, { message: `Unknown ticket ${ticketSignature}` }];
-      if (ticket.usedAt !== null && ticket.admittedBy !== deviceId) {
+      if (ticket.usedAt !== null && (ticket.admittedBy !== deviceId || this.repeatsConflict)) {
         return [409, { message: `Ticket ${ticketSignature} was already used`, usedAt: ticket.usedAt }];
       }
       // A knob's refusal means the server never took the admission.
@@ -341,7 +387,7 @@ export class DemoApi {
   }
 
   private send(res: ServerResponse, status: number, answer: unknown, contentType = JSON_TYPE): void {
-    res.writeHead(status, { ...CORS_HEADERS, 'Content-Type': contentType, 'Cache-Control': 'no-store' });
+    res.writeHead(status, { ...this.answerHeaders, 'Content-Type': contentType, 'Cache-Control': 'no-store' });
     res.end(JSON.stringify(answer));
   }
 }

@@ -37,7 +37,7 @@ try {
   venueCertificate = venueCertificateOption();
   demoApi = demoApiOption();
   const handlers: RequestHandler[] = demoApi
-    ? [new DemoApi({ tickets: ticketCountOption(process.env.DEMO_TICKETS), strict: process.env.DEMO_STRICT === '1' }).handler]
+    ? [new DemoApi({ tickets: ticketCountOption(process.env.DEMO_TICKETS), strict: process.env.DEMO_STRICT === '1', repeatsConflict: process.env.DEMO_REPEATS_409 === '1' }).handler]
     : [noApiHandler];
   running = await startAppServer({
     port,

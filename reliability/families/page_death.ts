@@ -22,7 +22,15 @@ const STATIC_PAGE = '/manifest.webmanifest';
 type Death = 'close page' | 'SIGKILL browser' | 'SIGKILL renderer';
 const DEATHS: Death[] = ['close page', 'SIGKILL browser', 'SIGKILL renderer'];
 const AFTER_VERDICT_MS = [0, 50, 500];
-const QUICK = new Set(['close page 0 ms after a verdict', 'SIGKILL browser 50 ms after a verdict', 'SIGKILL renderer 500 ms after a verdict', 'SIGKILL browser during an import', 'close page with buffered records']);
+const QUICK = new Set([
+  'close page 0 ms after a verdict',
+  'SIGKILL browser 50 ms after a verdict',
+  'SIGKILL renderer 0 ms after a verdict',
+  'SIGKILL renderer 500 ms after a verdict',
+  'SIGKILL browser during an import',
+  'close page with buffered records',
+  'SIGKILL renderer with buffered records',
+]);
 
 /** Kills the gate's page as `death` says and brings the app back on the same profile. */
 async function dieAndRestart(gate: BrowserGate, death: Death): Promise<void> {
@@ -57,6 +65,8 @@ async function afterVerdict(server: RunningDemoServer, gate: BrowserGate, pool: 
   await dieAndRestart(gate, death);
   scope.log('restarted after', death, afterMs, 'ms after the verdict; chip:', await gate.chipText());
   await stillScansAndSettles(server, gate, pool, scope);
+  // A repeat of an upload whose answer died with the page is answered 409, and is no refusal.
+  scope.log('answers to the uploads of', code, ':', server.api.uploads.filter((u) => u.ticketSignature === code).map((u) => u.status).join(', '));
 }
 
 /** A first import killed half-way: the next start must fetch and import the rest of the list. */
@@ -95,9 +105,10 @@ async function withBufferedRecords(server: RunningDemoServer, gate: BrowserGate,
   }
   await until(() => codes.every((code) => server.api.checks.some((c) => c.signature === code && c.status === 200)), 40_000, 'every check reaching the server after the restart');
   scope.log('checks answered after the restart:', codes.length);
-  if (death === 'close page') {
-    // A closing page has its handlers: every buffered check record is in the file. (A killed
-    // browser has none; the buffer then dies with it, and only the checks above must survive.)
+  if (death !== 'SIGKILL browser') {
+    // Each record went to the page's journal as it was made: a closed page or a killed renderer
+    // leaves them to the next start. (A killed browser may take the journal's last writes with
+    // it; then only the checks above must survive.)
     const recorded = await checkedValidInStore(gate, codes);
     scope.log('check records in the store file:', recorded.length, 'of', codes.length);
     assert.deepEqual(recorded, [...codes].sort(), 'check records buffered when the page closed were lost');

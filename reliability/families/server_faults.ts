@@ -25,7 +25,9 @@ interface Fault {
 
 const FAULTS: Fault[] = [
   { name: '500', knob: { status: 500 } },
+  { name: '400', knob: { status: 400 } },
   { name: '401', knob: { status: 401 } },
+  { name: '403', knob: { status: 403 } },
   { name: '404', knob: { status: 404 } },
   { name: '409', knob: { status: 409 } },
   { name: '503', knob: { status: 503 } },
@@ -39,10 +41,29 @@ const FAULTS: Fault[] = [
   { name: '200 000 tickets', knob: { fault: { kind: 'bigList', tickets: BIG_LIST_TICKETS } }, slow: true, listOnly: true },
 ];
 
-const QUICK = new Set(['ticketList/500', 'ticketList/malformed ticket', 'upload/HTML 200', 'upload/409', 'check/503', 'deviceLookup/wrong member types']);
+const QUICK = new Set([
+  'ticketList/500',
+  'ticketList/malformed ticket',
+  'upload/HTML 200',
+  'upload/409',
+  'upload/403',
+  // The server takes the upload and the answer is lost: its repeat is answered 409.
+  'upload/reset mid-body',
+  'check/503',
+  'check/401',
+  'deviceLookup/wrong member types',
+]);
 
 /** Upload answers that mean "never": the admission must stop being sent and the operator be told. */
-const PERMANENT_UPLOAD_REFUSALS = new Set(['401', '404', '409']);
+const PERMANENT_UPLOAD_REFUSALS = new Set(['404', '409']);
+/**
+ * Answers about the device or the set-up: nothing is refused, the device backs off (one request
+ * per 30 s) and tells the operator once; everything goes out when the server accepts again.
+ */
+const SETUP_REFUSALS = new Set(['400', '401', '403']);
+/** The back-off's period and a margin: the longest a set-up refusal holds an admission once fixed. */
+const SETUP_RECOVERY_MS = 45_000;
+const SETUP_NOTICE = /refuses (admissions|online checks) of GATE-01 \((400|401|403)\)\..*Check the Base URL and the device ID\./;
 
 const uploadsOf = (server: RunningDemoServer, code: string) =>
   server.api.requestsFor('upload').filter((request) => request.body.includes(`"${code}"`)).length;
@@ -166,10 +187,22 @@ async function uploadCase(fixture: Fixture, fault: Fault, scope: CaseScope): Pro
   const { server, gate, pool } = fixture;
   const code = pool.fresh();
   const permanent = PERMANENT_UPLOAD_REFUSALS.has(fault.name);
-  server.api.misbehave('upload', permanent ? { ...fault.knob, only: code } : { ...fault.knob, only: code, times: 1 });
+  const setup = SETUP_REFUSALS.has(fault.name);
+  server.api.misbehave('upload', permanent || setup ? { ...fault.knob, only: code } : { ...fault.knob, only: code, times: 1 });
   try {
     assert.equal((await gate.scan(code)).message, VALID_TICKET);
     await until(() => uploadsOf(server, code) >= 1, fault.slow ? 40_000 : 15_000, `an upload of ${code}`);
+    if (setup) {
+      await until(() => gate.notices.some((n) => SETUP_NOTICE.test(n)), 10_000, 'a notice that the server refuses the set-up');
+      await gate.page.getByTestId('sync-status-text').getByText(`Server refuses uploads (${fault.name})`).waitFor({ timeout: 10_000 });
+      const sent = uploadsOf(server, code);
+      await sleep(10_000);
+      scope.log('uploads of', code, 'in 10 s of back-off:', uploadsOf(server, code) - sent);
+      assert.ok(uploadsOf(server, code) - sent <= 1, 'a device refused for its set-up did not back off');
+      server.api.behave('upload');
+      await until(() => server.api.ticket(code)?.admittedBy === 'GATE-01', SETUP_RECOVERY_MS, `${code} on the server once it accepts again`);
+      await gate.page.getByTestId('notice-until-tapped').click();
+    }
     if (permanent) {
       // Refused for good: told at once, and not sent again.
       await until(() => gate.operatorToldOfRefusal(code), 10_000, `a notice that the server refused ${code}`);
@@ -190,15 +223,19 @@ async function checkCase({ server, gate, pool }: Fixture, fault: Fault, scope: C
     server.api.misbehave('check', { ...fault.knob, only: code, times: 1 });
     assert.equal((await gate.scan(code)).message, VALID_TICKET);
     await until(() => checksOf(server, code) >= 1, fault.slow ? 30_000 : 15_000, `an online check of ${code}`);
-    if (fault.name === '404') {
+    if (fault.name === '404' || fault.name === '409') {
       await until(() => gate.notices.some((n) => n.includes(code) && n.includes('is not valid on the server')), 10_000, `a notice that ${code} is not valid on the server`);
     } else {
       // Anything but a real answer leaves the check pending; it is asked again and answered.
+      if (SETUP_REFUSALS.has(fault.name)) {
+        await until(() => gate.notices.some((n) => SETUP_NOTICE.test(n)), 10_000, 'a notice that the server refuses the set-up');
+      }
       await until(
         () => server.api.checks.some((c) => c.signature === code && c.status === 200),
-        fault.slow ? 40_000 : 20_000,
+        fault.slow ? 40_000 : SETUP_REFUSALS.has(fault.name) ? SETUP_RECOVERY_MS : 20_000,
         `a real answer to the check of ${code}`,
       );
+      if (SETUP_REFUSALS.has(fault.name)) await gate.page.getByTestId('notice-until-tapped').click();
     }
     scope.log('checks of', code, ':', checksOf(server, code));
   } finally {

@@ -8,6 +8,7 @@ import { AdaptiveSyncManager } from './adaptive_sync_manager';
 import { apiUrl } from './api_url';
 import { DatabaseHelper } from './database_helper';
 import { OperationPriority, PriorityQueueManager } from './priority_queue_manager';
+import { ServerClock } from './server_clock';
 import { TicketSyncService } from './ticket_sync_service';
 
 /** One progress report of the import: tickets processed so far out of all in the answer. */
@@ -22,6 +23,8 @@ export interface SyncHealth {
   consecutiveFailures: number;
   /** When a download last succeeded; at start the time of the newest import in the table. */
   lastGoodSyncTime: Date | undefined;
+  /** The running download has had nothing from the server for a while. */
+  waitingForServer?: boolean;
 }
 
 export interface DataProcessorDependencies extends ApiEnvironment {
@@ -29,6 +32,7 @@ export interface DataProcessorDependencies extends ApiEnvironment {
   queueManager: PriorityQueueManager;
   adaptiveSyncManager: AdaptiveSyncManager;
   ticketSyncService: TicketSyncService;
+  serverClock: ServerClock;
 }
 
 /** The first characters of a body, for the console: a whole ticket list would stall the page. */
@@ -36,8 +40,17 @@ async function bodyPreview(response: BlobHttpResponse): Promise<string> {
   return new TextDecoder('utf-8').decode(await response.body.slice(0, TRACE_VALUE_MAX_CHARS * 4).arrayBuffer());
 }
 
-/** A download that does not answer within this time counts as failed and the cycle goes on. */
+/** A download still running after this time counts as failed and the cycle goes on. */
 export const DOWNLOAD_TIMEOUT_MS = 60_000;
+/**
+ * A download of changes is small: one the server has not begun to answer in this time is given
+ * up, so the next one comes soon and the gate learns of other gates' admissions.
+ */
+export const DELTA_ANSWER_TIMEOUT_MS = 10_000;
+/** Any download in which no byte arrived for this long has stopped; it is given up. */
+export const DOWNLOAD_IDLE_TIMEOUT_MS = 15_000;
+/** Nothing from the server for this long: the chip says the gate is waiting for it. */
+export const WAITING_FOR_SERVER_AFTER_MS = 5000;
 
 const NO_DEVICE = 'default';
 const AUTO_SYNC_INTERVAL_SECONDS = 2;
@@ -73,6 +86,7 @@ export class DataProcessor {
   readonly _queueManager: PriorityQueueManager;
   readonly _adaptiveSyncManager: AdaptiveSyncManager;
   private readonly _ticketSyncService: TicketSyncService;
+  private readonly serverClock: ServerClock;
   private readonly api: ApiEnvironment;
 
   _isSyncing = false;
@@ -82,6 +96,10 @@ export class DataProcessor {
   _isDisposed = false;
   /** When the last download began (epoch ms); 0 before the first. */
   _lastDownloadStartedAt = 0;
+  /** Downloads in a row given up because nothing came; the first one is tried again at once. */
+  _stalledInARow = 0;
+  /** The cycle's next download goes without its countdown; taken by the cycle once. */
+  private _retryAtOnce = false;
 
   _syncingController = new BroadcastStream<boolean>();
   _ticketCountController = new BroadcastStream<number>();
@@ -113,6 +131,7 @@ export class DataProcessor {
     this._queueManager = deps?.queueManager ?? PriorityQueueManager.instance();
     this._adaptiveSyncManager = deps?.adaptiveSyncManager ?? AdaptiveSyncManager.instance();
     this._ticketSyncService = deps?.ticketSyncService ?? TicketSyncService.instance();
+    this.serverClock = deps?.serverClock ?? ServerClock.instance();
     this.api = {
       httpClient: deps?.httpClient ?? browserApiEnvironment().httpClient,
       defaultApiHost: deps?.defaultApiHost ?? browserApiEnvironment().defaultApiHost,
@@ -207,9 +226,14 @@ export class DataProcessor {
     this._adaptiveSyncManager.recordSyncAttempt(succeeded);
     this.publishSyncHealth(
       succeeded
-        ? { consecutiveFailures: 0, lastGoodSyncTime: new Date() }
-        : { ...this._syncHealth, consecutiveFailures: this._syncHealth.consecutiveFailures + 1 },
+        ? { consecutiveFailures: 0, lastGoodSyncTime: new Date(), waitingForServer: false }
+        : { ...this._syncHealth, consecutiveFailures: this._syncHealth.consecutiveFailures + 1, waitingForServer: false },
     );
+  }
+
+  private setWaitingForServer(waiting: boolean): void {
+    if ((this._syncHealth.waitingForServer ?? false) === waiting || this._isDisposed) return;
+    this.publishSyncHealth({ ...this._syncHealth, waitingForServer: waiting });
   }
 
   async _loadInitialTicketCount(): Promise<void> {
@@ -316,7 +340,7 @@ export class DataProcessor {
 
     const url = await apiUrl(this._databaseHelper, this.api, `/api/scan-devices/${pathSegment(this.deviceId)}/scan-items`);
     this.ensureLive();
-    const response = await this.send({ method: 'GET', url, headers });
+    const response = await this.send({ method: 'GET', url, headers }, serverSyncTime !== undefined);
     this.ensureLive();
     this._syncProgressController.add(0.4);
     if (response.status !== 200) {
@@ -412,25 +436,59 @@ export class DataProcessor {
     }
   }
 
-  /** The request with the download's time-out; `dispose` abandons it at once. */
-  private async send(request: HttpRequest): Promise<BlobHttpResponse> {
+  /**
+   * The request with the download's time-outs: 60 s in all, 15 s without a byte, and for a
+   * download of changes 10 s to the answer. `dispose` abandons it at once. The deadlines run
+   * from the moment the request is handed to the client.
+   */
+  private async send(request: HttpRequest, isDelta: boolean): Promise<BlobHttpResponse> {
     const controller = new AbortController();
     let settled = false;
-    const deadline = this.timers.timeout(() => {
-      trace('⏰ Ticket download abandoned: no answer within ', DOWNLOAD_TIMEOUT_MS, ' ms');
-      controller.abort(new TimeoutError(DOWNLOAD_TIMEOUT_MS));
-    }, DOWNLOAD_TIMEOUT_MS);
+    let stalled = false;
+    const giveUp = (why: string, ms: number, silent = true) => () => {
+      trace('⏰ Ticket download abandoned: ', why, ' within ', ms, ' ms');
+      stalled = silent;
+      controller.abort(new TimeoutError(ms));
+    };
+    const overall = this.timers.timeout(giveUp('not done', DOWNLOAD_TIMEOUT_MS, false), DOWNLOAD_TIMEOUT_MS);
+    let toAnswer = isDelta ? this.timers.timeout(giveUp('no answer', DELTA_ANSWER_TIMEOUT_MS), DELTA_ANSWER_TIMEOUT_MS) : undefined;
+    let idle: Disposable | undefined;
+    let waiting: Disposable | undefined;
+    const armStallTimers = () => {
+      this.timers.release(idle);
+      this.timers.release(waiting);
+      idle = this.timers.timeout(giveUp('no byte', DOWNLOAD_IDLE_TIMEOUT_MS), DOWNLOAD_IDLE_TIMEOUT_MS);
+      waiting = this.timers.timeout(() => this.setWaitingForServer(true), WAITING_FOR_SERVER_AFTER_MS);
+    };
+    let firstBytesAt: number | undefined;
+    const onBytes = () => {
+      if (settled) return;
+      firstBytesAt ??= Date.now();
+      this.timers.release(toAnswer);
+      toAnswer = undefined;
+      this.setWaitingForServer(false);
+      armStallTimers();
+    };
+    armStallTimers();
     const abandon = this.timers.add(
       toDisposable(() => {
         if (!settled) controller.abort(new ProcessorDisposedError());
       }),
     );
+    const sentAt = Date.now();
     try {
-      return await this.api.httpClient.sendForBlob({ ...request, signal: controller.signal });
+      const response = await this.api.httpClient.sendForBlob({ ...request, signal: controller.signal, onBytes });
+      this.serverClock.noteAnswer(this.deviceId, response, sentAt, firstBytesAt);
+      this._stalledInARow = 0;
+      return response;
+    } catch (error) {
+      this._stalledInARow = stalled ? this._stalledInARow + 1 : 0;
+      this._retryAtOnce = this._stalledInARow === 1;
+      throw error;
     } finally {
       settled = true;
-      this.timers.release(deadline);
-      this.timers.release(abandon);
+      for (const timer of [overall, toAnswer, idle, waiting, abandon]) this.timers.release(timer);
+      this.setWaitingForServer(false);
     }
   }
 
@@ -648,7 +706,12 @@ export class DataProcessor {
       }
 
       if (isCurrent()) {
-        this._countdownSeconds = this._currentIntervalSeconds;
+        // A download given up for silence has waited long enough: a new connection is tried at
+        // once, and only then, should it stall too, the countdown goes on as usual.
+        const retryAtOnce = !restart && this._retryAtOnce;
+        this._retryAtOnce = false;
+        if (retryAtOnce) trace('⏰ Download stalled - trying again at once');
+        this._countdownSeconds = retryAtOnce ? 0 : this._currentIntervalSeconds;
         this._countdownController.add(this._countdownSeconds);
       }
     }

@@ -706,6 +706,60 @@ export class DatabaseHelper {
     ]);
   }
 
+  // ---- uploads sent without an answer ----
+
+  /** Created once per helper: every upload reads or writes the table. */
+  private uploadAttemptsTableReady = false;
+
+  /** Kept apart from the ticket tables, like the refusals, so older files need no change. */
+  private async ensureUploadAttemptsTable(): Promise<void> {
+    if (this.uploadAttemptsTableReady) return;
+    await this.execute(
+      'CREATE TABLE IF NOT EXISTS upload_attempts (device_id TEXT NOT NULL, signature TEXT NOT NULL, ' +
+        'attempted_at TEXT, PRIMARY KEY (device_id, signature))',
+    );
+    this.uploadAttemptsTableReady = true;
+  }
+
+  /**
+   * Marks an admission as sent before its upload goes out: should the answer never be taken in
+   * (the page dies, the write after it fails, a time-out), the next upload of it is a repeat.
+   */
+  async markUploadAttempted(deviceId: string, signature: string): Promise<void> {
+    await this.ensureUploadAttemptsTable();
+    await this.execute('INSERT OR REPLACE INTO upload_attempts (device_id, signature, attempted_at) VALUES (?, ?, ?)', [
+      deviceId,
+      signature,
+      localTimestamp(),
+    ]);
+  }
+
+  /** The admissions of a device sent at least once with no answer taken in since. */
+  async getUploadAttempts(deviceId: string): Promise<Set<string>> {
+    await this.ensureUploadAttemptsTable();
+    const rows = await this.query('SELECT signature FROM upload_attempts WHERE device_id = ?', [deviceId]);
+    return new Set(rows.map((row) => String(row.signature)));
+  }
+
+  /** The server answered that it did not take the admission: the next upload is no repeat. */
+  async clearUploadAttempt(deviceId: string, signature: string): Promise<void> {
+    await this.ensureUploadAttemptsTable();
+    await this.execute('DELETE FROM upload_attempts WHERE device_id = ? AND signature = ?', [deviceId, signature]);
+  }
+
+  /** The server has the admission: it stops being pending and its mark goes, in one transaction. */
+  async recordUploadDelivered(deviceId: string, signature: string): Promise<void> {
+    await this._ensureTablesExist(deviceId);
+    await this.ensureUploadAttemptsTable();
+    await (await this.database).batch([
+      {
+        sql: `UPDATE ${this._sanitizeTableName(deviceId)} SET online_admit = ?, lastUpdated = ? WHERE signature = ?`,
+        params: [0, localTimestamp(), signature],
+      },
+      { sql: 'DELETE FROM upload_attempts WHERE device_id = ? AND signature = ?', params: [deviceId, signature] },
+    ]);
+  }
+
   async getServerRefusals(deviceId: string): Promise<Row[]> {
     await this.ensureServerRefusalsTable();
     return this.query('SELECT * FROM server_refusals WHERE device_id = ? ORDER BY refused_at ASC', [deviceId]);

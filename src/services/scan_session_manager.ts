@@ -33,8 +33,9 @@ export interface PendingOperation {
 }
 
 /**
- * A synchronous safety copy of each persist run until the store has committed it: a page closed
- * at once may never see its worker run the write, and the next session writes what is left.
+ * A synchronous safety copy of the session's buffer as each record is made, and of each persist
+ * run until the store has committed it: a page that is closed or killed at once may never see
+ * its worker run the write, and the next session writes what is left.
  */
 export interface SessionJournal {
   keep(id: string, operations: readonly PendingOperation[]): void;
@@ -79,6 +80,8 @@ export class ScanSessionManager {
 
   /** Names each persist run in the journal. */
   private _runCount = 0;
+  /** The journal's name for this session's buffer, new with each session. */
+  private _bufferId = '';
 
   constructor(
     private readonly pageLifecycle?: PageLifecycle,
@@ -94,6 +97,7 @@ export class ScanSessionManager {
     if (this._isScanning) return;
     this._isScanning = true;
     this._pendingOperations = [];
+    this._bufferId = `buffer-${this.newRunId()}`;
     this._persistTimer = interval(() => void this._persistSessionData(), SESSION_PERSIST_INTERVAL_MS);
     // A page that is hidden may be killed without another chance to run: the persist hands the
     // whole buffer to the store, and its journal copy to the page's storage, before this
@@ -127,7 +131,7 @@ export class ScanSessionManager {
       this.writeDirectly((service) => service.recordValidatedTicket(deviceId, ticketId));
       return;
     }
-    this._pendingOperations.push({ type: 'validated', deviceId, ticketId });
+    this.buffer({ type: 'validated', deviceId, ticketId });
     trace('🎫✅ ScanSessionManager: Added to pending operations. Total pending: ', this._pendingOperations.length);
     this._checkPersistThreshold();
   }
@@ -137,7 +141,7 @@ export class ScanSessionManager {
       this.writeDirectly((service) => service.recordInvalidatedTicket(deviceId, ticketId, reason));
       return;
     }
-    this._pendingOperations.push({ type: 'invalidated', deviceId, ticketId, reason: reason ?? null });
+    this.buffer({ type: 'invalidated', deviceId, ticketId, reason: reason ?? null });
     this._checkPersistThreshold();
   }
 
@@ -146,7 +150,7 @@ export class ScanSessionManager {
       this.writeDirectly((service) => service.recordCheckedValidTicket(deviceId, ticketId));
       return;
     }
-    this._pendingOperations.push({ type: 'checked_valid', deviceId, ticketId });
+    this.buffer({ type: 'checked_valid', deviceId, ticketId });
     this._checkPersistThreshold();
   }
 
@@ -155,7 +159,7 @@ export class ScanSessionManager {
       this.writeDirectly((service) => service.recordCheckedInvalidTicket(deviceId, ticketId, CHECKED_INVALID_REASON));
       return;
     }
-    this._pendingOperations.push({ type: 'checked_invalid', deviceId, ticketId, reason: CHECKED_INVALID_REASON });
+    this.buffer({ type: 'checked_invalid', deviceId, ticketId, reason: CHECKED_INVALID_REASON });
     this._checkPersistThreshold();
   }
 
@@ -184,11 +188,25 @@ export class ScanSessionManager {
     // buffer, and no two runs ever write the same record.
     const operations = this._pendingOperations;
     this._pendingOperations = [];
-    return this.writeRun(service, `${Date.now().toString(36)}-${Math.random().toString(36).slice(2, 8)}-${++this._runCount}`, groupedByType(operations));
+    const run = this.writeRun(service, this.newRunId(), groupedByType(operations));
+    // The run's own copy is kept first: no moment has the records in neither.
+    this.journal?.forget(this._bufferId);
+    return run;
   }
 
   _clearSessionData(): void {
     this._pendingOperations = [];
+    this.journal?.forget(this._bufferId);
+  }
+
+  /** Appended to the buffer and to its journal copy, before the scan flow goes on. */
+  private buffer(operation: PendingOperation): void {
+    this._pendingOperations.push(operation);
+    this.journal?.keep(this._bufferId, this._pendingOperations);
+  }
+
+  private newRunId(): string {
+    return `${Date.now().toString(36)}-${Math.random().toString(36).slice(2, 8)}-${++this._runCount}`;
   }
 
   /** Runs left in the journal by a page that closed before their write committed. */

@@ -4,9 +4,10 @@ import type { ServerRefusalKind } from './database_helper';
 
 /**
  * What an upload's or an online check's answer means for the pending record: done, refused
- * for good, or to be tried again later.
+ * for good (an answer about the ticket), refused because of the device or the set-up (the
+ * record stays pending and the device backs off), or to be tried again later.
  */
-export type ServerVerdict = 'accepted' | 'refused' | 'retry';
+export type ServerVerdict = 'accepted' | 'refused' | 'setup' | 'retry';
 
 /** A refusal the operator is told of at once, naming the ticket. */
 export interface ServerRefusal {
@@ -17,12 +18,21 @@ export interface ServerRefusal {
   message: string;
 }
 
+/** Not found, conflict and gone: answers about the ticket itself, which a repeat cannot change. */
+const TICKET_REFUSAL_STATUSES: ReadonlySet<number> = new Set([404, 409, 410]);
+
+/** A 4xx that says only the ticket was refused. */
+export function isTicketRefusal(status: number): boolean {
+  return TICKET_REFUSAL_STATUSES.has(status);
+}
+
 /**
- * A 4xx other than 408 (time-out) and 429 (too many requests) says the request itself was
- * refused; sending it again gives the same answer.
+ * Any other 4xx but 408 (time-out) and 429 (too many requests) is about the request as this
+ * device makes it: a Base URL that names another API, a proxy or an auth layer asking for
+ * credentials, a server that expects another body. Every ticket would get the same answer.
  */
-export function isPermanentRefusal(status: number): boolean {
-  return status >= 400 && status < 500 && status !== 408 && status !== 429;
+export function isSetupRefusal(status: number): boolean {
+  return status >= 400 && status < 500 && !isTicketRefusal(status) && status !== 408 && status !== 429;
 }
 
 /**
@@ -31,8 +41,13 @@ export function isPermanentRefusal(status: number): boolean {
  */
 export function serverVerdict(response: HttpResponse): ServerVerdict {
   if (!isServerAnswer(response)) return 'retry';
-  if (response.status >= 200 && response.status < 300) return 'accepted';
-  return isPermanentRefusal(response.status) ? 'refused' : 'retry';
+  return statusVerdict(response.status);
+}
+
+export function statusVerdict(status: number): ServerVerdict {
+  if (status >= 200 && status < 300) return 'accepted';
+  if (isTicketRefusal(status)) return 'refused';
+  return isSetupRefusal(status) ? 'setup' : 'retry';
 }
 
 /** The body for the console; one that cannot be decoded is noted and changes nothing else. */
@@ -48,6 +63,7 @@ export function bodyForLog(response: HttpResponse): string {
 const ADMISSION_REFUSAL_REASONS: Readonly<Record<number, string>> = {
   409: 'already used at another gate',
   404: 'unknown to the server',
+  410: 'no longer valid on the server',
 };
 
 export function admissionRefusalMessage(signature: string, status: number): string {

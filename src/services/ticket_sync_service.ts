@@ -8,17 +8,32 @@ import { apiUrl } from './api_url';
 import { DatabaseHelper } from './database_helper';
 import { devicesWithPendingWork } from './remembered_devices';
 import { admissionRefusalMessage, bodyForLog, serverVerdict, type ServerRefusal, type ServerVerdict } from './server_answer';
+import { ServerClock } from './server_clock';
+import { UploadHealth, type RunOutcome } from './upload_health';
 
 const UPLOAD_INTERVAL_MS = 2000;
 const UPLOAD_TIMEOUT_MS = 20_000;
-const PAUSE_BETWEEN_TICKETS_MS = 500;
+/** After a failed upload only: a backlog otherwise drains as fast as the server answers. */
+const PAUSE_AFTER_FAILED_UPLOAD_MS = 500;
 
 export interface TicketSyncServiceDependencies extends ApiEnvironment {
   databaseHelper: DatabaseHelper;
+  uploadHealth?: UploadHealth;
+  serverClock?: ServerClock;
 }
 
 /** One upload's outcome: its verdict, with the status whenever the server answered. */
-export type UploadResult = { verdict: ServerVerdict; status: number } | { verdict: 'retry'; status?: undefined };
+export type UploadResult =
+  | { verdict: ServerVerdict; status: number; host: string }
+  | { verdict: 'retry'; status?: undefined; host?: undefined };
+
+/** What one device's part of a run came to. */
+interface DeviceRun {
+  outcome: RunOutcome;
+  waiting: number;
+}
+
+const uploadKey = (deviceId: string, signature: string) => `${deviceId}\u0000${signature}`;
 
 /**
  * Uploads local admissions to the server in the background, every 2 seconds: those of the
@@ -44,11 +59,19 @@ export class TicketSyncService {
   /** The device key the timer was started with. */
   private _deviceKey: string | undefined;
 
+  /** Uploads sent in this page's life whose answer was not taken in (see `markAttempted`). */
+  private readonly unanswered = new Set<string>();
+
   /** Admissions the server refused for good, for the operator's notice. */
   readonly refusalStream = new BroadcastStream<ServerRefusal>();
 
+  private readonly health: UploadHealth;
+  private readonly serverClock: ServerClock;
+
   constructor(private readonly deps: TicketSyncServiceDependencies) {
     this._databaseHelper = deps.databaseHelper;
+    this.health = deps.uploadHealth ?? UploadHealth.instance();
+    this.serverClock = deps.serverClock ?? ServerClock.instance();
   }
 
   get isRunning(): boolean {
@@ -95,43 +118,103 @@ export class TicketSyncService {
       return;
     }
     this._isUploading = true;
+    let outcome: RunOutcome = 'none';
+    let waiting = 0;
     try {
       for (const device of await devicesWithPendingWork(this._databaseHelper, deviceId)) {
-        await this.uploadPendingOf(device, device === deviceId);
+        const run = await this.uploadPendingOf(device, device === deviceId);
+        waiting += run.waiting;
+        if (run.outcome === 'succeeded' || (run.outcome === 'failed' && outcome === 'none')) outcome = run.outcome;
       }
     } catch (error) {
       trace('💥 Error in _syncPendingTickets: ', errorText(error));
+      outcome = 'failed';
     } finally {
       this._isUploading = false;
     }
+    this.health.runEnded('uploads', outcome, waiting);
   }
 
-  /** One device's pending admissions, oldest first; the others' are traced only when found. */
-  private async uploadPendingOf(deviceId: string, isCurrent: boolean): Promise<void> {
+  /**
+   * One device's pending admissions, oldest first; the others' are traced only when found. A
+   * set-up refusal ends the device's part of the run: its next request waits out the back-off.
+   */
+  private async uploadPendingOf(deviceId: string, isCurrent: boolean): Promise<DeviceRun> {
     const pending = await this._databaseHelper.getPendingTickets(deviceId);
     if (isCurrent || pending.length > 0) trace('📋 Found ', pending.length, ' pending tickets to sync');
     if (pending.length === 0) {
       if (isCurrent) trace('✅ No pending tickets to sync');
-      return;
+      return { outcome: 'none', waiting: 0 };
     }
+    const attempted = await this._databaseHelper.getUploadAttempts(deviceId);
+    let outcome: RunOutcome = 'none';
+    let done = 0;
     for (const row of pending) {
       const signature = row.signature;
       if (typeof signature !== 'string') throw new TypeError('Pending ticket row has no text signature');
-      try {
-        trace('🎫 Syncing pending ticket: ', signature);
-        const result = await this._validateTicketOnline(signature, deviceId);
-        if (result.verdict === 'accepted') {
-          trace('✅ Successfully validated ticket online: ', signature);
-          await this._databaseHelper.removePendingTicket(deviceId, signature);
-        } else if (result.verdict === 'refused') {
-          await this.recordRefusal(deviceId, signature, result.status);
-        } else {
-          trace('❌ Failed to validate ticket online: ', signature, ' - will retry later');
-        }
-      } catch (error) {
-        trace('💥 Error validating ticket ', signature, ': ', errorText(error), ' - will retry later');
+      if (!this.health.mayRequest(deviceId)) break;
+      const repeat = attempted.has(signature) || this.unanswered.has(uploadKey(deviceId, signature));
+      const upload = await this.uploadOne(deviceId, signature, repeat);
+      if (upload === 'done') {
+        outcome = 'succeeded';
+        done += 1;
+        continue;
       }
-      await delay(PAUSE_BETWEEN_TICKETS_MS);
+      if (outcome === 'none') outcome = 'failed';
+      if (upload === 'setup') break;
+      await delay(PAUSE_AFTER_FAILED_UPLOAD_MS);
+    }
+    return { outcome, waiting: pending.length - done };
+  }
+
+  /**
+   * One upload: done (the server has it, or refused the ticket for good), failed (to be sent
+   * again), or refused for the set-up. A 409 to a repeat says the server has it already.
+   */
+  private async uploadOne(deviceId: string, signature: string, repeat: boolean): Promise<'done' | 'failed' | 'setup'> {
+    const key = uploadKey(deviceId, signature);
+    try {
+      trace('🎫 Syncing pending ticket: ', signature);
+      if (!repeat) await this.markAttempted(deviceId, signature);
+      const result = await this._validateTicketOnline(signature, deviceId);
+      if (result.verdict === 'accepted' || (result.verdict === 'refused' && result.status === 409 && repeat)) {
+        if (result.verdict === 'accepted') trace('✅ Successfully validated ticket online: ', signature);
+        else trace('🔁 Ticket ', signature, ' already recorded by the server (409 to a repeat) - counted as delivered');
+        this.health.answered(deviceId);
+        await this._databaseHelper.recordUploadDelivered(deviceId, signature);
+        this.unanswered.delete(key);
+        return 'done';
+      }
+      if (result.verdict === 'refused') {
+        this.health.answered(deviceId);
+        await this.recordRefusal(deviceId, signature, result.status);
+        this.unanswered.delete(key);
+        await this._databaseHelper.clearUploadAttempt(deviceId, signature);
+        return 'done';
+      }
+      trace('❌ Failed to validate ticket online: ', signature, ' - will retry later');
+      if (result.verdict !== 'setup') return 'failed';
+      this.health.refused({ deviceId, work: 'uploads', status: result.status, host: result.host });
+      // The server said it did not take it: the next upload is no repeat.
+      this.unanswered.delete(key);
+      await this._databaseHelper.clearUploadAttempt(deviceId, signature);
+      return 'setup';
+    } catch (error) {
+      trace('💥 Error validating ticket ', signature, ': ', errorText(error), ' - will retry later');
+      return 'failed';
+    }
+  }
+
+  /**
+   * Noted in memory and in the store before the upload goes out. The memory copy covers a store
+   * that cannot be written (a full disk): the upload still goes out, and its repeat is known.
+   */
+  private async markAttempted(deviceId: string, signature: string): Promise<void> {
+    this.unanswered.add(uploadKey(deviceId, signature));
+    try {
+      await this._databaseHelper.markUploadAttempted(deviceId, signature);
+    } catch (error) {
+      trace('⚠️ Could not mark the upload of ', signature, ' as sent: ', errorText(error));
     }
   }
 
@@ -150,6 +233,7 @@ export class TicketSyncService {
   async _validateTicketOnline(signature: string, deviceId: string): Promise<UploadResult> {
     try {
       const url = await apiUrl(this._databaseHelper, this.deps, '/api/scans');
+      const sentAt = Date.now();
       const response = await sendWithTimeout(
         this.deps.httpClient,
         {
@@ -161,7 +245,8 @@ export class TicketSyncService {
         UPLOAD_TIMEOUT_MS,
       );
       trace('📡 Upload response for ', signature, ' (', response.status, '): ', bodyForLog(response));
-      return { verdict: serverVerdict(response), status: response.status };
+      this.serverClock.noteAnswer(deviceId, response, sentAt);
+      return { verdict: serverVerdict(response), status: response.status, host: new URL(url).host };
     } catch (error) {
       trace('📡 Upload of ', signature, ' failed: ', errorText(error));
       return { verdict: 'retry' };

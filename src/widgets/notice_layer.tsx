@@ -10,18 +10,26 @@ export function NoticeLayer({ messenger }: { messenger: Messenger }) {
 
 function NoticeBar({ notice, messenger }: { notice: Notice; messenger: Messenger }) {
   useEffect(() => {
-    if (notice.durationMs === undefined) return undefined;
+    if (notice.durationMs === undefined) return;
     const timer = setTimeout(() => messenger.dismiss(notice.id), notice.durationMs);
     return () => clearTimeout(timer);
   }, [notice, messenger]);
-  const lasting = notice.durationMs === undefined;
+  if (notice.durationMs === undefined) {
+    return (
+      <button
+        type="button"
+        className={`notice-bar ${notice.color} until-tapped`}
+        data-testid="notice-until-tapped"
+        aria-label={`${notice.text} (tap to close)`}
+        data-color={notice.color}
+        onClick={() => messenger.dismiss(notice.id)}
+      >
+        {notice.text}
+      </button>
+    );
+  }
   return (
-    <div
-      className={`notice-bar ${notice.color}${lasting ? ' lasting' : ''}`}
-      role="status"
-      data-color={notice.color}
-      onClick={lasting ? () => messenger.dismiss(notice.id) : undefined}
-    >
+    <div className={`notice-bar ${notice.color}`} role="status" data-color={notice.color}>
       {notice.text}
     </div>
   );

@@ -1,5 +1,6 @@
 import { expect, test } from '@playwright/test';
-import { loginDevice, waitForTickets } from './support/app';
+import { demoSignature } from '../../server/demo_data';
+import { loginDevice, scanWithWedge, waitForTickets } from './support/app';
 import { builtAppServerPerFile } from './support/built_app_server';
 
 const TICKETS = 60;
@@ -36,4 +37,30 @@ test('the sync chip says when downloads fail and when the handset is offline, an
   await context.setOffline(false);
   await expect(text).toHaveText(`${TICKETS} synced`, { timeout: 15_000 });
   await expect(chip).toHaveAttribute('data-status', /^(idle|syncing)$/);
+});
+
+test('a list request that hangs is given up quickly: the chip says so, the next download comes, another gate’s use is refused here', async ({ page }) => {
+  test.setTimeout(90_000);
+  const server = demoServer();
+  const text = page.getByTestId('sync-status-text');
+  const used = demoSignature(33);
+  await page.goto(server.url);
+  await loginDevice(page, 'GATE-01');
+  await waitForTickets(page, TICKETS);
+  await expect.poll(() => server.api.requestsFor('ticketList').some((r) => r.headers['x-last-synced'] !== undefined)).toBe(true);
+
+  const before = server.api.requestsFor('ticketList').length;
+  server.api.misbehave('ticketList', { fault: { kind: 'hang' }, times: 1 });
+  await expect.poll(() => server.api.requestsFor('ticketList').length).toBe(before + 1);
+  const hungAt = Date.now();
+  // The other gate admits a ticket while this one waits for its list.
+  server.api.markUsed(used, 'GATE-02');
+  await expect(text).toHaveText('Waiting for server', { timeout: 6_000 });
+  await expect(page.getByTestId('sync-status-indicator')).toHaveAttribute('data-status', 'waitingForServer');
+  await expect.poll(() => server.api.requestsFor('ticketList').length, { timeout: 12_000 - (Date.now() - hungAt) }).toBeGreaterThan(before + 1);
+  await expect(text).toHaveText(`${TICKETS} synced`, { timeout: 10_000 });
+
+  await scanWithWedge(page, used);
+  await expect(page.getByTestId('result-ticket-code')).toHaveText(used);
+  await expect(page.getByTestId('result-message')).toHaveText('Invalid, used just now');
 });

@@ -15,7 +15,20 @@ export class FetchHttpClient implements HttpClient {
    */
   async sendForBlob(request: HttpRequest): Promise<BlobHttpResponse> {
     const response = await this.fetch(request);
-    return { ...answerOf(response), body: await response.blob() };
+    const onBytes = request.onBytes;
+    if (!onBytes || !response.body) return { ...answerOf(response), body: await response.blob() };
+    // A caller that watches the bytes arrive reads them part by part; each part is handed to
+    // the Blob as it stands, so the body is never assembled on the page.
+    onBytes();
+    const parts: Uint8Array<ArrayBuffer>[] = [];
+    const reader = response.body.getReader();
+    for (;;) {
+      const { done, value } = await reader.read();
+      if (done) break;
+      parts.push(value);
+      onBytes();
+    }
+    return { ...answerOf(response), body: new Blob(parts, { type: response.headers.get('content-type') ?? '' }) };
   }
 
   private fetch(request: HttpRequest): Promise<Response> {

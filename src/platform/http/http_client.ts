@@ -6,6 +6,8 @@ export interface HttpRequest {
   body?: string;
   /** Ends the request early; the request then fails with the signal's reason. */
   signal?: AbortSignal;
+  /** Called when the answer's headers arrive and at each part of its body that arrives. */
+  onBytes?: () => void;
 }
 
 export interface HttpResponse {

@@ -35,7 +35,11 @@ export class NodeHttpClient implements HttpClient {
       const options = { method: request.method, headers, ca: this.options.ca, agent: false, path };
       const req = httpsRequest(url, options, (res) => {
         const chunks: Buffer[] = [];
-        res.on('data', (chunk: Buffer) => chunks.push(chunk));
+        request.onBytes?.();
+        res.on('data', (chunk: Buffer) => {
+          chunks.push(chunk);
+          request.onBytes?.();
+        });
         res.on('error', fail);
         res.on('end', () => {
           signal?.removeEventListener('abort', onAbort);

@@ -9,6 +9,8 @@ import { BackgroundOperationManager } from '../../services/background_operation_
 import { DataProcessor } from '../../services/data_processor';
 import { DatabaseHelper } from '../../services/database_helper';
 import { OptimizedDatabaseHelper } from '../../services/optimized_database_helper';
+import { ServerClock } from '../../services/server_clock';
+import { UploadHealth } from '../../services/upload_health';
 import { PendingChecksService } from '../../services/pending_checks_service';
 import { PerformanceTracker } from '../../services/performance_tracker';
 import { ScanSessionManager } from '../../services/scan_session_manager';
@@ -32,6 +34,8 @@ export function browserScanScreenDependencies(): ScanScreenDependencies {
     createDataProcessor: (deviceKey) => new DataProcessor(deviceKey),
     ticketSyncService: TicketSyncService.instance(),
     pendingChecksService: PendingChecksService.instance(),
+    uploadHealth: UploadHealth.instance(),
+    serverClock: ServerClock.instance(),
     apiEnvironment: browserApiEnvironment(),
   };
 }

@@ -182,7 +182,9 @@ export class ResultFeedback {
       trace('Error parsing timestamp: ', `Invalid date format: ${match[1]}`);
       return message;
     }
-    const seconds = Math.trunc((Date.now() - usedAt.getTime()) / 1000);
+    // Use times are on the server's clock (those made here too): the age is taken on it.
+    const now = this.screen.deps.serverClock.now(this.screen.deviceKey);
+    const seconds = Math.trunc((now - usedAt.getTime()) / 1000);
     if (seconds < 60) return 'Invalid, used just now';
     const minutes = Math.trunc(seconds / 60);
     const hours = Math.trunc(minutes / 60);

@@ -149,7 +149,7 @@ export class ScanDecision {
 
     try {
       trace('=== CHECKING LOCAL STORAGE ===');
-      const useTime = utcTimestamp();
+      const useTime = this.useTimeNow(deviceKey);
       const row = await timedAsync('local_storage_check', () => this.lookUp(deviceKey, code, checkMode, useTime));
 
       if (row) {
@@ -269,7 +269,7 @@ export class ScanDecision {
           : { title: 'Processing Admission', message: 'Processing ticket...' },
       );
       if (this.refuseWithoutDevice(code)) return;
-      const useTime = utcTimestamp();
+      const useTime = this.useTimeNow(deviceKey);
       const row = await this.lookUp(deviceKey, code, checkMode, useTime);
       if (!row) {
         trace('Invalid Ticket');
@@ -335,6 +335,14 @@ export class ScanDecision {
    * With no device logged in there is no ticket list to look in (the "default" table is empty):
    * the scan is refused as such instead of being looked up. Answers whether it was refused.
    */
+  /**
+   * A use time on the server's clock, like the use times that come with the ticket list, so
+   * the ages told at every gate agree however wrong this handheld's clock is.
+   */
+  private useTimeNow(deviceKey: string): string {
+    return utcTimestamp(this.screen.deps.serverClock.now(deviceKey) * 1000);
+  }
+
   private refuseWithoutDevice(code: string): boolean {
     if (this.screen._deviceId !== undefined) return false;
     trace('❌ No device is logged in, scan not looked up');

@@ -12,6 +12,8 @@ import type { OptimizedDatabaseHelper } from '../../services/optimized_database_
 import type { PerformanceTracker } from '../../services/performance_tracker';
 import type { ScanSessionManager } from '../../services/scan_session_manager';
 import type { TicketManagementService } from '../../services/ticket_management_service';
+import type { ServerClock } from '../../services/server_clock';
+import type { UploadHealth } from '../../services/upload_health';
 
 /**
  * Everything the scan screen reaches outside itself: the single service instances and the
@@ -33,6 +35,10 @@ export interface ScanScreenDependencies {
   createDataProcessor: (deviceKey: string) => DataProcessor;
   ticketSyncService: TicketSyncService;
   pendingChecksService: PendingChecksService;
+  /** How uploads and checks go, shared by their services: the set-up refusals told to the operator. */
+  uploadHealth: UploadHealth;
+  /** The server's clock, on which ages of use times are told. */
+  serverClock: ServerClock;
   /** The HTTP client and default API host of the device login request. */
   apiEnvironment: ApiEnvironment;
 }

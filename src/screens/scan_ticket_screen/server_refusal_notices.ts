@@ -1,12 +1,23 @@
 import type { ServerRefusal } from '../../services/server_answer';
+import type { SetupRefusal } from '../../services/upload_health';
 import type { ScanTicketScreenState } from './scan_ticket_screen_state';
 
 /** Long enough to read a ticket code and the reason while the next guest steps up. */
 export const SERVER_REFUSAL_NOTICE_MS = 6000;
 
+/** What the operator is told when the server refuses a device's requests for its set-up. */
+export function setupRefusalNotice(refusal: SetupRefusal): string {
+  const what = refusal.work === 'uploads' ? 'admissions' : 'online checks';
+  return (
+    `The server at ${refusal.host} refuses ${what} of ${refusal.deviceId} (${refusal.status}). ` +
+    `Nothing was refused for good: they are kept and sent again. Check the Base URL and the device ID.`
+  );
+}
+
 /**
  * Tells the operator at once when the server refuses an admission or a check that this gate
- * let through: an orange notice naming the ticket. Listens until the screen's tear-down.
+ * let through: an orange notice naming the ticket. A refusal of the set-up is told once, in an
+ * orange notice that stays until tapped. Listens until the screen's tear-down.
  */
 export function listenForServerRefusals(screen: ScanTicketScreenState): void {
   const show = (refusal: ServerRefusal) => {
@@ -14,4 +25,9 @@ export function listenForServerRefusals(screen: ScanTicketScreenState): void {
   };
   screen.disposables.add(screen.deps.ticketSyncService.refusalStream.listen(show));
   screen.disposables.add(screen.deps.pendingChecksService.refusalStream.listen(show));
+  screen.disposables.add(
+    screen.deps.uploadHealth.setupRefusalStream.listen((refusal) => {
+      if (screen.mounted) screen.messenger.showUntilTapped(setupRefusalNotice(refusal), 'orange');
+    }),
+  );
 }

@@ -2,6 +2,7 @@ import { IonIcon } from '@ionic/react';
 import {
   cloudOfflineOutline,
   fileTrayFullOutline,
+  hourglassOutline,
   logOutOutline,
   pause,
   pauseCircleOutline,
@@ -28,6 +29,7 @@ const ICONS: Readonly<Record<SyncStatusIcon, string>> = {
   pauseCircle: pauseCircleOutline,
   cloudOffline: cloudOfflineOutline,
   warning: warningOutline,
+  hourglass: hourglassOutline,
   qrCodeScanner: qrCodeOutline,
   sync: syncOutline,
   syncDisabled: syncOutline,

@@ -7,6 +7,7 @@ import { PriorityQueueManager } from '../../services/priority_queue_manager';
 import { DatabaseHelper } from '../../services/database_helper';
 import type { StorageRoomSource } from '../../platform/sqlite/storage_room';
 import { CalmFace, ROUTINE_WORK_MS } from './calm_face';
+import { UploadHealth } from '../../services/upload_health';
 
 /** How often the chip reads the queue and the scanning flag while it is on screen. */
 export const QUEUE_POLL_MS = 500;
@@ -34,6 +35,9 @@ export type SyncStatusSource = Pick<
   | 'syncHealth'
 >;
 
+/** What the chip reads of the uploads' and checks' health. */
+export type UploadHealthSource = Pick<UploadHealth, 'setupRefusal' | 'healthOf' | 'changeStream'>;
+
 export interface QueueStatusSource {
   getQueueStatus(): { totalOperations?: number };
 }
@@ -54,15 +58,40 @@ export interface SyncStatusIndicator {
   readonly onResume: () => void;
 }
 
-export type SyncStatusKind = 'loggedOut' | 'storageFull' | 'paused' | 'offline' | 'failing' | 'scanning' | 'syncing' | 'idle';
-export type SyncStatusIcon = 'logOut' | 'storageFull' | 'pauseCircle' | 'cloudOffline' | 'warning' | 'qrCodeScanner' | 'sync' | 'syncDisabled';
+export type SyncStatusKind =
+  | 'loggedOut'
+  | 'storageFull'
+  | 'paused'
+  | 'offline'
+  | 'setupRefused'
+  | 'failing'
+  | 'uploadsFailing'
+  | 'checksFailing'
+  | 'waitingForServer'
+  | 'scanning'
+  | 'syncing'
+  | 'idle';
+export type SyncStatusIcon =
+  | 'logOut'
+  | 'storageFull'
+  | 'pauseCircle'
+  | 'cloudOffline'
+  | 'warning'
+  | 'hourglass'
+  | 'qrCodeScanner'
+  | 'sync'
+  | 'syncDisabled';
 
 export const STATUS_COLORS: Readonly<Record<SyncStatusKind, string>> = {
   loggedOut: '#F44336',
   storageFull: '#F44336',
   paused: '#FF9800',
   offline: '#F44336',
+  setupRefused: '#FF5722',
   failing: '#FF5722',
+  uploadsFailing: '#FF5722',
+  checksFailing: '#FF5722',
+  waitingForServer: '#FF9800',
   scanning: '#2196F3',
   syncing: '#4CAF50',
   idle: '#9E9E9E',
@@ -73,14 +102,29 @@ const STATUS_ICONS: Readonly<Record<SyncStatusKind, SyncStatusIcon>> = {
   storageFull: 'storageFull',
   paused: 'pauseCircle',
   offline: 'cloudOffline',
+  setupRefused: 'warning',
   failing: 'warning',
+  uploadsFailing: 'warning',
+  checksFailing: 'warning',
+  waitingForServer: 'hourglass',
   scanning: 'qrCodeScanner',
   syncing: 'sync',
   idle: 'syncDisabled',
 };
 
-/** States that tell of trouble: the chip shows a change to one of them at once. */
-const TROUBLE_KINDS: ReadonlySet<SyncStatusKind> = new Set(['storageFull', 'offline', 'failing']);
+/**
+ * States that tell of trouble: the chip shows a change to one of them at once, and their text
+ * stays through the retries of a running download.
+ */
+const TROUBLE_KINDS: ReadonlySet<SyncStatusKind> = new Set([
+  'storageFull',
+  'offline',
+  'setupRefused',
+  'failing',
+  'uploadsFailing',
+  'checksFailing',
+  'waitingForServer',
+]);
 
 /** What the chip draws, changed at most once a second (see `CalmFace`). */
 export interface ChipFace {
@@ -186,15 +230,18 @@ export class SyncStatusIndicatorState extends ViewState {
   private readonly queueManager: QueueStatusSource;
   private readonly connectivity: Connectivity;
   private readonly storage: StorageRoomSource;
+  private readonly uploadHealthListener = new MutableDisposable();
+  readonly uploadHealth: UploadHealthSource;
 
   constructor(
     public widget: SyncStatusIndicator,
-    deps: { queueManager?: QueueStatusSource; connectivity?: Connectivity; storage?: StorageRoomSource } = {},
+    deps: { queueManager?: QueueStatusSource; connectivity?: Connectivity; storage?: StorageRoomSource; uploadHealth?: UploadHealthSource } = {},
   ) {
     super();
     this.queueManager = deps.queueManager ?? PriorityQueueManager.instance();
     this.connectivity = deps.connectivity ?? browserConnectivity;
     this.storage = deps.storage ?? DatabaseHelper.instance().storageRoom;
+    this.uploadHealth = deps.uploadHealth ?? UploadHealth.instance();
     this._isOnline = this.connectivity.isOnline;
     this.face = new CalmFace(
       () => this.composeFace(),
@@ -218,6 +265,9 @@ export class SyncStatusIndicatorState extends ViewState {
       if (this.mounted) this.setState(undefined, true);
     });
     this.storageListener.value = this.storage.changes.listen(() => {
+      if (this.mounted) this.setState();
+    });
+    this.uploadHealthListener.value = this.uploadHealth.changeStream.listen(() => {
       if (this.mounted) this.setState();
     });
   }
@@ -256,6 +306,7 @@ export class SyncStatusIndicatorState extends ViewState {
     this.connectivityListener.dispose();
     this.pauseListener.dispose();
     this.storageListener.dispose();
+    this.uploadHealthListener.dispose();
     this.listeners.dispose();
     this._pulseController.dispose();
   }
@@ -346,7 +397,11 @@ export class SyncStatusIndicatorState extends ViewState {
     if (this._isPaused) return 'paused';
     // Before scanning: a gate that scans all day offline must still see that it is.
     if (!this._isOnline) return 'offline';
+    if (this.uploadHealth.setupRefusal) return 'setupRefused';
     if (this._syncHealth.consecutiveFailures >= FAILING_AFTER_FAILURES) return 'failing';
+    if (this.isFailing('uploads')) return 'uploadsFailing';
+    if (this.isFailing('checks')) return 'checksFailing';
+    if (this._isSyncing && this._syncHealth.waitingForServer === true) return 'waitingForServer';
     if (this._isScanningActive) return 'scanning';
     if (this._isSyncing) return 'syncing';
     return 'idle';
@@ -362,8 +417,18 @@ export class SyncStatusIndicatorState extends ViewState {
         return 'Sync Paused';
       case 'offline':
         return 'Offline';
+      case 'setupRefused': {
+        const refusal = this.uploadHealth.setupRefusal;
+        return `Server refuses ${refusal?.work ?? 'uploads'} (${refusal?.status ?? ''})`;
+      }
       case 'failing':
         return 'Sync failing';
+      case 'uploadsFailing':
+        return 'Uploads failing';
+      case 'checksFailing':
+        return 'Checks failing';
+      case 'waitingForServer':
+        return 'Waiting for server';
       case 'scanning':
         return 'Scanning Active';
       default:
@@ -392,10 +457,30 @@ export class SyncStatusIndicatorState extends ViewState {
     return this.widget.dataProcessor ? this._countdown : 0;
   }
 
-  /** When the chip tells of trouble, the time of the last good sync goes with it. */
+  /** Uploads or checks failed two runs in a row, with records still waiting. */
+  private isFailing(work: 'uploads' | 'checks'): boolean {
+    const health = this.uploadHealth.healthOf(work);
+    return health.failedRunsInARow >= FAILING_AFTER_FAILURES && health.waiting > 0;
+  }
+
+  /**
+   * The second line of trouble: the time of the last good sync when downloads fail, how many
+   * records wait when uploads or checks fail, the host that refuses the set-up.
+   */
   get lastGoodSyncText(): string | undefined {
-    const kind = this.statusKind;
-    return kind === 'offline' || kind === 'failing' ? formatLastGoodSync(this._syncHealth.lastGoodSyncTime) : undefined;
+    switch (this.statusKind) {
+      case 'offline':
+      case 'failing':
+        return formatLastGoodSync(this._syncHealth.lastGoodSyncTime);
+      case 'uploadsFailing':
+        return `${this.uploadHealth.healthOf('uploads').waiting} waiting`;
+      case 'checksFailing':
+        return `${this.uploadHealth.healthOf('checks').waiting} waiting`;
+      case 'setupRefused':
+        return this.uploadHealth.setupRefusal?.host;
+      default:
+        return undefined;
+    }
   }
 
   /**
@@ -404,8 +489,7 @@ export class SyncStatusIndicatorState extends ViewState {
    * pause says so at once, even while the download it caught finishes.
    */
   get displayText(): string {
-    const kind = this.statusKind;
-    if (!this._isSyncing || kind === 'storageFull' || this._isPaused || this.lastGoodSyncText !== undefined) return this._getStatusText();
+    if (!this._isSyncing || this._isPaused || TROUBLE_KINDS.has(this.statusKind)) return this._getStatusText();
     const percent = Math.round(this._syncProgress * 100);
     // 80 % is the import phase: its own progress says more than the percentage.
     if (percent === 80 && this._insertionProgress.total >= 1) {

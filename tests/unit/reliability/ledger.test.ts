@@ -13,33 +13,40 @@ interface Case {
   server?: Record<string, string>;
   usedLocally?: boolean;
   told?: boolean;
-  counts: { lost: number; undone: number; doubled: number };
+  counts: { lost: number; undone: number; doubled: number; falselyRefused: number };
 }
 
 const CASES: Case[] = [
-  { name: 'delivered once', admissions: [{ ...GATE, code: A }], server: { [A]: 'GATE-01' }, counts: { lost: 0, undone: 0, doubled: 0 } },
-  { name: 'never reached the server', admissions: [{ ...GATE, code: A }], counts: { lost: 1, undone: 0, doubled: 0 } },
-  { name: 'refused and the operator told', admissions: [{ ...GATE, code: A }], told: true, counts: { lost: 0, undone: 0, doubled: 0 } },
-  { name: 'no longer used locally', admissions: [{ ...GATE, code: A }], server: { [A]: 'GATE-01' }, usedLocally: false, counts: { lost: 0, undone: 1, doubled: 0 } },
+  { name: 'delivered once', admissions: [{ ...GATE, code: A }], server: { [A]: 'GATE-01' }, counts: { lost: 0, undone: 0, doubled: 0, falselyRefused: 0 } },
+  {
+    name: 'delivered, yet told refused',
+    admissions: [{ ...GATE, code: A }],
+    server: { [A]: 'GATE-01' },
+    told: true,
+    counts: { lost: 0, undone: 0, doubled: 0, falselyRefused: 1 },
+  },
+  { name: 'never reached the server', admissions: [{ ...GATE, code: A }], counts: { lost: 1, undone: 0, doubled: 0, falselyRefused: 0 } },
+  { name: 'refused and the operator told', admissions: [{ ...GATE, code: A }], told: true, counts: { lost: 0, undone: 0, doubled: 0, falselyRefused: 0 } },
+  { name: 'no longer used locally', admissions: [{ ...GATE, code: A }], server: { [A]: 'GATE-01' }, usedLocally: false, counts: { lost: 0, undone: 1, doubled: 0, falselyRefused: 0 } },
   {
     name: 'admitted at two gates',
     admissions: [{ ...GATE, code: A }, { gate: 'two', deviceId: 'GATE-02', code: A }],
     server: { [A]: 'GATE-01' },
-    counts: { lost: 0, undone: 0, doubled: 1 },
+    counts: { lost: 0, undone: 0, doubled: 1, falselyRefused: 0 },
   },
-  { name: 'admitted over a use the gate knew of', admissions: [{ ...GATE, code: A }], server: { [A]: 'GATE-02' }, told: true, counts: { lost: 0, undone: 0, doubled: 1 } },
+  { name: 'admitted over a use the gate knew of', admissions: [{ ...GATE, code: A }], server: { [A]: 'GATE-02' }, told: true, counts: { lost: 0, undone: 0, doubled: 1, falselyRefused: 0 } },
   {
     name: 'admitted before the other gate’s use could arrive, refusal told',
     admissions: [{ ...GATE, code: A, foreignUseUnknown: true }],
     server: { [A]: 'GATE-02' },
     told: true,
-    counts: { lost: 0, undone: 0, doubled: 0 },
+    counts: { lost: 0, undone: 0, doubled: 0, falselyRefused: 0 },
   },
   {
     name: 'admitted before the other gate’s use could arrive, refusal untold',
     admissions: [{ ...GATE, code: A, foreignUseUnknown: true }],
     server: { [A]: 'GATE-02' },
-    counts: { lost: 1, undone: 0, doubled: 0 },
+    counts: { lost: 1, undone: 0, doubled: 0, falselyRefused: 0 },
   },
 ];
 

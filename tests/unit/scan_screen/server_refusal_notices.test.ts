@@ -49,3 +49,32 @@ describe('refusals by the server', () => {
     expect(fixture.screen.messenger.notice).toMatchObject({ text, color: 'orange' });
   });
 });
+
+describe('a server that refuses the set-up', () => {
+  it('is told once, in an orange notice that stays until tapped, with the status, the host and what to check', async () => {
+    await fixture.db.validateAndUpdateTicket(DEVICE, 'TIC-1', new Date().toISOString());
+    await fixture.db.validateAndUpdateTicket(DEVICE, 'TIC-2', new Date().toISOString());
+    fixture.http.respond = (request) =>
+      request.url.endsWith('/api/scans') ? jsonResponse(403, { message: 'Forbidden' }) : refusingServer(request);
+    await fixture.screen.initState();
+    await vi.advanceTimersByTimeAsync(70_000);
+    const notice = fixture.screen.messenger.notice!;
+    expect(notice).toMatchObject({
+      color: 'orange',
+      durationMs: undefined,
+      text:
+        'The server at api.test refuses admissions of GATE-01 (403). Nothing was refused for good: ' +
+        'they are kept and sent again. Check the Base URL and the device ID.',
+    });
+    expect(await fixture.db.getServerRefusals(DEVICE)).toEqual([]);
+    // A brief notice covers it for its time; the tap is what closes it.
+    const brief = fixture.screen.messenger.show('Sync timer updated to 30s', 'green', 3000);
+    expect(fixture.screen.messenger.notice).toBe(brief);
+    fixture.screen.messenger.dismiss(brief.id);
+    expect(fixture.screen.messenger.notice).toBe(notice);
+    fixture.screen.messenger.dismiss(notice.id);
+    expect(fixture.screen.messenger.notice).toBeUndefined();
+    await vi.advanceTimersByTimeAsync(70_000);
+    expect(fixture.screen.messenger.notice).toBeUndefined();
+  });
+});

@@ -157,6 +157,30 @@ describe('uploads and checks', () => {
     expect(server.api.uploads.filter((u) => u.ticketSignature === signature).map((u) => u.status)).toEqual([200, 200, 409]);
   });
 
+  it('answers every repeat with 409 when told to, as strict servers do, and still records the first', async () => {
+    const strict = await demoServer({ tickets: 20, repeatsConflict: true });
+    try {
+      const signature = strict.api.tickets.find((ticket) => ticket.usedAt === null)!.signature;
+      const body = JSON.stringify({ ticketSignature: signature, deviceId: 'GATE-01' });
+      const post = async () => (await strict.client.send({ method: 'POST', url: `https://${strict.host}/api/scans`, body })).status;
+      expect([await post(), await post()]).toEqual([200, 409]);
+      expect(strict.api.ticket(signature)?.admittedBy).toBe('GATE-01');
+    } finally {
+      await strict.stop();
+    }
+  });
+
+  it('tells its own clock in the Date header of every answer, skewed as told, and lets the app read it', async () => {
+    server.api.skewClock(-3_600_000);
+    try {
+      const answer = await call('GET', '/api/scan-devices/GATE-01');
+      expect(Math.abs(Date.parse(answer.headers.date) - (Date.now() - 3_600_000))).toBeLessThan(2000);
+      expect(answer.headers['access-control-expose-headers']).toBe('Date');
+    } finally {
+      server.api.skewClock(0);
+    }
+  });
+
   it.each([
     ['an unknown ticket', JSON.stringify({ ticketSignature: 'TIC-00000000-000', deviceId: 'GATE-01' }), 404],
     ['a body without text members', JSON.stringify({ ticketSignature: 7, deviceId: 'GATE-01' }), 400],
@@ -240,6 +264,21 @@ describe('misbehaviour knobs', () => {
     expect(settled).toBe(false);
     await vi.advanceTimersByTimeAsync(1_000);
     expect((await pending).status).toBe(200);
+  });
+
+  it('misbehaves for the given time only, on its own clock', async () => {
+    let now = Date.now();
+    const timed = await demoServer({ tickets: 5, now: () => now });
+    try {
+      const lookup = async () => (await timed.client.send({ method: 'GET', url: `https://${timed.host}/api/scan-devices/GATE-01` })).status;
+      timed.api.misbehave('deviceLookup', { status: 403, forMs: 20_000 });
+      now += 19_999;
+      expect(await lookup()).toBe(403);
+      now += 1;
+      expect([await lookup(), await lookup()]).toEqual([200, 200]);
+    } finally {
+      await timed.stop();
+    }
   });
 
   it('leaves other routes alone', async () => {

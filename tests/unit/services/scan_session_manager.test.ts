@@ -175,6 +175,44 @@ describe('ScanSessionManager buffer', () => {
     await next.session.endScanningSession();
   });
 
+  it('journals each record as it is made, so a page killed with a full buffer leaves every record to the next start, once', async () => {
+    const { session, recorder, journal } = manager();
+    session.startScanningSession();
+    for (const code of ['A', 'B', 'C']) {
+      session.recordValidatedTicket('D', code);
+      // In the journal before the scan flow goes on: a kill now loses nothing.
+      expect([...journal.runs.values()].flat().map((op) => op.ticketId).at(-1)).toBe(code);
+    }
+    session.recordCheckedInvalidTicket('D', 'E');
+    expect(recorder.batches).toEqual([]);
+    // The page dies here: no handler runs, the manager is gone with it.
+
+    const next = manager(journal);
+    next.session.startScanningSession();
+    await settle();
+    expect(next.recorder.writes).toEqual(['validated:A', 'validated:B', 'validated:C', 'checked_invalid:E:Not found in local storage']);
+    expect(next.recorder.batches).toEqual([4]);
+    expect(journal.runs.size).toBe(0);
+    await next.session.endScanningSession();
+    const third = manager(journal);
+    third.session.startScanningSession();
+    await settle();
+    expect(third.recorder.writes).toEqual([]);
+  });
+
+  it('leaves no copy of the buffer once a persist has taken it, or the session has ended', async () => {
+    const { session, recorder, page, journal } = manager();
+    session.startScanningSession();
+    session.recordValidatedTicket('D', 'A');
+    page.hide();
+    await settle();
+    expect(journal.runs.size).toBe(0);
+    session.recordValidatedTicket('D', 'B');
+    await session.endScanningSession();
+    expect(recorder.writes).toEqual(['validated:A', 'validated:B']);
+    expect(journal.runs.size).toBe(0);
+  });
+
   it('keeps the first session’s buffer and timer when started twice', async () => {
     const { session, recorder } = manager();
     session.startScanningSession();

@@ -3,6 +3,7 @@ import type { HttpRequest, HttpResponse } from '../../../src/platform/http/http_
 import type { ServerRefusal } from '../../../src/services/server_answer';
 import { PendingChecksService } from '../../../src/services/pending_checks_service';
 import { TicketSyncService } from '../../../src/services/ticket_sync_service';
+import { SETUP_REFUSAL_BACKOFF_MS, UploadHealth, type SetupRefusal } from '../../../src/services/upload_health';
 import { serverTicket, tempDatabase } from '../support/temp_database';
 import { flush, jsonResponse, never, ScriptedHttpClient, traceLines, useAppFakeTimers } from './sync_support';
 
@@ -17,9 +18,12 @@ let statusFor: Record<string, number>;
 /** A whole answer per signature, ahead of `statusFor`. */
 let answerFor: Record<string, () => HttpResponse | Promise<HttpResponse>>;
 let sent: Array<{ at: number; signature: string; request: HttpRequest }>;
+/** Shared by the services of a test, as the app's one instance is. */
+let health: UploadHealth;
 
 beforeEach(async () => {
   useAppFakeTimers();
+  health = new UploadHealth();
   console_ = traceLines();
   database = tempDatabase();
   statusFor = {};
@@ -51,7 +55,7 @@ afterEach(async () => {
   await database.cleanup();
 });
 
-const deps = () => ({ databaseHelper: database.db, httpClient: http, defaultApiHost: () => 'gate.example' });
+const deps = () => ({ databaseHelper: database.db, httpClient: http, defaultApiHost: () => 'gate.example', uploadHealth: health });
 
 /** Admits tickets one second apart, so their upload order is the order given. */
 async function admit(...signatures: string[]) {
@@ -72,16 +76,17 @@ describe('admission uploads', () => {
   });
   afterEach(() => service.stopBackgroundSync());
 
-  it('sends pending tickets oldest first, 500 ms apart, from 2 s after the start, one run at a time', async () => {
+  it('sends pending tickets oldest first, back to back, from 2 s after the start, one run at a time', async () => {
     await admit('C', 'A', 'B');
     service.startBackgroundSync(DEVICE);
     await vi.advanceTimersByTimeAsync(1999);
     expect(sent).toEqual([]);
     await vi.advanceTimersByTimeAsync(2001);
+    // A backlog drains as fast as the server answers: no pause after an upload that succeeded.
     expect(sent.map((s) => [s.at, s.signature])).toEqual([
       [2000, 'C'],
-      [2500, 'A'],
-      [3000, 'B'],
+      [2000, 'A'],
+      [2000, 'B'],
     ]);
     expect(await pendingUploads()).toEqual([]);
     expect(http.maxInFlight).toBe(1);
@@ -145,7 +150,8 @@ const JSON_TYPE = 'application/json';
 
 /**
  * Every kind of answer an upload or a check can get, and what becomes of the pending record:
- * done (accepted or valid), refused for good (recorded, with a notice), or left for a retry.
+ * done (accepted or valid), refused for good (recorded, with a notice), left for a retry, or
+ * left pending while the device backs off because the server refuses its set-up.
  */
 const ANSWERS: ReadonlyArray<
   readonly [name: string, respond: () => HttpResponse | Promise<HttpResponse>, upload: Outcome, check: Outcome]
@@ -153,9 +159,16 @@ const ANSWERS: ReadonlyArray<
   ['200', answer(200, JSON_TYPE, '{}'), 'done', 'done'],
   ['201', answer(201, JSON_TYPE, '{}'), 'done', 'retry'],
   ['204', answer(204, JSON_TYPE), 'done', 'retry'],
+  ['400', answer(400, JSON_TYPE, '{"message":"expected another body"}'), 'setup', 'setup'],
+  ['401', answer(401, JSON_TYPE), 'setup', 'setup'],
+  ['403', answer(403, 'text/plain', 'Forbidden'), 'setup', 'setup'],
   ['404', answer(404, JSON_TYPE, '{"message":"Unknown ticket"}'), 'refused', 'refused'],
+  ['405', answer(405, JSON_TYPE), 'setup', 'setup'],
+  ['407', answer(407, 'text/plain'), 'setup', 'setup'],
   ['408', answer(408, JSON_TYPE), 'retry', 'retry'],
-  ['409', answer(409, JSON_TYPE, '{"message":"already used"}'), 'refused', 'retry'],
+  ['409', answer(409, JSON_TYPE, '{"message":"already used"}'), 'refused', 'refused'],
+  ['410', answer(410, JSON_TYPE, '{"message":"cancelled"}'), 'refused', 'refused'],
+  ['422', answer(422, JSON_TYPE), 'setup', 'setup'],
   ['429', answer(429, JSON_TYPE), 'retry', 'retry'],
   ['500', answer(500, JSON_TYPE), 'retry', 'retry'],
   ['503', answer(503, 'text/plain', 'Service Unavailable'), 'retry', 'retry'],
@@ -165,7 +178,7 @@ const ANSWERS: ReadonlyArray<
   ['404 with an HTML page', answer(404, 'text/html', '<html>Not here</html>'), 'retry', 'retry'],
   ['200 reached through a redirect', answer(200, JSON_TYPE, '{}', { redirected: true }), 'retry', 'retry'],
 ];
-type Outcome = 'done' | 'refused' | 'retry';
+type Outcome = 'done' | 'refused' | 'retry' | 'setup';
 
 /** The longest one request can take in these runs: the upload's own time-out and its pause. */
 const LONGEST_RUN_MS = 20_500;
@@ -174,12 +187,15 @@ describe('answers to uploads and checks', () => {
   let uploads: TicketSyncService;
   let checks: PendingChecksService;
   let refusals: ServerRefusal[];
+  let setupRefusals: SetupRefusal[];
   beforeEach(() => {
     uploads = new TicketSyncService(deps());
     checks = new PendingChecksService(deps());
     refusals = [];
+    setupRefusals = [];
     uploads.refusalStream.listen((refusal) => refusals.push(refusal));
     checks.refusalStream.listen((refusal) => refusals.push(refusal));
+    health.setupRefusalStream.listen((refusal) => setupRefusals.push(refusal));
   });
   afterEach(() => {
     uploads.stopBackgroundSync();
@@ -192,14 +208,16 @@ describe('answers to uploads and checks', () => {
     uploads.startBackgroundSync(DEVICE);
     await vi.advanceTimersByTimeAsync(2000 + LONGEST_RUN_MS + 2000);
     expect(sent.length > 1).toBe(outcome === 'retry');
-    expect(await pendingUploads()).toEqual(outcome === 'retry' ? ['A'] : []);
+    const stays = outcome === 'retry' || outcome === 'setup';
+    expect(await pendingUploads()).toEqual(stays ? ['A'] : []);
+    expect(setupRefusals).toEqual(outcome === 'setup' ? [{ deviceId: DEVICE, work: 'uploads', status: Number(_name), host: 'gate.example' }] : []);
     const row = await database.db.getTicketBySignature(DEVICE, 'A');
     expect(row?.usedAt).not.toBeNull(); // the local admission stands whatever the server says
     const recorded = await database.db.getServerRefusals(DEVICE);
     if (outcome === 'refused') {
       expect(recorded).toMatchObject([{ signature: 'A', kind: 'admission', status: Number(_name) }]);
       expect(recorded[0].refused_at).toEqual(expect.any(String));
-      const reason = _name === '409' ? 'already used at another gate' : 'unknown to the server';
+      const reason = { '404': 'unknown to the server', '409': 'already used at another gate', '410': 'no longer valid on the server' }[_name];
       expect(refusals).toEqual([
         { deviceId: DEVICE, signature: 'A', kind: 'admission', status: Number(_name), message: `A was refused by the server: ${reason}` },
       ]);
@@ -216,14 +234,15 @@ describe('answers to uploads and checks', () => {
     checks.startService(DEVICE);
     await vi.advanceTimersByTimeAsync(LONGEST_RUN_MS + 2000);
     expect(sent.length > 1).toBe(outcome === 'retry');
-    expect(await pendingChecks()).toEqual(outcome === 'retry' ? ['A'] : []);
+    const stays = outcome === 'retry' || outcome === 'setup';
+    expect(await pendingChecks()).toEqual(stays ? ['A'] : []);
+    expect(setupRefusals).toEqual(outcome === 'setup' ? [{ deviceId: DEVICE, work: 'checks', status: Number(_name), host: 'gate.example' }] : []);
     expect((await database.db.getTicketBySignature(DEVICE, 'A'))?.checked_valid).toBe(1);
     const recorded = await database.db.getServerRefusals(DEVICE);
     if (outcome === 'refused') {
-      expect(recorded).toMatchObject([{ signature: 'A', kind: 'check', status: 404 }]);
-      expect(refusals).toEqual([
-        { deviceId: DEVICE, signature: 'A', kind: 'check', status: 404, message: 'A is not valid on the server' },
-      ]);
+      const status = Number(_name);
+      expect(recorded).toMatchObject([{ signature: 'A', kind: 'check', status }]);
+      expect(refusals).toEqual([{ deviceId: DEVICE, signature: 'A', kind: 'check', status, message: 'A is not valid on the server' }]);
     } else {
       expect(recorded).toEqual([]);
       expect(refusals).toEqual([]);
@@ -250,6 +269,126 @@ describe('answers to uploads and checks', () => {
     expect(await pendingChecks()).toEqual([]);
     expect(await database.db.getServerRefusals(DEVICE)).toEqual([]);
     expect(refusals).toEqual([]);
+  });
+});
+
+describe('a server that refuses the set-up', () => {
+  it('holds every upload and check of the device to one request per 30 s, tells once, and sends each once when it accepts again', async () => {
+    await admit('A', 'B', 'C');
+    await database.db.saveCheckedValidTicket(DEVICE, 'D');
+    await database.db.addToPendingChecks(DEVICE, 'D');
+    let refusing = true;
+    http.respond = (request) => {
+      const signature = request.method === 'POST' ? (JSON.parse(request.body!) as { ticketSignature: string }).ticketSignature : 'D';
+      sent.push({ at: Date.now() - t0, signature, request });
+      return jsonResponse(refusing ? 403 : 200, {});
+    };
+    const told: SetupRefusal[] = [];
+    health.setupRefusalStream.listen((refusal) => told.push(refusal));
+    const uploads = new TicketSyncService(deps());
+    const checks = new PendingChecksService(deps());
+    uploads.startBackgroundSync(DEVICE);
+    await vi.advanceTimersByTimeAsync(2000);
+    checks.startService(DEVICE);
+    await vi.advanceTimersByTimeAsync(2 * SETUP_REFUSAL_BACKOFF_MS - 2000);
+    // The first upload, then one request (upload or check) per 30 s.
+    expect(sent.map((s) => s.at)).toEqual([2000, 2000 + SETUP_REFUSAL_BACKOFF_MS]);
+    expect(told).toEqual([{ deviceId: DEVICE, work: 'uploads', status: 403, host: 'gate.example' }]);
+    expect(health.setupRefusal).toMatchObject({ status: 403 });
+    expect(await pendingUploads()).toEqual(['A', 'B', 'C']);
+    expect(await pendingChecks()).toEqual(['D']);
+    expect(await database.db.getServerRefusals(DEVICE)).toEqual([]);
+
+    refusing = false;
+    sent.length = 0;
+    await vi.advanceTimersByTimeAsync(SETUP_REFUSAL_BACKOFF_MS + 4000);
+    uploads.stopBackgroundSync();
+    checks.stopService();
+    expect(sent.map((s) => s.signature).sort()).toEqual(['A', 'B', 'C', 'D']);
+    expect(health.setupRefusal).toBeUndefined();
+    expect(await pendingUploads()).toEqual([]);
+    expect(await pendingChecks()).toEqual([]);
+    expect(told).toHaveLength(1);
+  });
+});
+
+describe('an upload sent again after its answer was lost', () => {
+  const conflict = () => jsonResponse(409, { message: 'already used' });
+
+  it.each([
+    ['the page died while it was in flight', 'page'],
+    ['its answer never came (time-out)', 'time-out'],
+    ['the write that would have marked it sent failed', 'write'],
+  ])('is taken as delivered on a 409 when %s, and the operator is told nothing', async (_name, how) => {
+    await admit('A');
+    const refusals: ServerRefusal[] = [];
+    let uploads = new TicketSyncService(deps());
+    uploads.refusalStream.listen((refusal) => refusals.push(refusal));
+    if (how === 'page') {
+      answerFor.A = never;
+      uploads.startBackgroundSync(DEVICE);
+      await vi.advanceTimersByTimeAsync(2000);
+      uploads.stopBackgroundSync();
+      // A new page: nothing of the old one but its store.
+      uploads = new TicketSyncService({ ...deps(), uploadHealth: new UploadHealth() });
+      uploads.refusalStream.listen((refusal) => refusals.push(refusal));
+    } else if (how === 'time-out') {
+      answerFor.A = never;
+    } else {
+      // The server takes the first upload; the write after it fails, as on a full disk.
+      answerFor.A = () => {
+        answerFor.A = conflict;
+        return jsonResponse(200, {});
+      };
+      const deliver = database.db.recordUploadDelivered.bind(database.db);
+      vi.spyOn(database.db, 'recordUploadDelivered').mockRejectedValueOnce(new Error('database or disk is full')).mockImplementation(deliver);
+    }
+    uploads.startBackgroundSync(DEVICE);
+    await vi.advanceTimersByTimeAsync(2000 + LONGEST_RUN_MS);
+    answerFor.A = conflict;
+    await vi.advanceTimersByTimeAsync(2000 + LONGEST_RUN_MS);
+    uploads.stopBackgroundSync();
+    expect(sent.length).toBeGreaterThanOrEqual(2);
+    expect(await pendingUploads()).toEqual([]);
+    expect(refusals).toEqual([]);
+    expect(await database.db.getServerRefusals(DEVICE)).toEqual([]);
+    expect(console_.lines).toContain('🔁 Ticket A already recorded by the server (409 to a repeat) - counted as delivered');
+    expect(await database.db.getUploadAttempts(DEVICE)).toEqual(new Set());
+  });
+
+  it('is no repeat once the server answered that it did not take it', async () => {
+    await admit('A');
+    const refusals: ServerRefusal[] = [];
+    const uploads = new TicketSyncService(deps());
+    uploads.refusalStream.listen((refusal) => refusals.push(refusal));
+    answerFor.A = answer(401, JSON_TYPE);
+    uploads.startBackgroundSync(DEVICE);
+    await vi.advanceTimersByTimeAsync(2000);
+    answerFor.A = conflict;
+    await vi.advanceTimersByTimeAsync(SETUP_REFUSAL_BACKOFF_MS + 2000);
+    uploads.stopBackgroundSync();
+    expect(sent).toHaveLength(2);
+    expect(refusals.map((r) => r.message)).toEqual(['A was refused by the server: already used at another gate']);
+  });
+});
+
+describe('failing runs', () => {
+  it('are counted in a row with the records waiting, and one upload that succeeds ends them', async () => {
+    await admit('A', 'B');
+    statusFor.A = 503;
+    statusFor.B = 503;
+    const uploads = new TicketSyncService(deps());
+    uploads.startBackgroundSync(DEVICE);
+    // Each run: two failed uploads, each with its 500 ms pause, ending before the next tick.
+    await vi.advanceTimersByTimeAsync(3500);
+    expect(health.healthOf('uploads')).toEqual({ failedRunsInARow: 1, waiting: 2 });
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(health.healthOf('uploads')).toEqual({ failedRunsInARow: 2, waiting: 2 });
+    statusFor.B = 200;
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(health.healthOf('uploads')).toEqual({ failedRunsInARow: 0, waiting: 1 });
+    uploads.stopBackgroundSync();
+    expect(health.healthOf('checks')).toEqual({ failedRunsInARow: 0, waiting: 0 });
   });
 });
 
@@ -407,6 +546,8 @@ describe('pending online checks', () => {
     await check('A', 'B');
     await database.db.insertOrUpdateTickets('GATE-02', [serverTicket('B')], () => {}, () => false);
     await database.db.addToPendingChecks('GATE-02', 'B');
+    // The first answer takes a while, so the restart comes while the pass is still running.
+    answerFor.A = () => new Promise((resolve) => setTimeout(() => resolve(jsonResponse(200, {})), 300));
     service.startService(DEVICE);
     await flush();
     service.startService('GATE-02');

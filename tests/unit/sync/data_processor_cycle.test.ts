@@ -1,6 +1,14 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AdaptiveSyncManager } from '../../../src/services/adaptive_sync_manager';
-import { DataProcessor, DOWNLOAD_TIMEOUT_MS, MAX_DOWNLOAD_HOLD_BACK_WHILE_SCANNING_MS } from '../../../src/services/data_processor';
+import type { HttpRequest, HttpResponse } from '../../../src/platform/http/http_client';
+import {
+  DataProcessor,
+  DELTA_ANSWER_TIMEOUT_MS,
+  DOWNLOAD_IDLE_TIMEOUT_MS,
+  DOWNLOAD_TIMEOUT_MS,
+  MAX_DOWNLOAD_HOLD_BACK_WHILE_SCANNING_MS,
+  WAITING_FOR_SERVER_AFTER_MS,
+} from '../../../src/services/data_processor';
 import { OperationPriority, PriorityQueueManager } from '../../../src/services/priority_queue_manager';
 import { TicketSyncService } from '../../../src/services/ticket_sync_service';
 import { serverTicket, tempDatabase } from '../support/temp_database';
@@ -276,12 +284,19 @@ describe('stopping and scanning', () => {
   });
 });
 
+/** An answer whose bytes keep coming, one part every 4 s, and that never ends. */
+function trickle(request: HttpRequest): Promise<HttpResponse> {
+  const parts = setInterval(() => request.onBytes?.(), 4000);
+  request.signal?.addEventListener('abort', () => clearInterval(parts), { once: true });
+  return never();
+}
+
 describe('failing downloads', () => {
   it('abandons a download unanswered after 60 s as a failure, and the cycle goes on', async () => {
     let answered = 0;
-    http.respond = () => {
+    http.respond = (request) => {
       requestTimes.push(Date.now() - t0);
-      if (http.requests.length === 1) return never();
+      if (http.requests.length === 1) return trickle(request);
       answered += 1;
       return jsonResponse(200, { data: [], lastSyncTime: '2025-03-15T09:00:00.000Z' });
     };
@@ -300,6 +315,53 @@ describe('failing downloads', () => {
     expect(processor.syncHealth.consecutiveFailures).toBe(0);
   });
 
+  it.each([
+    ['a full download that never answers', false, 'silent', DOWNLOAD_IDLE_TIMEOUT_MS],
+    ['a download of changes that never answers', true, 'silent', DELTA_ANSWER_TIMEOUT_MS],
+    ['a download of changes that answered and then stopped', true, 'headers', DOWNLOAD_IDLE_TIMEOUT_MS],
+    ['a full download whose bytes keep coming', false, 'trickle', DOWNLOAD_TIMEOUT_MS],
+  ] as const)('gives up %s at its time-out, and says it waits for the server only while nothing comes', async (_name, delta, wire, limitMs) => {
+    if (delta) await database.db.saveLastSyncTime('GATE-01', '2025-03-15T09:00:00.000Z');
+    let sentAt: number | undefined;
+    http.respond = (request) => {
+      sentAt = Date.now();
+      if (wire === 'trickle') return trickle(request);
+      if (wire === 'headers') request.onBytes?.();
+      return never();
+    };
+    const done = processor.syncTickets();
+    await flush();
+    expect(sentAt).toBeDefined();
+    expect(http.requests[0].headers?.['x-last-synced'] !== undefined).toBe(delta);
+    await vi.advanceTimersByTimeAsync(sentAt! + WAITING_FOR_SERVER_AFTER_MS - 1 - Date.now());
+    expect(processor.syncHealth.waitingForServer ?? false).toBe(false);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(processor.syncHealth.waitingForServer ?? false).toBe(wire !== 'trickle');
+    await vi.advanceTimersByTimeAsync(sentAt! + limitMs - 1 - Date.now());
+    expect(processor.isSyncing).toBe(true);
+    expect(processor.syncHealth.consecutiveFailures).toBe(0);
+    await vi.advanceTimersByTimeAsync(1);
+    await done;
+    expect(processor.syncHealth).toMatchObject({ consecutiveFailures: 1, waitingForServer: false });
+    expect(http.inFlight).toBe(0);
+  });
+
+  it('tries a download given up for silence again at once, and after a second one in a row waits its countdown', async () => {
+    await database.db.saveLastSyncTime('GATE-01', '2025-03-15T09:00:00.000Z');
+    http.respond = () => {
+      requestTimes.push(Date.now() - t0);
+      const n = http.requests.length;
+      return n === 2 || n === 3 ? never() : jsonResponse(200, { data: [], lastSyncTime: '2025-03-15T09:00:00.000Z' });
+    };
+    void processor.startPeriodicSync();
+    await vi.advanceTimersByTimeAsync(30_000);
+    const [, second, third, fourth] = requestTimes;
+    // The next cycle's countdown is 2 s: at once means well inside it.
+    expect(third - second - DELTA_ANSWER_TIMEOUT_MS).toBeLessThan(1000);
+    expect(fourth - third - DELTA_ANSWER_TIMEOUT_MS).toBeGreaterThanOrEqual(2000);
+    expect(console_.lines.filter((line) => line === '⏰ Download stalled - trying again at once')).toHaveLength(1);
+  });
+
   it('counts failures in a row for the chip and starts again at 0 with the time of the next success', async () => {
     const health = record(processor.syncHealthStream);
     http.respond = () => jsonResponse(500, 'down');
@@ -313,7 +375,7 @@ describe('failing downloads', () => {
     const done = processor.syncTickets();
     await vi.advanceTimersByTimeAsync(500);
     await done;
-    expect(processor.syncHealth).toEqual({ consecutiveFailures: 0, lastGoodSyncTime: answeredAt });
+    expect(processor.syncHealth).toEqual({ consecutiveFailures: 0, lastGoodSyncTime: answeredAt, waitingForServer: false });
   });
 });
 

@@ -1,6 +1,7 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AdaptiveSyncManager } from '../../../src/services/adaptive_sync_manager';
-import { DataProcessor, DOWNLOAD_TIMEOUT_MS } from '../../../src/services/data_processor';
+import { DataProcessor, DELTA_ANSWER_TIMEOUT_MS, DOWNLOAD_IDLE_TIMEOUT_MS, DOWNLOAD_TIMEOUT_MS } from '../../../src/services/data_processor';
+import { ServerClock } from '../../../src/services/server_clock';
 import { PriorityQueueManager } from '../../../src/services/priority_queue_manager';
 import { TicketSyncService } from '../../../src/services/ticket_sync_service';
 import type { HttpClient } from '../../../src/platform/http/http_client';
@@ -49,6 +50,7 @@ function newProcessor(httpClient: HttpClient = server.client): DataProcessor {
     queueManager: queue,
     adaptiveSyncManager: adaptive,
     ticketSyncService: new TicketSyncService({ databaseHelper: database.db, ...api }),
+    serverClock: new ServerClock(),
     ...api,
   });
   processors.push(processor);
@@ -91,24 +93,34 @@ describe('downloads against a strict server', () => {
     expect(listRequests().at(-1)?.headers['x-last-synced']).toEqual(expect.any(String));
   });
 
-  it('abandons a hung download after the time-out and the next cycle downloads', async () => {
+  it.each([
+    ['a full download', false, DOWNLOAD_IDLE_TIMEOUT_MS],
+    ['a download of changes', true, DELTA_ANSWER_TIMEOUT_MS],
+  ])('abandons %s hung without a byte after its time-out and the next cycle downloads', async (_name, delta, limitMs) => {
     // The deadline runs from the moment the request leaves the client, on the fake clock: the
     // clock must not move while the real socket carries the request to the server.
     let listSentAt: number | undefined;
     const processor = newProcessor({
       send: (request) => server.client.send(request),
       sendForBlob: (request) => {
-        listSentAt ??= Date.now();
+        listSentAt = Date.now();
         return server.client.sendForBlob(request);
       },
     });
+    if (delta) {
+      await settle(processor.syncNow());
+      expect(await database.db.getServerSyncTime(DEVICE)).toEqual(expect.any(String));
+      listSentAt = undefined;
+    }
     server.api.misbehave('ticketList', { delayMs: 10 * DOWNLOAD_TIMEOUT_MS, times: 1 });
     const before = listRequests().length;
     void processor.startPeriodicSync();
     await settle(until(() => listSentAt !== undefined));
     await until(() => listRequests().length === before + 1);
-    await vi.advanceTimersByTimeAsync(listSentAt! + DOWNLOAD_TIMEOUT_MS - 1000 - Date.now());
-    expect(adaptive.syncFailureCount).toBe(0);
+    expect(listRequests().at(-1)?.headers['x-last-synced'] !== undefined).toBe(delta);
+    const failuresBefore = adaptive.syncFailureCount;
+    await vi.advanceTimersByTimeAsync(listSentAt! + limitMs - 1000 - Date.now());
+    expect(adaptive.syncFailureCount).toBe(failuresBefore);
     await vi.advanceTimersByTimeAsync(1000);
     await flush();
     expect(processor.syncHealth.consecutiveFailures).toBe(1);

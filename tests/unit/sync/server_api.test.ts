@@ -304,7 +304,7 @@ describe('admission upload', () => {
   const service = () => new TicketSyncService({ databaseHelper: database.db, ...api() });
 
   it('posts exactly the signature and the device ID, and is accepted with 200', async () => {
-    expect(await service()._validateTicketOnline(demoSignature(20), DEVICE)).toEqual({ verdict: 'accepted', status: 200 });
+    expect(await service()._validateTicketOnline(demoSignature(20), DEVICE)).toEqual({ verdict: 'accepted', status: 200, host: server.host });
     const sent = server.api.requestsFor('upload').at(-1)!;
     expect(sent.body).toBe(`{"ticketSignature":"${demoSignature(20)}","deviceId":"${DEVICE}"}`);
     expect(sent.headers['content-type']).toBe('application/json');
@@ -326,7 +326,8 @@ describe('admission upload', () => {
     ],
   ])('on %s gives its verdict', async (_name, arrange, verdict) => {
     arrange();
-    expect(await service()._validateTicketOnline(demoSignature(21), DEVICE)).toEqual(verdict);
+    const answered = 'status' in verdict;
+    expect(await service()._validateTicketOnline(demoSignature(21), DEVICE)).toEqual(answered ? { ...verdict, host: server.host } : verdict);
   });
 });
 

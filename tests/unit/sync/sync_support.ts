@@ -31,6 +31,21 @@ export async function flush(rounds = 20): Promise<void> {
   for (let i = 0; i < rounds; i++) await new Promise<void>((resolve) => setImmediate(resolve));
 }
 
+/** Requests of the demo servers' clients not yet answered, and the servers' APIs. */
+let requestsOnTheWire = 0;
+const runningApis = new Set<RunningDemoServer['api']>();
+
+/**
+ * Whether the fake clock may move: only while no request is on the wire (those a server holds
+ * on purpose wait on that clock). A clock moved while the socket carries a request would fire
+ * the app's time-outs in a time that depends on how busy the machine is.
+ */
+function wireIsQuiet(): boolean {
+  let held = 0;
+  for (const api of runningApis) held += api.heldRequests;
+  return requestsOnTheWire <= held;
+}
+
 /** Drives fake time in small steps while real sockets do their work, until `work` ends. */
 export async function settle<T>(work: Promise<T>): Promise<T> {
   let done = false;
@@ -40,9 +55,31 @@ export async function settle<T>(work: Promise<T>): Promise<T> {
   );
   while (!done) {
     await flush(10);
-    if (!done) await vi.advanceTimersByTimeAsync(50);
+    if (!done && wireIsQuiet()) await vi.advanceTimersByTimeAsync(50);
   }
   return work;
+}
+
+/** A client that counts its requests on the wire, for `settle`. */
+class CountingHttpClient implements HttpClient {
+  constructor(private readonly inner: HttpClient) {}
+
+  send(request: HttpRequest): Promise<HttpResponse> {
+    return this.counted(() => this.inner.send(request));
+  }
+
+  sendForBlob(request: HttpRequest): Promise<BlobHttpResponse> {
+    return this.counted(() => this.inner.sendForBlob(request));
+  }
+
+  private async counted<T>(send: () => Promise<T>): Promise<T> {
+    requestsOnTheWire += 1;
+    try {
+      return await send();
+    } finally {
+      requestsOnTheWire -= 1;
+    }
+  }
 }
 
 /** Every event of a stream, in order. */
@@ -70,10 +107,12 @@ export interface TestServer extends RunningDemoServer {
 export async function demoServer(options: DemoApiOptions = {}): Promise<TestServer> {
   const certDir = mkdtempSync(join(tmpdir(), 'zelto-cert-'));
   const server = await startDemoServer({ ...options, certDir });
+  runningApis.add(server.api);
   return {
     ...server,
-    client: new NodeHttpClient({ ca: server.ca }),
+    client: new CountingHttpClient(new NodeHttpClient({ ca: server.ca })),
     stop: async () => {
+      runningApis.delete(server.api);
       await server.close();
       rmSync(certDir, { recursive: true, force: true });
     },

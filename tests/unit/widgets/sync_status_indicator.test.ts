@@ -5,6 +5,7 @@ import type { Connectivity } from '../../../src/platform/connectivity';
 import { StorageRoom } from '../../../src/platform/sqlite/storage_room';
 import { BackgroundOperationManager } from '../../../src/services/background_operation_manager';
 import type { SyncHealth, TicketInsertionProgress } from '../../../src/services/data_processor';
+import { UploadHealth } from '../../../src/services/upload_health';
 import { CHIP_CHANGE_MIN_MS, ROUTINE_WORK_MS } from '../../../src/widgets/sync_status_indicator/calm_face';
 import {
   _formatCountdown,
@@ -73,10 +74,14 @@ describe('SyncStatusIndicatorState', () => {
   let storage: StorageRoom;
   let chip: SyncStatusIndicatorState;
   let connectivity: FakeConnectivity;
+  let uploadHealth: UploadHealth;
 
   /** `null`: logged out. */
   function mount(dataProcessor: SyncStatusSource | null = processor): SyncStatusIndicatorState {
-    chip = new SyncStatusIndicatorState({ dataProcessor: dataProcessor ?? undefined, syncPause: pause, onPause, onResume }, { queueManager: queue, connectivity, storage });
+    chip = new SyncStatusIndicatorState(
+      { dataProcessor: dataProcessor ?? undefined, syncPause: pause, onPause, onResume },
+      { queueManager: queue, connectivity, storage, uploadHealth },
+    );
     chip.initState();
     return chip;
   }
@@ -88,6 +93,7 @@ describe('SyncStatusIndicatorState', () => {
     vi.useFakeTimers();
     queue = new FakeQueue();
     connectivity = new FakeConnectivity();
+    uploadHealth = new UploadHealth();
     processor = new FakeProcessor();
     pause = new BackgroundOperationManager();
     storage = new StorageRoom();
@@ -206,6 +212,58 @@ describe('SyncStatusIndicatorState', () => {
       await flush();
       expect(chip.displayText).toBe('Offline');
       expect(chip.lastGoodSyncText).toBe('never synced');
+    });
+
+    it.each([
+      ['uploads', 'Uploads failing'],
+      ['checks', 'Checks failing'],
+    ] as const)('tells of %s failing after two failed runs in a row, with the number waiting, until one succeeds', async (work, text) => {
+      mount();
+      processor.ticketCountStream.add(500);
+      uploadHealth.runEnded(work, 'failed', 12);
+      await flush();
+      expect(chip.displayText).toBe('500 synced');
+      uploadHealth.runEnded(work, 'failed', 12);
+      await flush();
+      expect(chip.statusKind).toBe(`${work}Failing`);
+      expect(chip._getStatusColor()).toBe(STATUS_COLORS.failing);
+      expect([chip.displayText, chip.lastGoodSyncText]).toEqual([text, '12 waiting']);
+      // A run that sent nothing changes nothing; a download running meanwhile keeps the text.
+      uploadHealth.runEnded(work, 'none', 12);
+      processor.syncingStream.add(true);
+      await flush();
+      expect(chip.displayText).toBe(text);
+      uploadHealth.runEnded(work, 'succeeded', 11);
+      processor.syncingStream.add(false);
+      await flush();
+      expect(chip.displayText).toBe('500 synced');
+    });
+
+    it('tells of a server that refuses the set-up, with its status and host, until it accepts again', async () => {
+      mount();
+      processor.publishHealth(2);
+      uploadHealth.refused({ deviceId: 'GATE-01', work: 'uploads', status: 403, host: 'tickets.example' });
+      await flush();
+      expect([chip.statusKind, chip.displayText, chip.lastGoodSyncText]).toEqual(['setupRefused', 'Server refuses uploads (403)', 'tickets.example']);
+      expect(chip._getStatusColor()).toBe(STATUS_COLORS.failing);
+      uploadHealth.answered('GATE-01');
+      await flush();
+      expect(chip.statusKind).toBe('failing');
+    });
+
+    it('says it waits for the server while a download has had nothing from it', async () => {
+      mount();
+      processor.syncingStream.add(true);
+      processor.syncProgressStream.add(0.2);
+      await flush();
+      expect(chip.displayText).toBe('Syncing 20%');
+      processor.syncHealth = { ...processor.syncHealth, waitingForServer: true };
+      processor.syncHealthStream.add(processor.syncHealth);
+      await flush();
+      expect([chip.statusKind, chip.displayText]).toEqual(['waitingForServer', 'Waiting for server']);
+      processor.publishHealth(2);
+      await flush();
+      expect(chip.displayText).toBe('Sync failing');
     });
 
     it('follows the browser offline and back, and is ordinary again after the next success', async () => {

@@ -23,6 +23,8 @@ import { PriorityQueueManager } from '../../../../src/services/priority_queue_ma
 import { ScanSessionManager } from '../../../../src/services/scan_session_manager';
 import { TicketManagementService } from '../../../../src/services/ticket_management_service';
 import { TicketSyncService } from '../../../../src/services/ticket_sync_service';
+import { ServerClock } from '../../../../src/services/server_clock';
+import { UploadHealth } from '../../../../src/services/upload_health';
 import { jsonResponse, ScriptedHttpClient } from '../../sync/sync_support';
 import { FakeAudioPlayer, FakeVibrator } from '../../support/fake_feedback';
 import { tempDatabase } from '../../support/temp_database';
@@ -102,6 +104,8 @@ export function screenFixture(overrides: Partial<ScanScreenDependencies> = {}) {
   const api: ApiEnvironment = overrides.apiEnvironment ?? { httpClient: http, defaultApiHost: () => 'api.test' };
   const queueManager = new PriorityQueueManager();
   const adaptiveSyncManager = new AdaptiveSyncManager(database.db);
+  const uploadHealth = overrides.uploadHealth ?? new UploadHealth();
+  const serverClock = overrides.serverClock ?? new ServerClock();
   /** Every data processor the screen created, oldest first. */
   const processors: DataProcessor[] = [];
   const deps: ScanScreenDependencies = {
@@ -121,13 +125,16 @@ export function screenFixture(overrides: Partial<ScanScreenDependencies> = {}) {
         queueManager,
         adaptiveSyncManager,
         ticketSyncService: deps.ticketSyncService,
+        serverClock,
         ...api,
       });
       processors.push(processor);
       return processor;
     },
-    ticketSyncService: new TicketSyncService({ databaseHelper: database.db, ...api }),
-    pendingChecksService: new PendingChecksService({ databaseHelper: database.db, ...api }),
+    ticketSyncService: new TicketSyncService({ databaseHelper: database.db, uploadHealth, serverClock, ...api }),
+    pendingChecksService: new PendingChecksService({ databaseHelper: database.db, uploadHealth, serverClock, ...api }),
+    uploadHealth,
+    serverClock,
     apiEnvironment: api,
     ...overrides,
   };
