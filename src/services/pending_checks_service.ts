@@ -5,7 +5,7 @@ import { pathSegment } from '../core/path_segment';
 import { parseTimestamp } from '../core/timestamps';
 import { errorText, trace } from '../core/trace';
 import { browserApiEnvironment, type ApiEnvironment } from '../platform/http/api_request';
-import { isServerAnswer, sendWithTimeout } from '../platform/http/http_client';
+import { isServerAnswer, sendWithTimeout, UnsendablePathError } from '../platform/http/http_client';
 import type { Row } from '../platform/sqlite/sqlite_connection';
 import { apiUrl } from './api_url';
 import { DatabaseHelper } from './database_helper';
@@ -26,7 +26,8 @@ export interface PendingChecksServiceDependencies extends ApiEnvironment {
 }
 
 /** What one check came to, for the run's outcome. */
-type CheckOutcome = 'answered' | 'failed' | 'setup';
+/** `dropped`: the check can never be sent (its signature has no URL of its own), so it is given up. */
+type CheckOutcome = 'answered' | 'failed' | 'setup' | 'dropped';
 
 /**
  * What one online check gave: the server's answer, whatever its status, or no answer. An
@@ -34,7 +35,7 @@ type CheckOutcome = 'answered' | 'failed' | 'setup';
  */
 export type OnlineCheckResult =
   | { success: true; statusCode: number; body: string; host: string }
-  | { success: false; error: string };
+  | { success: false; error: string; unsendable?: boolean };
 
 export interface PendingChecksStatus {
   isRunning: boolean;
@@ -153,6 +154,10 @@ export class PendingChecksService {
         done += 1;
         continue;
       }
+      if (checked === 'dropped') {
+        done += 1;
+        continue;
+      }
       if (outcome === 'none') outcome = 'failed';
       if (checked === 'setup') break;
       await delay(PAUSE_AFTER_FAILED_CHECK_MS);
@@ -173,6 +178,12 @@ export class PendingChecksService {
       const checkTimeText = String(checkTime);
       trace('🌐 Checking ticket online: ', signature, ' with original timestamp: ', checkTimeText);
       const result = await this._checkTicketOnline(signature, checkTimeText, deviceId);
+      if (!result.success && result.unsendable) {
+        // Retrying cannot help, and a check only informs: give it up rather than fail for good.
+        trace('⚠️ Ticket ', signature, ' cannot be checked online (no URL names it) - pending check dropped');
+        await this._databaseHelper.removePendingCheck(deviceId, signature);
+        return 'dropped';
+      }
       if (!result.success) {
         trace('🔄 Online check failed for ticket ', signature, ', will retry later');
         return 'failed';
@@ -245,7 +256,7 @@ export class PendingChecksService {
       trace('=== BACKGROUND CHECK ERROR ===');
       trace('Ticket: ', signature);
       trace('Error: ', errorText(error));
-      return { success: false, error: errorText(error) };
+      return { success: false, error: errorText(error), unsendable: error instanceof UnsendablePathError };
     }
   }
 }

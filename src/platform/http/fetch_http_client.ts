@@ -1,5 +1,5 @@
 import { rawUrlPath } from '../../core/path_segment';
-import type { BlobHttpResponse, HttpClient, HttpRequest, HttpResponse } from './http_client';
+import { UnsendablePathError, type BlobHttpResponse, type HttpClient, type HttpRequest, type HttpResponse } from './http_client';
 
 /** The browser's HTTP client, over `fetch`. */
 export class FetchHttpClient implements HttpClient {
@@ -36,7 +36,7 @@ export class FetchHttpClient implements HttpClient {
     // offers no way around it; such a request would reach another resource, so it is not sent.
     const sentPath = new URL(request.url).pathname;
     if (sentPath !== rawUrlPath(request.url)) {
-      return Promise.reject(new Error(`The browser would send ${request.url} to ${sentPath}; request not sent`));
+      return Promise.reject(new UnsendablePathError(request.url, sentPath));
     }
     return fetch(request.url, {
       method: request.method,

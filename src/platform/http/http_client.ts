@@ -44,6 +44,14 @@ export async function withByteBody(response: BlobHttpResponse): Promise<HttpResp
   return { ...response, body: new Uint8Array(await response.body.arrayBuffer()) };
 }
 
+/** A request whose path the platform would change on the way (so it would reach another resource): never sent. */
+export class UnsendablePathError extends Error {
+  constructor(url: string, sentPath: string) {
+    super(`The browser would send ${url} to ${sentPath}; request not sent`);
+    this.name = 'UnsendablePathError';
+  }
+}
+
 export class TimeoutError extends Error {
   constructor(readonly timeoutMs: number) {
     super(`Request timed out after ${timeoutMs} ms`);

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { HttpRequest, HttpResponse } from '../../../src/platform/http/http_client';
+import { UnsendablePathError, type HttpRequest, type HttpResponse } from '../../../src/platform/http/http_client';
 import type { ServerRefusal } from '../../../src/services/server_answer';
 import { PendingChecksService } from '../../../src/services/pending_checks_service';
 import { TicketSyncService } from '../../../src/services/ticket_sync_service';
@@ -476,6 +476,19 @@ describe('pending online checks', () => {
     service.startService(DEVICE);
     await vi.advanceTimersByTimeAsync(500);
     expect(await pendingChecks()).toEqual(left);
+    expect((await database.db.getTicketBySignature(DEVICE, 'A'))?.checked_valid).toBe(1);
+  });
+
+  it('gives up a check the platform cannot send (its path would change on the way), goes on with the next, and counts no failure', async () => {
+    await check('A', 'B');
+    answerFor.A = () => {
+      throw new UnsendablePathError('https://gate.example/api/scanItems/%2E', '/api/scanItems/');
+    };
+    service.startService(DEVICE);
+    await vi.advanceTimersByTimeAsync(4500);
+    expect(sent.map((s) => s.signature)).toEqual(['A', 'B']);
+    expect(await pendingChecks()).toEqual([]);
+    expect(health.healthOf('checks')).toEqual({ failedRunsInARow: 0, waiting: 0 });
     expect((await database.db.getTicketBySignature(DEVICE, 'A'))?.checked_valid).toBe(1);
   });
 
