@@ -59,10 +59,26 @@ export const ResultDialog: RouteView = ({ route, screen }) => {
         <div className="result-box result-code" data-testid="result-ticket-code">
           {result.ticketCode}
         </div>
+        {result.details?.holder !== undefined || result.details?.seat !== undefined ? (
+          <div className="result-holder" data-testid="result-holder">
+            {result.details.holder !== undefined ? <div className="result-holder-name">{result.details.holder}</div> : null}
+            {result.details.seat !== undefined ? <div className="result-holder-seat">{result.details.seat}</div> : null}
+          </div>
+        ) : null}
         <div className="result-label">Message:</div>
         <div className="result-box result-message" id={messageId} data-testid="result-message">
           {result.message}
+          {result.details?.usedAt !== undefined ? (
+            <div className="result-used-at" data-testid="result-used-at">
+              {result.details.usedAt}
+            </div>
+          ) : null}
         </div>
+        {result.details?.notes?.map((note) => (
+          <div className="result-note" data-testid="result-note" key={note}>
+            {note}
+          </div>
+        ))}
         {result.ticketTypeName !== undefined && (
           <>
             <div className="result-label">Ticket Type:</div>

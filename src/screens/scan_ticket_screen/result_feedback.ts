@@ -6,6 +6,7 @@ import type { AudioPlayer, SoundAsset } from '../../platform/audio/audio_player'
 import type { ScanTicketScreenState } from './scan_ticket_screen_state';
 import { isJsonObject } from '../../core/json';
 import { isStorageFull } from '../../platform/sqlite/storage_room';
+import type { VerdictDetails } from './verdict_details';
 
 export const RESULT_DIALOG_ROUTE = 'resultDialog';
 export const FLASH_STEP_MS = 400;
@@ -39,6 +40,8 @@ export interface ShownResult {
   title: 'Success' | 'Failure' | 'Error' | 'Network Error' | 'No Device' | 'Storage Full';
   message: string;
   ticketTypeName?: string;
+  /** The holder, seat, use time and notes of the ticket, where the decision read its row. */
+  details?: VerdictDetails;
 }
 
 export const NO_DEVICE_MESSAGE = 'No device is logged in. Open the menu and log in a device.';
@@ -91,7 +94,7 @@ export class ResultFeedback {
 
   constructor(private readonly screen: ScanTicketScreenState) {}
 
-  _showResultDialog(ticketCode: string, statusCode: number, responseBody: string): void {
+  _showResultDialog(ticketCode: string, statusCode: number, responseBody: string, details?: VerdictDetails): void {
     const screen = this.screen;
     trace('=== SHOWING RESULT DIALOG ===');
     trace('Ticket code: ', ticketCode);
@@ -122,6 +125,7 @@ export class ResultFeedback {
           title: parsed.valid ? 'Success' : 'Failure',
           message,
           ...(parsed.ticketTypeName !== undefined ? { ticketTypeName: parsed.ticketTypeName } : {}),
+          ...(details !== undefined ? { details } : {}),
         };
       } catch (error) {
         trace('Error parsing response: ', errorText(error));

@@ -3,6 +3,7 @@ import { utcTimestamp } from '../../core/timestamps';
 import type { Row, SqlValue } from '../../platform/sqlite/sqlite_connection';
 import type { ScanTicketScreenState } from './scan_ticket_screen_state';
 import { isUseTime } from '../../services/ticket_use';
+import { CHECK_ONLY_NOTE, verdictDetails, type VerdictDetails } from './verdict_details';
 
 /** Host of the ticket pages whose URL a QR code may carry instead of the bare code. */
 export const TICKET_SITE_HOST = 'tickets.zelto.app';
@@ -53,6 +54,11 @@ export function alreadyUsedTicketObject(row: Row): Record<string, unknown> {
 
 const body = (valid: boolean, message: string, ticket?: Record<string, unknown>) =>
   JSON.stringify(ticket ? { valid, message, ticket } : { valid, message });
+
+const CHECK_ONLY: VerdictDetails = { notes: [CHECK_ONLY_NOTE] };
+const admittedDetails = (row: Row) => verdictDetails(row, { checkMode: false, usedBefore: false });
+const usedDetails = (row: Row) => verdictDetails(row, { checkMode: false, usedBefore: true });
+const checkedDetails = (row: Row) => verdictDetails(row, { checkMode: true, usedBefore: isUsed(row) });
 
 const errorType = (error: unknown) => (error instanceof Error ? error.name : typeof error);
 
@@ -164,7 +170,7 @@ export class ScanDecision {
           timed('record_session_check', () => session.recordCheckedValidTicket(deviceKey, code));
           stop('local_check_processing');
           timed('show_result_dialog', () =>
-            this.show(code, 200, body(true, 'Valid Ticket', fullTicketObject(row, row.usedAt))),
+            this.show(code, 200, body(true, 'Valid Ticket', fullTicketObject(row, row.usedAt)), checkedDetails(row)),
           );
           await timedAsync('background_mode_exit', () => background.exitScanningMode());
           stop('total_validation');
@@ -182,7 +188,7 @@ export class ScanDecision {
             session.recordInvalidatedTicket(deviceKey, code, `Already used at ${usedAt}`),
           );
           timed('show_already_used_dialog', () =>
-            this.show(code, 400, body(false, `Ticket already used at ${usedAt}`, alreadyUsedTicketObject(row))),
+            this.show(code, 400, body(false, `Ticket already used at ${usedAt}`, alreadyUsedTicketObject(row)), usedDetails(row)),
           );
           await timedAsync('background_mode_exit', () => background.exitScanningMode());
           stop('validate_mode_processing');
@@ -196,7 +202,9 @@ export class ScanDecision {
         trace('✅ Ticket validated using optimized database operations');
         timed('record_validated_ticket', () => session.recordValidatedTicket(deviceKey, code));
         timed('close_loading_dialog', () => closeLoadingForVerdict());
-        timed('show_success_dialog', () => this.show(code, 200, body(true, 'Valid Ticket', fullTicketObject(row, useTime))));
+        timed('show_success_dialog', () =>
+          this.show(code, 200, body(true, 'Valid Ticket', fullTicketObject(row, useTime)), admittedDetails(row)),
+        );
         await timedAsync('background_mode_exit', () => background.exitScanningMode());
         stop('validate_mode_processing');
         stop('total_validation');
@@ -211,7 +219,7 @@ export class ScanDecision {
         timed('close_loading_dialog', () => closeLoading());
         await timedAsync('add_to_pending_checks', () => screen._databaseHelper.addToPendingChecks(deviceKey, code));
         timed('record_checked_invalid', () => session.recordCheckedInvalidTicket(deviceKey, code));
-        timed('show_not_found_dialog', () => this.show(code, 404, body(false, 'Invalid Ticket')));
+        timed('show_not_found_dialog', () => this.show(code, 404, body(false, 'Invalid Ticket'), CHECK_ONLY));
         await timedAsync('background_mode_exit', () => background.exitScanningMode());
         stop('check_mode_not_found');
       } else {
@@ -278,7 +286,7 @@ export class ScanDecision {
           trace('Check mode: Invalid ticket, adding to pending checks');
           await screen._databaseHelper.addToPendingChecks(deviceKey, code);
         }
-        this.show(code, 404, body(false, 'Invalid Ticket'));
+        this.show(code, 404, body(false, 'Invalid Ticket'), checkMode ? CHECK_ONLY : undefined);
         await background.exitScanningMode();
         return;
       }
@@ -287,7 +295,7 @@ export class ScanDecision {
         closeLoading();
         await screen._databaseHelper.addToPendingChecks(deviceKey, code);
         session.recordCheckedValidTicket(deviceKey, code);
-        this.show(code, 200, body(true, 'Valid Ticket', fullTicketObject(row, row.usedAt)));
+        this.show(code, 200, body(true, 'Valid Ticket', fullTicketObject(row, row.usedAt)), checkedDetails(row));
         await background.exitScanningMode();
         return;
       }
@@ -296,13 +304,13 @@ export class ScanDecision {
         const usedAt = String(row.usedAt);
         closeLoading();
         session.recordInvalidatedTicket(deviceKey, code, `Already used at ${usedAt}`);
-        this.show(code, 400, body(false, `Ticket already used at ${usedAt}`, alreadyUsedTicketObject(row)));
+        this.show(code, 400, body(false, `Ticket already used at ${usedAt}`, alreadyUsedTicketObject(row)), usedDetails(row));
         await background.exitScanningMode();
         return;
       }
       session.recordValidatedTicket(deviceKey, code);
       closeLoading();
-      this.show(code, 200, body(true, 'Valid Ticket', fullTicketObject(row, useTime)));
+      this.show(code, 200, body(true, 'Valid Ticket', fullTicketObject(row, useTime)), admittedDetails(row));
       await background.exitScanningMode();
     } catch (error) {
       trace('Error processing ticket: ', errorText(error));
@@ -343,8 +351,8 @@ export class ScanDecision {
     return true;
   }
 
-  private show(code: string, statusCode: number, responseBody: string): void {
-    this.screen.feedback._showResultDialog(code, statusCode, responseBody);
+  private show(code: string, statusCode: number, responseBody: string, details?: VerdictDetails): void {
+    this.screen.feedback._showResultDialog(code, statusCode, responseBody, details);
   }
 
   private traceCheckedTicket(row: Row): void {
