@@ -61,6 +61,14 @@ export type ServerRefusalKind = 'admission' | 'check';
 
 export type ServerRefusalCounts = { admissions: number; checks: number };
 
+/** One ticket type's figures in the device's list. */
+export interface TicketTypeCount {
+  typeId: string | undefined;
+  typeName: string | undefined;
+  total: number;
+  used: number;
+}
+
 export type ImportProgress = (processed: number, total: number) => void;
 
 export const TICKET_TABLE_COLUMNS = `(
@@ -517,16 +525,26 @@ export class DatabaseHelper {
    * left exactly as it was, so a use that landed after the caller's look-up keeps its own time),
    * or undefined when the ticket has no row.
    */
-  async validateAndUpdateTicket(deviceId: string, signature: string, usedAt: string): Promise<Row | undefined> {
+  async validateAndUpdateTicket(
+    deviceId: string,
+    signature: string,
+    usedAt: string,
+    admittedTypeIds?: readonly string[],
+  ): Promise<Row | undefined> {
     await this._ensureTablesExist(deviceId);
     const table = this._sanitizeTableName(deviceId);
+    // A gate for some ticket types only leaves a ticket of another type unused: the caller sees
+    // the unused row and refuses it. Ids compare as text.
+    const typeCondition = admittedTypeIds
+      ? ` AND CAST(ticketTypeId AS TEXT) IN (${admittedTypeIds.map(() => '?').join(', ')})`
+      : '';
     // One batch is one transaction: the look-up and the update see the same row, and the update
     // touches it only while it is unused.
     const [lookup] = await (await this.database).batch([
       { sql: `SELECT * FROM ${table} WHERE signature = ?`, params: [signature] },
       {
-        sql: `UPDATE ${table} SET usedAt = ?, online_admit = ?, lastUpdated = ? WHERE signature = ? AND ${UNUSED_CONDITION}`,
-        params: [usedAt, 1, localTimestamp(), signature],
+        sql: `UPDATE ${table} SET usedAt = ?, online_admit = ?, lastUpdated = ? WHERE signature = ? AND ${UNUSED_CONDITION}${typeCondition}`,
+        params: [usedAt, 1, localTimestamp(), signature, ...(admittedTypeIds ?? [])],
       },
     ]);
     return lookup.rows[0];
@@ -647,6 +665,33 @@ export class DatabaseHelper {
       await this.query(
         `SELECT COUNT(*) as count FROM ${this._sanitizeTableName(deviceId)} WHERE ${USED_CONDITION}`,
       ),
+    );
+  }
+
+  /**
+   * Per ticket type of the device's list: its name, how many tickets it has and how many are
+   * used. One pass over the table, for a start or an import, never for a scan.
+   */
+  async getTicketTypeCounts(deviceId: string): Promise<TicketTypeCount[]> {
+    await this._createTableIfNotExists(deviceId);
+    const rows = await this.query(
+      `SELECT CAST(ticketTypeId AS TEXT) AS id, MAX(ticketTypeName) AS name, COUNT(*) AS total, ` +
+        `SUM(CASE WHEN ${USED_CONDITION} THEN 1 ELSE 0 END) AS used ` +
+        `FROM ${this._sanitizeTableName(deviceId)} GROUP BY CAST(ticketTypeId AS TEXT) ORDER BY id`,
+    );
+    return rows.map((row) => ({
+      typeId: row.id === null || row.id === undefined ? undefined : String(row.id),
+      typeName: row.name === null || row.name === undefined ? undefined : String(row.name),
+      total: Number(row.total ?? 0),
+      used: Number(row.used ?? 0),
+    }));
+  }
+
+  /** How many tickets this handheld admitted from `since` (a local timestamp) on. */
+  async getAdmittedCountSince(deviceId: string, since: string): Promise<number> {
+    await this._ensureTablesExist(deviceId);
+    return countOf(
+      await this.query(`SELECT COUNT(*) as count FROM ${this._sanitizeTableName(deviceId)} WHERE validated = 1 AND validated_at >= ?`, [since]),
     );
   }
 

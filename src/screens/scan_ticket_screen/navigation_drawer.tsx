@@ -102,7 +102,7 @@ export function _buildDrawer(screen: DrawerScreen, actions: DrawerActions, reade
       {_buildSectionHeader('Device')}
       {_buildSectionCard([
         layout.showsDeviceHeader ? (
-          <DeviceHeader deviceId={screen._deviceId ?? ''} />
+          <DeviceHeader deviceId={screen._deviceId ?? ''} figures={screen.gateFigures} />
         ) : (
           _buildDrawerItem({
             icon: logInOutline,
@@ -213,7 +213,8 @@ export function _buildDrawer(screen: DrawerScreen, actions: DrawerActions, reade
   );
 }
 
-function DeviceHeader({ deviceId }: { deviceId: string }) {
+function DeviceHeader({ deviceId, figures }: { deviceId: string; figures: DrawerScreen['gateFigures'] }) {
+  useSyncExternalStore(figures.subscribe, figures.getSnapshot);
   return (
     <div className="device-header" data-testid="device-header">
       <div className="device-badge">
@@ -222,6 +223,9 @@ function DeviceHeader({ deviceId }: { deviceId: string }) {
       <div className="device-header-text">
         <div className="device-header-title">Device Scanner</div>
         <div className="device-id-chip">ID: {deviceId}</div>
+        <div className="device-admits" data-testid="device-admits">
+          {figures.admitsText}
+        </div>
       </div>
     </div>
   );

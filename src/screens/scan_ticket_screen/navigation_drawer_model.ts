@@ -10,6 +10,7 @@ import type { SyncStatusSource } from '../../widgets/sync_status_indicator/sync_
 import { openDeviceStatistics } from '../device_statistics_screen/device_statistics_route';
 import { openSettings } from '../settings_screen/settings_route';
 import { SYNC_PAUSED_NOTICE, type SyncPause } from './sync_pause';
+import type { GateFigures } from './gate_figures';
 
 export const DRAWER_FOOTER_TEXT = 'Zelto Scanner v1.0.0';
 /** What the Sync Timer row shows until the interval has been read, and without a processor. */
@@ -188,6 +189,7 @@ export interface DrawerScreen {
   readonly _syncIntervalRefreshKey: number;
   readonly wiring: { readonly _dataProcessor: DrawerDataProcessor | undefined };
   readonly syncPause: SyncPauseControl;
+  readonly gateFigures: Pick<GateFigures, 'admitsText' | 'subscribe' | 'getSnapshot'>;
   readonly session: {
     _showLoginDialog(): unknown;
     _loginWithDevice(deviceId: string): unknown;

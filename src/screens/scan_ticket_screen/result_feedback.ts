@@ -27,9 +27,11 @@ export function flashShade(hex: string): string {
  * The kind of verdict, which the dialog tells by shape and words as well as by colour: a scan
  * that could not be decided is an error, not a refusal of the ticket.
  */
-export type VerdictKind = 'valid' | 'alreadyUsed' | 'unknown' | 'error';
+export type VerdictKind = 'valid' | 'alreadyUsed' | 'unknown' | 'wrongEntrance' | 'error';
 
 const ALREADY_USED_STATUS = 400;
+/** A ticket of a type this gate does not admit. */
+export const WRONG_ENTRANCE_STATUS = 403;
 const NOT_FOUND_STATUS = 404;
 
 /** What the result dialog shows. */
@@ -117,7 +119,9 @@ export class ResultFeedback {
             ? 'alreadyUsed'
             : statusCode === NOT_FOUND_STATUS
               ? 'unknown'
-              : 'error';
+              : statusCode === WRONG_ENTRANCE_STATUS
+                ? 'wrongEntrance'
+                : 'error';
         result = {
           ticketCode,
           valid: parsed.valid,

@@ -3,6 +3,8 @@ import { utcTimestamp } from '../../core/timestamps';
 import type { Row, SqlValue } from '../../platform/sqlite/sqlite_connection';
 import type { ScanTicketScreenState } from './scan_ticket_screen_state';
 import { isUseTime } from '../../services/ticket_use';
+import { WRONG_ENTRANCE_STATUS } from './result_feedback';
+import { admitsType, NOT_ADMITTED_HERE_NOTE, wrongEntranceMessage } from '../../services/gate_ticket_types';
 import { CHECK_ONLY_NOTE, verdictDetails, type VerdictDetails } from './verdict_details';
 
 /** Host of the ticket pages whose URL a QR code may carry instead of the bare code. */
@@ -58,7 +60,6 @@ const body = (valid: boolean, message: string, ticket?: Record<string, unknown>)
 const CHECK_ONLY: VerdictDetails = { notes: [CHECK_ONLY_NOTE] };
 const admittedDetails = (row: Row) => verdictDetails(row, { checkMode: false, usedBefore: false });
 const usedDetails = (row: Row) => verdictDetails(row, { checkMode: false, usedBefore: true });
-const checkedDetails = (row: Row) => verdictDetails(row, { checkMode: true, usedBefore: isUsed(row) });
 
 const errorType = (error: unknown) => (error instanceof Error ? error.name : typeof error);
 
@@ -170,7 +171,7 @@ export class ScanDecision {
           timed('record_session_check', () => session.recordCheckedValidTicket(deviceKey, code));
           stop('local_check_processing');
           timed('show_result_dialog', () =>
-            this.show(code, 200, body(true, 'Valid Ticket', fullTicketObject(row, row.usedAt)), checkedDetails(row)),
+            this.show(code, 200, body(true, 'Valid Ticket', fullTicketObject(row, row.usedAt)), this.checkedDetails(row)),
           );
           await timedAsync('background_mode_exit', () => background.exitScanningMode());
           stop('total_validation');
@@ -197,7 +198,15 @@ export class ScanDecision {
           return;
         }
 
+        if (this.refuseWrongEntrance(code, row, () => timed('close_loading_dialog', () => closeLoadingForVerdict()))) {
+          await timedAsync('background_mode_exit', () => background.exitScanningMode());
+          stop('validate_mode_processing');
+          stop('total_validation');
+          tracker?.endScanSession(false);
+          return;
+        }
         // The look-up was the admission's own transaction: this unused row is now marked used.
+        screen.gateFigures.noteAdmission(row.ticketTypeId);
         trace('Validating ticket locally with optimized transaction');
         trace('✅ Ticket validated using optimized database operations');
         timed('record_validated_ticket', () => session.recordValidatedTicket(deviceKey, code));
@@ -254,7 +263,9 @@ export class ScanDecision {
    */
   private lookUp(deviceKey: string, code: string, checkMode: boolean, useTime: string): Promise<Row | undefined> {
     const db = this.screen._databaseHelper;
-    return checkMode ? db.getTicketBySignature(deviceKey, code) : db.validateAndUpdateTicket(deviceKey, code, useTime);
+    return checkMode
+      ? db.getTicketBySignature(deviceKey, code)
+      : db.validateAndUpdateTicket(deviceKey, code, useTime, this.screen.gateFigures.admittedTypeIds);
   }
 
   /** The decision of a typed code; opens its own loading dialog and is not timed. */
@@ -295,7 +306,7 @@ export class ScanDecision {
         closeLoading();
         await screen._databaseHelper.addToPendingChecks(deviceKey, code);
         session.recordCheckedValidTicket(deviceKey, code);
-        this.show(code, 200, body(true, 'Valid Ticket', fullTicketObject(row, row.usedAt)), checkedDetails(row));
+        this.show(code, 200, body(true, 'Valid Ticket', fullTicketObject(row, row.usedAt)), this.checkedDetails(row));
         await background.exitScanningMode();
         return;
       }
@@ -308,6 +319,11 @@ export class ScanDecision {
         await background.exitScanningMode();
         return;
       }
+      if (this.refuseWrongEntrance(code, row, closeLoading)) {
+        await background.exitScanningMode();
+        return;
+      }
+      screen.gateFigures.noteAdmission(row.ticketTypeId);
       session.recordValidatedTicket(deviceKey, code);
       closeLoading();
       this.show(code, 200, body(true, 'Valid Ticket', fullTicketObject(row, useTime)), admittedDetails(row));
@@ -349,6 +365,26 @@ export class ScanDecision {
     this.screen.gate.closeLoadingDialog();
     this.screen.feedback._showNoDeviceDialog(code);
     return true;
+  }
+
+  /**
+   * An unused ticket of a type this gate does not admit: the admission's transaction left it
+   * unused, and it is refused as a wrong entrance. Answers whether it was refused.
+   */
+  private refuseWrongEntrance(code: string, row: Row, closeLoading: () => void): boolean {
+    const figures = this.screen.gateFigures;
+    if (admitsType(figures.admission, row.ticketTypeId)) return false;
+    const message = wrongEntranceMessage(row.ticketTypeName, row.ticketTypeId, figures.deviceName);
+    trace('❌ Wrong entrance: ', message);
+    closeLoading();
+    this.screen._scanSessionManager.recordInvalidatedTicket(this.screen.deviceKey, code, 'Wrong entrance');
+    this.show(code, WRONG_ENTRANCE_STATUS, body(false, message, alreadyUsedTicketObject(row)), admittedDetails(row));
+    return true;
+  }
+
+  private checkedDetails(row: Row): VerdictDetails {
+    const notes = admitsType(this.screen.gateFigures.admission, row.ticketTypeId) ? [] : [NOT_ADMITTED_HERE_NOTE];
+    return verdictDetails(row, { checkMode: true, usedBefore: isUsed(row), notes });
   }
 
   private show(code: string, statusCode: number, responseBody: string, details?: VerdictDetails): void {

@@ -23,6 +23,7 @@ import { coversScanScreen, RouteLayer } from './route_layer';
 import type { ScanScreenDependencies } from './scan_screen_dependencies';
 import { ScannerOverlayView } from './scanner_overlay_view';
 import { ScanTicketScreenState } from './scan_ticket_screen_state';
+import { GateFiguresView } from './gate_figures_view';
 import './scan_ticket_screen.css';
 
 export function ScanTicketScreen({ createDependencies }: { createDependencies: () => ScanScreenDependencies }) {
@@ -135,6 +136,7 @@ function ScanBody({ screen }: { screen: ScanTicketScreenState }) {
         <CameraView screen={screen} />
       )}
       <ScannerOverlayView />
+      {screen._deviceId !== undefined ? <GateFiguresView figures={screen.gateFigures} /> : null}
       <div className="manual-verification-bar">
         <button
           type="button"

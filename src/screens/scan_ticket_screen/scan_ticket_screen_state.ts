@@ -20,6 +20,7 @@ import { ServiceWiring } from './service_wiring';
 import { SyncModes } from './sync_modes';
 import { SyncPause } from './sync_pause';
 import { VerdictGate } from './verdict_gate';
+import { GateFigures } from './gate_figures';
 import type { ScanScreenDependencies } from './scan_screen_dependencies';
 import { listenForServerRefusals } from './server_refusal_notices';
 import { listenForStorageFull } from './storage_full_notices';
@@ -73,6 +74,8 @@ export class ScanTicketScreenState extends ViewState {
   readonly feedback: ResultFeedback;
   /** Owns the scan gate, the loading dialog and the verdict with its timer. */
   readonly gate: VerdictGate;
+  /** What this gate admits and how many are in. */
+  readonly gateFigures: GateFigures;
 
   /**
    * Moves with every `setState` (a change of the screen's own fields) but not with a route or a
@@ -125,6 +128,7 @@ export class ScanTicketScreenState extends ViewState {
     this._ticketManagementService = deps.ticketManagementService;
     this._scanSessionManager = deps.scanSessionManager;
     this._backgroundManager = deps.backgroundManager;
+    this.gateFigures = new GateFigures(deps.databaseHelper);
     this.camera = new CameraScanning(this);
     this.decision = new ScanDecision(this);
     this.hardwareScanner = new HardwareScanner(this);
@@ -254,6 +258,7 @@ export class ScanTicketScreenState extends ViewState {
     void this.hardwareScanner._stopUniversalMonitoring();
     // 6. The data processor's subscriptions and periodic sync.
     this.wiring._stopDataProcessor();
+    this.gateFigures.dispose();
     // 7. The upload service and the pending-checks service.
     this.wiring._stopBackgroundServices();
     // 8. The background manager, the scanning session, the fast validation service, then the store.
