@@ -70,13 +70,18 @@ export class GateFigures extends ViewState {
       processor.ticketCountStream.listen(() => {
         if (!this.importWrote) return;
         this.importWrote = false;
-        void this.read();
+        void this.read(false);
       }),
     ];
-    void this.read();
+    void this.read(true);
   }
 
-  async read(): Promise<void> {
+  /**
+   * Reads the figures from the store. The handheld's own count is read only at a login or a
+   * start (`withHere`): the store's admission records are written in batches, so after that it
+   * is this handheld's admissions that count it.
+   */
+  async read(withHere = true): Promise<void> {
     const deviceKey = this.deviceKey;
     if (deviceKey === undefined) return;
     const reading = ++this.reading;
@@ -85,7 +90,7 @@ export class GateFigures extends ViewState {
       const allowed = await this.db.getSetting('allowed_ticket_types');
       const types = await this.db.getTicketTypeCounts(deviceKey);
       const since = startOfDay(new Date());
-      const admittedHere = await this.db.getAdmittedCountSince(deviceKey, since);
+      const admittedHere = withHere ? await this.db.getAdmittedCountSince(deviceKey, since) : undefined;
       if (reading !== this.reading) return;
       const known = types.flatMap((type) => (type.typeId === undefined ? [] : [{ id: type.typeId, name: type.typeName }]));
       const admission = gateAdmission(allowed, known);
@@ -98,8 +103,10 @@ export class GateFigures extends ViewState {
         this.deviceName = deviceName;
         this.admission = admission;
         this.types = types;
-        this.admittedHere = admittedHere;
-        this.hereSince = since;
+        if (admittedHere !== undefined) {
+          this.admittedHere = admittedHere;
+          this.hereSince = since;
+        }
       });
     } catch (error) {
       trace('❌ Error reading gate figures: ', errorText(error));

@@ -1,0 +1,121 @@
+import { expect, test, type Page } from '@playwright/test';
+import { createDemoTickets } from '../../server/demo_data';
+import { builtAppServerPerFile } from './support/built_app_server';
+import { closeDrawer, loginDevice, openDrawer, scanBurst, waitForTickets } from './support/app';
+
+const PHONE = { width: 360, height: 640 };
+const DEMO_TICKETS = 60;
+const TICKETS = createDemoTickets(DEMO_TICKETS);
+/** Demo tickets by what they are; each test takes its own, so the file's server state does not matter. */
+const pick = (test: (ticket: (typeof TICKETS)[number]) => boolean, nth = 0) => TICKETS.filter(test)[nth];
+const unusedOrdinary = (nth: number) => pick((t) => t.usedAt === null && t.ticketType.id === 'TT-ORD', nth);
+const unusedVip = (nth: number) => pick((t) => t.usedAt === null && t.ticketType.id === 'TT-VIP', nth);
+const USED_BEFORE_COUNT = TICKETS.filter((t) => t.usedAt !== null).length;
+
+test.use({ viewport: PHONE });
+const server = builtAppServerPerFile({ tickets: DEMO_TICKETS });
+
+const pad = (n: number) => String(n).padStart(2, '0');
+/** The clock texts a use between `from` and now may show (a minute may turn meanwhile). */
+const clockTextsSince = (from: Date) =>
+  [from, new Date()].map((time) => `Used at ${pad(time.getHours())}:${pad(time.getMinutes())}`);
+
+async function openAs(page: Page, deviceId: string) {
+  await page.goto(server().url);
+  await loginDevice(page, deviceId);
+  await waitForTickets(page, DEMO_TICKETS);
+}
+
+const verdict = (page: Page) => page.getByTestId('result-dialog');
+
+/** A wedge scan and its verdict, which then closes by itself. */
+async function scan(page: Page, code: string, seen: (dialog: ReturnType<typeof verdict>) => Promise<void>) {
+  await scanBurst(page, `${code}\n`);
+  await expect(verdict(page).getByTestId('result-ticket-code')).toHaveText(code);
+  await seen(verdict(page));
+  await expect(verdict(page)).toHaveCount(0, { timeout: 5_000 });
+}
+
+async function chooseMode(page: Page, mode: 'Check' | 'Admit') {
+  await page.getByRole('button', { name: mode, exact: true }).click();
+}
+
+test('the verdict names the holder, gives the clock time of an earlier use and says when nothing was admitted', async ({ page }) => {
+  await openAs(page, 'GATE-01');
+  const ticket = unusedVip(0);
+  const before = new Date();
+  await scan(page, ticket.signature, async (dialog) => {
+    await expect(dialog).toHaveAttribute('data-verdict', 'valid');
+    await expect(dialog.getByTestId('result-holder')).toHaveText(`${ticket.firstName} ${ticket.lastName}${ticket.seat}`);
+    await expect(dialog.getByTestId('result-used-at')).toHaveCount(0);
+    await expect(dialog.getByTestId('result-note')).toHaveCount(0);
+  });
+  await scan(page, ticket.signature, async (dialog) => {
+    await expect(dialog).toHaveAttribute('data-verdict', 'alreadyUsed');
+    await expect(dialog.getByTestId('result-message')).toContainText('Invalid, used just now');
+    expect(clockTextsSince(before)).toContain(await dialog.getByTestId('result-used-at').textContent());
+    await expect(dialog.getByTestId('result-holder')).toContainText(ticket.lastName);
+  });
+
+  await chooseMode(page, 'Check');
+  await scan(page, ticket.signature, async (dialog) => {
+    await expect(dialog).toHaveAttribute('data-verdict', 'valid');
+    await expect(dialog.getByTestId('result-note')).toHaveText(['Check only — not admitted']);
+    expect(clockTextsSince(before)).toContain(await dialog.getByTestId('result-used-at').textContent());
+  });
+  // An ordinary ticket has no seat: nothing of it is shown, and never "null".
+  const ordinary = unusedOrdinary(0);
+  await scan(page, ordinary.signature, async (dialog) => {
+    await expect(dialog.getByTestId('result-holder')).toHaveText(`${ordinary.firstName} ${ordinary.lastName}`);
+    await expect(dialog.getByTestId('result-used-at')).toHaveCount(0);
+    await expect(dialog).not.toContainText('null');
+  });
+});
+
+test('the VIP entrance admits VIP tickets only, and says so in the drawer', async ({ page }) => {
+  await openAs(page, 'GATE-03');
+  await openDrawer(page);
+  await expect(page.getByTestId('device-admits')).toHaveText('Admits: VIP');
+  await closeDrawer(page);
+
+  const ordinary = unusedOrdinary(1);
+  await scan(page, ordinary.signature, async (dialog) => {
+    await expect(dialog).toHaveAttribute('data-verdict', 'wrongEntrance');
+    await expect(dialog.getByTestId('result-verdict-band')).toHaveText('Wrong Entrance');
+    await expect(dialog.getByTestId('result-message')).toHaveText('Ordinary tickets are not admitted at VIP Entrance');
+  });
+  // Not used by the refusal: a check finds it unused, valid, and not for this gate.
+  await chooseMode(page, 'Check');
+  await scan(page, ordinary.signature, async (dialog) => {
+    await expect(dialog).toHaveAttribute('data-verdict', 'valid');
+    await expect(dialog.getByTestId('result-note')).toHaveText(['Check only — not admitted', 'Not admitted at this gate']);
+    await expect(dialog.getByTestId('result-used-at')).toHaveCount(0);
+  });
+  await chooseMode(page, 'Admit');
+  await scan(page, unusedVip(1).signature, async (dialog) => {
+    await expect(dialog).toHaveAttribute('data-verdict', 'valid');
+  });
+});
+
+test('the scan screen counts who is in, from every gate, and who came in here', async ({ page }) => {
+  await openAs(page, 'GATE-02');
+  const inCount = page.getByTestId('gate-figures-in');
+  const here = page.getByTestId('gate-figures-here');
+  // Earlier tests of this file admitted two tickets at other gates; the list says so.
+  await expect(inCount).toHaveText(`In: ${USED_BEFORE_COUNT + 2} / ${DEMO_TICKETS}`);
+  await expect(here).toHaveText('Here: 0');
+  for (const [index, ticket] of [unusedOrdinary(2), unusedOrdinary(3)].entries()) {
+    await scan(page, ticket.signature, async (dialog) => {
+      await expect(dialog).toHaveAttribute('data-verdict', 'valid');
+    });
+    await expect(inCount).toHaveText(`In: ${USED_BEFORE_COUNT + 3 + index} / ${DEMO_TICKETS}`);
+    await expect(here).toHaveText(`Here: ${1 + index}`);
+  }
+  // A refusal counts nobody in.
+  await scan(page, unusedOrdinary(2).signature, async () => {});
+  await expect(here).toHaveText('Here: 2');
+  // After a restart the figures are read again from the store.
+  await page.reload();
+  await expect(here).toHaveText('Here: 2');
+  await expect(inCount).toHaveText(`In: ${USED_BEFORE_COUNT + 4} / ${DEMO_TICKETS}`);
+});
