@@ -687,12 +687,15 @@ export class DatabaseHelper {
     }));
   }
 
-  /** How many tickets this handheld admitted from `since` (a local timestamp) on. */
-  async getAdmittedCountSince(deviceId: string, since: string): Promise<number> {
+  /** Per ticket type id (text; undefined: none), how many tickets this handheld admitted from `since` (local) on. */
+  async getAdmittedCountsSince(deviceId: string, since: string): Promise<Map<string | undefined, number>> {
     await this._ensureTablesExist(deviceId);
-    return countOf(
-      await this.query(`SELECT COUNT(*) as count FROM ${this._sanitizeTableName(deviceId)} WHERE validated = 1 AND validated_at >= ?`, [since]),
+    const rows = await this.query(
+      `SELECT CAST(ticketTypeId AS TEXT) AS id, COUNT(*) AS count FROM ${this._sanitizeTableName(deviceId)} ` +
+        'WHERE validated = 1 AND validated_at >= ? GROUP BY CAST(ticketTypeId AS TEXT)',
+      [since],
     );
+    return new Map(rows.map((row) => [row.id === null || row.id === undefined ? undefined : String(row.id), Number(row.count ?? 0)]));
   }
 
   async getTicketStatistics(deviceId: string): Promise<TicketStatistics> {

@@ -10,10 +10,12 @@ const TICKETS = createDemoTickets(DEMO_TICKETS);
 const pick = (test: (ticket: (typeof TICKETS)[number]) => boolean, nth = 0) => TICKETS.filter(test)[nth];
 const unusedOrdinary = (nth: number) => pick((t) => t.usedAt === null && t.ticketType.id === 'TT-ORD', nth);
 const unusedVip = (nth: number) => pick((t) => t.usedAt === null && t.ticketType.id === 'TT-VIP', nth);
-const USED_BEFORE_COUNT = TICKETS.filter((t) => t.usedAt !== null).length;
 
 test.use({ viewport: PHONE });
 const server = builtAppServerPerFile({ tickets: DEMO_TICKETS });
+
+/** The demo tickets as the server now has them. */
+const serverTickets = () => TICKETS.map((t) => server().api.ticket(t.signature)!);
 
 const pad = (n: number) => String(n).padStart(2, '0');
 /** The clock texts a use between `from` and now may show (a minute may turn meanwhile). */
@@ -101,21 +103,42 @@ test('the scan screen counts who is in, from every gate, and who came in here', 
   await openAs(page, 'GATE-02');
   const inCount = page.getByTestId('gate-figures-in');
   const here = page.getByTestId('gate-figures-here');
-  // Earlier tests of this file admitted two tickets at other gates; the list says so.
-  await expect(inCount).toHaveText(`In: ${USED_BEFORE_COUNT + 2} / ${DEMO_TICKETS}`);
+  // Whatever earlier tests of this file admitted is in the list already: count on from there.
+  const usedAtStart = serverTickets().filter((t) => t.usedAt !== null).length;
+  const inText = (extra: number) => `In: ${usedAtStart + extra} / ${DEMO_TICKETS}`;
+  await expect(inCount).toHaveText(inText(0));
   await expect(here).toHaveText('Here: 0');
-  for (const [index, ticket] of [unusedOrdinary(2), unusedOrdinary(3)].entries()) {
+  const mine = [unusedOrdinary(4), unusedOrdinary(5)];
+  for (const [index, ticket] of mine.entries()) {
     await scan(page, ticket.signature, async (dialog) => {
       await expect(dialog).toHaveAttribute('data-verdict', 'valid');
     });
-    await expect(inCount).toHaveText(`In: ${USED_BEFORE_COUNT + 3 + index} / ${DEMO_TICKETS}`);
+    await expect(inCount).toHaveText(inText(1 + index));
     await expect(here).toHaveText(`Here: ${1 + index}`);
   }
   // A refusal counts nobody in.
-  await scan(page, unusedOrdinary(2).signature, async () => {});
+  await scan(page, mine[0].signature, async () => {});
+  await expect(here).toHaveText('Here: 2');
+  // Another gate admits a VIP: the next download brings it in, not here.
+  const elsewhere = unusedVip(4);
+  server().api.markUsed(elsewhere.signature, 'GATE-01');
+  await expect(inCount).toHaveText(inText(3), { timeout: 20_000 });
   await expect(here).toHaveText('Here: 2');
   // After a restart the figures are read again from the store.
   await page.reload();
   await expect(here).toHaveText('Here: 2');
-  await expect(inCount).toHaveText(`In: ${USED_BEFORE_COUNT + 4} / ${DEMO_TICKETS}`);
+  await expect(inCount).toHaveText(inText(3));
+
+  // Device Statistics gives the same per ticket type.
+  await openDrawer(page);
+  await page.getByTestId('navigation-drawer').getByText('Device Statistics', { exact: true }).click();
+  const lines = page.getByTestId('ticket-type-line');
+  const ofType = (id: string) => serverTickets().filter((t) => t.ticketType.id === id);
+  for (const [name, id, admittedHere] of [['Ordinary', 'TT-ORD', 2], ['VIP', 'TT-VIP', 0]] as const) {
+    const tickets = ofType(id);
+    await expect(lines.filter({ hasText: name })).toHaveText(
+      `${name}In: ${tickets.filter((t) => t.usedAt !== null).length} / ${tickets.length}Here: ${admittedHere}`,
+    );
+  }
+  await expect(page.getByTestId('ticket-type-figures')).toContainText(`${inText(3)} · Here: 2`);
 });

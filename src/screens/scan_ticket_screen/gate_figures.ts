@@ -30,7 +30,8 @@ export class GateFigures extends ViewState {
   deviceName = UNNAMED_GATE;
   admission: GateAdmission = { enforced: false, why: 'noList' };
   types: TicketTypeCount[] = [];
-  admittedHere = 0;
+  /** Admitted by this handheld today, per ticket type id. */
+  admittedHereByType = new Map<string | undefined, number>();
   private hereSince = '';
   private deviceKey: string | undefined;
   /** Moves with each read, so the answer of an older one is dropped. */
@@ -40,6 +41,22 @@ export class GateFigures extends ViewState {
 
   constructor(private readonly db: DatabaseHelper) {
     super();
+  }
+
+  /** Each ticket type's line of the statistics: its name, how many are in and how many came in here. */
+  get typeLines(): Array<{ key: string; name: string; inText: string; hereText: string }> {
+    return this.types.map((type) => ({
+      key: type.typeId ?? '',
+      name: type.typeName ?? type.typeId ?? 'No ticket type',
+      inText: `In: ${groupedCount(type.used)} / ${groupedCount(type.total)}`,
+      hereText: `Here: ${groupedCount(this.admittedHereByType.get(type.typeId) ?? 0)}`,
+    }));
+  }
+
+  get admittedHere(): number {
+    let sum = 0;
+    for (const count of this.admittedHereByType.values()) sum += count;
+    return sum;
   }
 
   get usedCount(): number {
@@ -90,7 +107,7 @@ export class GateFigures extends ViewState {
       const allowed = await this.db.getSetting('allowed_ticket_types');
       const types = await this.db.getTicketTypeCounts(deviceKey);
       const since = startOfDay(new Date());
-      const admittedHere = withHere ? await this.db.getAdmittedCountSince(deviceKey, since) : undefined;
+      const admittedHere = withHere ? await this.db.getAdmittedCountsSince(deviceKey, since) : undefined;
       if (reading !== this.reading) return;
       const known = types.flatMap((type) => (type.typeId === undefined ? [] : [{ id: type.typeId, name: type.typeName }]));
       const admission = gateAdmission(allowed, known);
@@ -104,7 +121,7 @@ export class GateFigures extends ViewState {
         this.admission = admission;
         this.types = types;
         if (admittedHere !== undefined) {
-          this.admittedHere = admittedHere;
+          this.admittedHereByType = admittedHere;
           this.hereSince = since;
         }
       });
@@ -121,9 +138,9 @@ export class GateFigures extends ViewState {
       // A new day: the handheld's own count starts again.
       if (since !== this.hereSince) {
         this.hereSince = since;
-        this.admittedHere = 0;
+        this.admittedHereByType = new Map();
       }
-      this.admittedHere++;
+      this.admittedHereByType.set(id, (this.admittedHereByType.get(id) ?? 0) + 1);
       const type = this.types.find((candidate) => candidate.typeId === id);
       if (type) type.used++;
     });

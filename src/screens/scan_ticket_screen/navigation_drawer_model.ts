@@ -189,7 +189,7 @@ export interface DrawerScreen {
   readonly _syncIntervalRefreshKey: number;
   readonly wiring: { readonly _dataProcessor: DrawerDataProcessor | undefined };
   readonly syncPause: SyncPauseControl;
-  readonly gateFigures: Pick<GateFigures, 'admitsText' | 'subscribe' | 'getSnapshot'>;
+  readonly gateFigures: GateFigures;
   readonly session: {
     _showLoginDialog(): unknown;
     _loginWithDevice(deviceId: string): unknown;
@@ -265,7 +265,7 @@ export class DrawerActions {
     this.drawer.close();
     return openDeviceStatistics(
       this.screen.navigator,
-      { databaseHelper: this.screen._databaseHelper, owner: this.screen.disposables },
+      { databaseHelper: this.screen._databaseHelper, owner: this.screen.disposables, figures: this.screen.gateFigures },
       deviceId,
     );
   }
