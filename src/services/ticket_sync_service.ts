@@ -7,7 +7,15 @@ import { sendWithTimeout } from '../platform/http/http_client';
 import { apiUrl } from './api_url';
 import { DatabaseHelper } from './database_helper';
 import { devicesWithPendingWork } from './remembered_devices';
-import { admissionRefusalMessage, bodyForLog, serverVerdict, type ServerRefusal, type ServerVerdict } from './server_answer';
+import {
+  admissionRefusalMessage,
+  bodyForLog,
+  historyOutcomeOfUpload,
+  serverVerdict,
+  type ServerRefusal,
+  type ServerVerdict,
+} from './server_answer';
+import { ScanHistoryStore } from './scan_history_store';
 
 const UPLOAD_INTERVAL_MS = 2000;
 const UPLOAD_TIMEOUT_MS = 20_000;
@@ -15,6 +23,7 @@ const PAUSE_BETWEEN_TICKETS_MS = 500;
 
 export interface TicketSyncServiceDependencies extends ApiEnvironment {
   databaseHelper: DatabaseHelper;
+  scanHistory?: ScanHistoryStore;
 }
 
 /** One upload's outcome: its verdict, with the status whenever the server answered. */
@@ -36,6 +45,8 @@ export class TicketSyncService {
 
   _syncTimer: Disposable | undefined;
   readonly _databaseHelper: DatabaseHelper;
+  /** Where each upload's answer is shown to the operator later. */
+  readonly scanHistory: ScanHistoryStore;
   _isRunning = false;
   _isScanningActive = false;
   _isUploading = false;
@@ -49,6 +60,7 @@ export class TicketSyncService {
 
   constructor(private readonly deps: TicketSyncServiceDependencies) {
     this._databaseHelper = deps.databaseHelper;
+    this.scanHistory = deps.scanHistory ?? new ScanHistoryStore(deps.databaseHelper);
   }
 
   get isRunning(): boolean {
@@ -120,6 +132,7 @@ export class TicketSyncService {
       try {
         trace('🎫 Syncing pending ticket: ', signature);
         const result = await this._validateTicketOnline(signature, deviceId);
+        await this.noteInHistory(deviceId, signature, result);
         if (result.verdict === 'accepted') {
           trace('✅ Successfully validated ticket online: ', signature);
           await this._databaseHelper.removePendingTicket(deviceId, signature);
@@ -132,6 +145,17 @@ export class TicketSyncService {
         trace('💥 Error validating ticket ', signature, ': ', errorText(error), ' - will retry later');
       }
       await delay(PAUSE_BETWEEN_TICKETS_MS);
+    }
+  }
+
+  /** The answer, as the scan history shows it; the history never holds an upload back. */
+  private async noteInHistory(deviceId: string, signature: string, result: UploadResult): Promise<void> {
+    const outcome = historyOutcomeOfUpload(result);
+    if (outcome === undefined) return;
+    try {
+      await this.scanHistory.recordServerOutcome(deviceId, signature, outcome);
+    } catch (error) {
+      trace('⚠️ Scan history not updated for ', signature, ': ', errorText(error));
     }
   }
 

@@ -50,6 +50,7 @@ export class ServiceWiring {
     this._ticketCountSubscription = processor.ticketCountStream.listen(rebuild);
     this._lastSyncTimeSubscription = processor.lastSyncTimeStream.listen(rebuild);
     screen.gateFigures.follow(processor, deviceKey);
+    screen.scanHistory.follow(deviceKey);
     // The chip follows the new processor now, not at its first event: until then it would go on
     // showing the disposed one's count.
     rebuild();

@@ -178,7 +178,7 @@ describe('manual verification sheet', () => {
     expect(screen.isDialogShowing).toBe(false);
     const perform = vi.spyOn(screen.decision, '_performTicketValidation').mockResolvedValue();
     screen.decision._handleBarcode('TIC-1000-01');
-    expect(perform).toHaveBeenCalledWith('TIC-1000-01');
+    expect(perform).toHaveBeenCalledWith('TIC-1000-01', 'scanner');
   });
 
   it.each([
