@@ -58,13 +58,15 @@ export class ScanHistoryStore {
 
   constructor(private readonly db: DatabaseHelper) {}
 
+  // Row ids without AUTOINCREMENT (which would add SQLite's own sequence table): only the oldest
+  // rows are ever deleted, so a new row's id is still above every other.
   private async connection() {
     const connection = await this.db.database;
     this.ready ??= connection
       .executeAll([
         {
           sql:
-            'CREATE TABLE IF NOT EXISTS scan_history (id INTEGER PRIMARY KEY AUTOINCREMENT, device_id TEXT NOT NULL, ' +
+            'CREATE TABLE IF NOT EXISTS scan_history (id INTEGER PRIMARY KEY, device_id TEXT NOT NULL, ' +
             'scanned_at TEXT NOT NULL, signature TEXT NOT NULL, holder TEXT, ticket_type TEXT, outcome TEXT NOT NULL, ' +
             'mode TEXT NOT NULL, source TEXT NOT NULL, server TEXT, seen INTEGER NOT NULL DEFAULT 1)',
         },

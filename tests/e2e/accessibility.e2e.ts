@@ -131,6 +131,11 @@ test('the VIP entrance: its wrong-entrance and check-mode verdicts, its counts a
   await page.getByTestId('navigation-drawer').getByText('Device Statistics', { exact: true }).click();
   await expect(page.getByTestId('ticket-type-line').first()).toBeVisible();
   await expectNoSeriousViolations(page, 'the statistics screen with its ticket types');
+  await page.getByTestId('device-statistics-screen').getByRole('button', { name: 'Back' }).click();
+  await openDrawer(page);
+  await page.getByTestId('navigation-drawer').getByText('Scan History', { exact: true }).click();
+  await expect(page.getByTestId('scan-history-row')).toHaveCount(2);
+  await expectNoSeriousViolations(page, 'the scan history');
 });
 
 test("a first import's progress on the chip passes axe", async ({ page }) => {

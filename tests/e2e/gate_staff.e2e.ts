@@ -142,3 +142,51 @@ test('the scan screen counts who is in, from every gate, and who came in here', 
   }
   await expect(page.getByTestId('ticket-type-figures')).toContainText(`${inText(3)} · Here: 2`);
 });
+
+test('Scan History lists the last scans newest first with what the server said, and counts its refusals on the menu button until opened', async ({
+  page,
+}) => {
+  await openAs(page, 'GATE-01');
+  const [received, refused, checked] = [unusedOrdinary(6), unusedOrdinary(7), unusedVip(5)];
+  await scan(page, received.signature, async (dialog) => expect(dialog).toHaveAttribute('data-verdict', 'valid'));
+  await expect.poll(() => server().api.ticket(received.signature)!.usedAt).not.toBeNull();
+  // The server now says the next admission was used at another gate.
+  server().api.misbehave('upload', { status: 409, times: 1 });
+  await scan(page, refused.signature, async (dialog) => expect(dialog).toHaveAttribute('data-verdict', 'valid'));
+  await scan(page, received.signature, async (dialog) => expect(dialog).toHaveAttribute('data-verdict', 'alreadyUsed'));
+  await scan(page, 'TIC-NOT-A-TICKET', async (dialog) => expect(dialog).toHaveAttribute('data-verdict', 'unknown'));
+  await chooseMode(page, 'Check');
+  await scan(page, checked.signature, async (dialog) => expect(dialog).toHaveAttribute('data-verdict', 'valid'));
+  await expect(page.getByTestId('menu-refusal-badge')).toHaveText('1', { timeout: 20_000 });
+
+  // Kept in the store: it is all there after a restart.
+  await page.reload();
+  await expect(page.getByTestId('menu-refusal-badge')).toHaveText('1');
+  await openDrawer(page);
+  await expect(page.getByTestId('navigation-drawer').getByText('1 refused by the server')).toBeVisible();
+  await page.getByTestId('navigation-drawer').getByText('Scan History', { exact: true }).click();
+  const rows = page.getByTestId('scan-history-row');
+  await expect(rows).toHaveCount(5);
+  const texts = await rows.evaluateAll((elements) =>
+    elements.map((row) => ({
+      outcome: row.querySelector('[data-testid="scan-history-outcome"]')?.textContent,
+      server: row.querySelector('[data-testid="scan-history-server"]')?.textContent ?? null,
+      text: row.textContent,
+    })),
+  );
+  expect(texts.map(({ outcome, server }) => [outcome, server])).toEqual([
+    ['Checked', null],
+    ['Unknown', null],
+    ['Already used', null],
+    ['Admitted', 'Refused: already used at another gate'],
+    ['Admitted', 'Received by the server'],
+  ]);
+  expect(texts[0].text).toContain(`${checked.firstName} ${checked.lastName} · VIP`);
+  expect(texts[0].text).toContain('Check · Scanner');
+  expect(texts[3].text).toContain(refused.signature);
+  expect(texts[3].text).toContain('Admit · Scanner');
+  expect(texts.every(({ text }) => /^\d{2}:\d{2}:\d{2}/.test(text ?? ''))).toBe(true);
+  // Opened, the refusal is no longer counted; it stays marked in the list.
+  await expect(page.getByTestId('menu-refusal-badge')).toHaveCount(0);
+  await expect(rows.nth(3)).toHaveClass(/refused/);
+});

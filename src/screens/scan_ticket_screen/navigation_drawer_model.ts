@@ -11,6 +11,7 @@ import { openDeviceStatistics } from '../device_statistics_screen/device_statist
 import { openSettings } from '../settings_screen/settings_route';
 import { SYNC_PAUSED_NOTICE, type SyncPause } from './sync_pause';
 import type { GateFigures } from './gate_figures';
+import type { ScanHistory } from './scan_history';
 
 export const DRAWER_FOOTER_TEXT = 'Zelto Scanner v1.0.0';
 /** What the Sync Timer row shows until the interval has been read, and without a processor. */
@@ -42,6 +43,12 @@ export function syncTimerRow(
 
 export function manualSyncSubtitle(manualSyncMode: boolean): string {
   return manualSyncMode ? 'Timer enabled' : 'Disabled';
+}
+
+/** The Scan History row's subtitle: the server's refusals not yet seen there, if any. */
+export function scanHistorySubtitle(unseenRefusals: number): string {
+  if (unseenRefusals === 0) return 'Last scans of this device';
+  return `${unseenRefusals} refused by the server`;
 }
 
 export function autoSyncSubtitle(autoSyncMode: boolean): string {
@@ -190,6 +197,7 @@ export interface DrawerScreen {
   readonly wiring: { readonly _dataProcessor: DrawerDataProcessor | undefined };
   readonly syncPause: SyncPauseControl;
   readonly gateFigures: GateFigures;
+  readonly scanHistory: Pick<ScanHistory, 'open' | 'unseenRefusals' | 'subscribe' | 'getSnapshot'>;
   readonly session: {
     _showLoginDialog(): unknown;
     _loginWithDevice(deviceId: string): unknown;
@@ -268,6 +276,13 @@ export class DrawerActions {
       { databaseHelper: this.screen._databaseHelper, owner: this.screen.disposables, figures: this.screen.gateFigures },
       deviceId,
     );
+  }
+
+  openScanHistory(): void {
+    const deviceId = this.screen._deviceId;
+    if (deviceId === undefined) return;
+    this.drawer.close();
+    void this.screen.scanHistory.open(deviceId);
   }
 
   openSettings(): Promise<void> {

@@ -17,6 +17,7 @@ import { RESULT_DIALOG_ROUTE } from './result_feedback';
 import { LOADING_DIALOG_ROUTE } from './scan_decision';
 import { SCANNER_CONNECTION_ERROR_ROUTE } from './hardware_scanner';
 import { ScannerConnectionErrorDialog } from './scanner_connection_error_dialog';
+import { SCAN_HISTORY_ROUTE } from './scan_history';
 
 export type RouteView = (props: { route: Route; screen: ScanTicketScreenState }) => ReactNode;
 type RouteViewProps = Parameters<RouteView>[0];
@@ -40,11 +41,12 @@ const loadSettings = () => import('../settings_screen/settings_screen');
 const DeviceStatisticsRouteView = lazyRouteView(loadStatistics, (m) => m.DeviceStatisticsRouteView);
 const SettingsRouteView = lazyRouteView(loadSettings, (m) => m.SettingsRouteView);
 const SettingsSavedAlertView = lazyRouteView(loadSettings, (m) => m.SettingsSavedAlertView);
+const ScanHistoryRouteView = lazyRouteView(() => import('../scan_history_screen/scan_history_screen'), (m) => m.ScanHistoryRouteView);
 const LoginDialog = lazyRouteView(() => import('./login_dialog'), (m) => m.LoginDialog);
 const SyncTimerDialog = lazyRouteView(() => import('./sync_timer_dialog'), (m) => m.SyncTimerDialog);
 
 /** Routes that are whole screens of their own, drawn over the scan screen. */
-const SCREEN_ROUTES: ReadonlySet<string> = new Set([DEVICE_STATISTICS_ROUTE, SETTINGS_ROUTE]);
+const SCREEN_ROUTES: ReadonlySet<string> = new Set([DEVICE_STATISTICS_ROUTE, SETTINGS_ROUTE, SCAN_HISTORY_ROUTE]);
 
 /**
  * Whether a pushed screen covers the scan screen: the scan screen then leaves the page's
@@ -58,6 +60,7 @@ export function coversScanScreen(routes: readonly Route[]): boolean {
 const routeViews: Record<string, RouteView | ComponentType<RouteViewProps>> = {
   [DEVICE_STATISTICS_ROUTE]: DeviceStatisticsRouteView,
   [SETTINGS_ROUTE]: SettingsRouteView,
+  [SCAN_HISTORY_ROUTE]: ScanHistoryRouteView,
   [SETTINGS_SAVED_ALERT_ROUTE]: SettingsSavedAlertView,
   [LOADING_DIALOG_ROUTE]: LoadingDialog,
   [RESULT_DIALOG_ROUTE]: ResultDialog,

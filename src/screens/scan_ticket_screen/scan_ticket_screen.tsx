@@ -91,7 +91,7 @@ const ScreenChrome = memo(function ScreenChrome({
         <IonHeader>
           <IonToolbar className="scan-app-bar">
             <IonButtons slot="start">
-              <DrawerMenuButton drawer={drawer} />
+              <DrawerMenuButton drawer={drawer} history={screen.scanHistory} />
             </IonButtons>
             <IonTitle className="scan-title">Scan Tickets</IonTitle>
             <IonButtons slot="end" className="sync-status-slot">
