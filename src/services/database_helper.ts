@@ -12,6 +12,7 @@ import { openWorkerSqlite } from '../platform/sqlite/worker_sqlite';
 import { StorageRoom, watchStorageRoom } from '../platform/sqlite/storage_room';
 import type { OpenedTicketList } from './ticket_list_import';
 import { UNUSED_CONDITION, USED_CONDITION } from './ticket_use';
+import { foldedNameSql, foldName, prefixRangeEnd } from './name_fold';
 
 export const DATABASE_FILE_NAME = 'tickets.db';
 const APP_SETTINGS_TABLE_SQL = 'CREATE TABLE IF NOT EXISTS app_settings (key TEXT PRIMARY KEY, value TEXT, updated_at TEXT)';
@@ -107,6 +108,9 @@ export const TICKET_INDEXES: ReadonlyArray<readonly [suffix: string, columns: st
   ['_checked_invalid', 'checked_invalid'],
   ['_online_admit', 'online_admit'],
   ['_online_check', 'online_check'],
+  // The guest search by name: first and last name, accents dropped and case ignored.
+  ['_first_name_folded', foldedNameSql('firstName')],
+  ['_last_name_folded', foldedNameSql('lastName')],
 ];
 
 
@@ -642,6 +646,27 @@ export class DatabaseHelper {
       `SELECT * FROM ${this._sanitizeTableName(deviceId)} WHERE signature GLOB ? ORDER BY signature ASC LIMIT ${SEARCH_LIMIT}`,
       [`${literalGlob(typed)}*`],
     );
+  }
+
+  /**
+   * Up to 10 tickets whose holder's first or last name begins with the typed text, accents
+   * dropped and case ignored; each name is a range on its own index.
+   */
+  async searchTicketsByHolderName(deviceId: string, typed: string): Promise<Row[]> {
+    const prefix = foldName(typed.trim());
+    if (prefix === '') return [];
+    await this._ensureTablesExist(deviceId);
+    const table = this._sanitizeTableName(deviceId);
+    const byName = (column: string) =>
+      this.query(
+        `SELECT * FROM ${table} WHERE ${foldedNameSql(column)} >= ? AND ${foldedNameSql(column)} < ? LIMIT ${SEARCH_LIMIT}`,
+        [prefix, prefixRangeEnd(prefix)],
+      );
+    const found = new Map<unknown, Row>();
+    for (const row of [...(await byName('lastName')), ...(await byName('firstName'))]) {
+      if (!found.has(row.signature)) found.set(row.signature, row);
+    }
+    return [...found.values()].slice(0, SEARCH_LIMIT);
   }
 
   async getPendingChecks(deviceId: string): Promise<Row[]> {
