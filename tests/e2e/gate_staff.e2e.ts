@@ -190,3 +190,31 @@ test('Scan History lists the last scans newest first with what the server said, 
   await expect(page.getByTestId('menu-refusal-badge')).toHaveCount(0);
   await expect(rows.nth(3)).toHaveClass(/refused/);
 });
+
+test('Manual Verification finds a guest by name, accents and case ignored, and Enter submits', async ({ page }) => {
+  await openAs(page, 'GATE-02');
+  const margarets = TICKETS.filter((t) => t.firstName === 'Margaret');
+  const guest = margarets.find((t) => t.usedAt === null)!;
+  const used = margarets.find((t) => t.usedAt !== null);
+  await page.getByRole('button', { name: 'Manual Verification' }).click();
+  const sheet = page.getByRole('dialog', { name: 'Manual Ticket Verification' });
+  const field = page.getByRole('textbox', { name: 'Ticket signature' });
+  await field.fill('');
+  // Typed as staff type it: lower case, with an accent the list does not have.
+  await field.pressSequentially('márg', { delay: 40 });
+  const suggestions = sheet.locator('.sheet-suggestions li');
+  await expect(suggestions).toHaveCount(margarets.length);
+  const first = suggestions.filter({ hasText: guest.signature });
+  await expect(first).toContainText(`${guest.firstName} ${guest.lastName} - ${guest.ticketType.name}`);
+  await expect(first.getByLabel('Not used')).toBeVisible();
+  if (used) await expect(suggestions.filter({ hasText: used.signature }).getByLabel('Used')).toBeVisible();
+  await first.click();
+  await expect(field).toHaveValue(guest.signature);
+  await field.press('Enter');
+  await expect(sheet).toHaveCount(0);
+  await expect(verdict(page)).toHaveAttribute('data-verdict', 'valid');
+  await expect(verdict(page).getByTestId('result-holder')).toHaveText(`${guest.firstName} ${guest.lastName}`);
+  await expect(verdict(page)).toHaveCount(0, { timeout: 5_000 });
+  // A laser scan after it is decided as ever.
+  await scan(page, guest.signature, async (dialog) => expect(dialog).toHaveAttribute('data-verdict', 'alreadyUsed'));
+});
