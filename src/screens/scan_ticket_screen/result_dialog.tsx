@@ -1,5 +1,5 @@
 import { useCallback, useId } from 'react';
-import { ban, checkmarkCircle, helpCircle, time, warning } from 'ionicons/icons';
+import { checkmarkCircle, helpCircle, removeCircle, time, warning } from 'ionicons/icons';
 import { DialogTitle, ModalDialog } from '../../widgets/modal_dialog';
 import { useAfterFirstPaint } from '../../widgets/use_after_first_paint';
 import type { ShownResult, VerdictKind } from './result_feedback';
@@ -19,7 +19,8 @@ const VERDICT_SIGNS: Readonly<Record<VerdictKind, { icon: { __html: string }; he
   valid: { icon: { __html: svgMarkup(checkmarkCircle) }, headline: 'Valid ticket' },
   alreadyUsed: { icon: { __html: svgMarkup(time) }, headline: 'Already used' },
   unknown: { icon: { __html: svgMarkup(helpCircle) }, headline: 'Unknown ticket' },
-  wrongEntrance: { icon: { __html: svgMarkup(ban) }, headline: 'Wrong Entrance' },
+  // A no-entry sign.
+  wrongEntrance: { icon: { __html: svgMarkup(removeCircle) }, headline: 'Wrong Entrance' },
   error: { icon: { __html: svgMarkup(warning) }, headline: 'Not decided' },
 };
 
