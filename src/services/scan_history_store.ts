@@ -118,7 +118,8 @@ export class ScanHistoryStore {
    * waits (or was held back) takes it. A refusal is left unseen for the menu button.
    */
   async recordServerOutcome(deviceId: string, signature: string, outcome: HistoryServerOutcome): Promise<void> {
-    const connection = await this.connection();
+    const connection = await this.connectionIfKept();
+    if (!connection) return;
     await connection.execute(
       'UPDATE scan_history SET server = ?, seen = ? WHERE id = (SELECT id FROM scan_history WHERE device_id = ? ' +
         "AND signature = ? AND server IN ('waiting', 'heldBack') ORDER BY id DESC LIMIT 1)",
@@ -126,8 +127,17 @@ export class ScanHistoryStore {
     );
   }
 
+  /** Reads find no table before the first scan wrote one, and create none. */
+  private async connectionIfKept() {
+    if (this.ready) return this.connection();
+    const connection = await this.db.database;
+    const [table] = await connection.query("SELECT name FROM sqlite_master WHERE type = 'table' AND name = 'scan_history'");
+    return table ? this.connection() : undefined;
+  }
+
   async list(deviceId: string, limit = SCAN_HISTORY_LIMIT): Promise<ScanHistoryEntry[]> {
-    const connection = await this.connection();
+    const connection = await this.connectionIfKept();
+    if (!connection) return [];
     const rows = await connection.query(
       'SELECT id, scanned_at, signature, holder, ticket_type, outcome, mode, source, server FROM scan_history ' +
         'WHERE device_id = ? ORDER BY id DESC LIMIT ?',
@@ -138,7 +148,8 @@ export class ScanHistoryStore {
 
   /** Refusals by the server not yet seen in the history. */
   async unseenRefusalCount(deviceId: string): Promise<number> {
-    const connection = await this.connection();
+    const connection = await this.connectionIfKept();
+    if (!connection) return 0;
     const [row] = await connection.query(`SELECT COUNT(*) AS count FROM scan_history WHERE device_id = ? AND seen = 0 AND ${IS_REFUSAL}`, [
       deviceId,
     ]);
@@ -146,7 +157,8 @@ export class ScanHistoryStore {
   }
 
   async markSeen(deviceId: string): Promise<void> {
-    const connection = await this.connection();
+    const connection = await this.connectionIfKept();
+    if (!connection) return;
     await connection.execute('UPDATE scan_history SET seen = 1 WHERE device_id = ? AND seen = 0', [deviceId]);
   }
 }

@@ -59,6 +59,12 @@ describe('scan history', () => {
     const connection = await database.db.database;
     const tables = async () => (await connection.query("SELECT name FROM sqlite_master WHERE type = 'table' ORDER BY name")).map((r) => r.name);
     const before = await tables();
+    // Reads and upload answers before the first scan create nothing.
+    expect(await store.list(DEVICE)).toEqual([]);
+    expect(await store.unseenRefusalCount(DEVICE)).toBe(0);
+    await store.recordServerOutcome(DEVICE, 'A', 'received');
+    await store.markSeen(DEVICE);
+    expect(await tables()).toEqual(before);
     await store.add(DEVICE, { ...admitted('A'), outcome: 'unknown', holder: undefined, ticketType: undefined });
     expect(await tables()).toEqual([...before, 'scan_history'].sort());
     expect((await store.list(DEVICE))[0]).toMatchObject({ holder: undefined, ticketType: undefined, server: undefined });
