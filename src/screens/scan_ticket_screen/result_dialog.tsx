@@ -70,12 +70,13 @@ export const ResultDialog: RouteView = ({ route, screen }) => {
         <div className="result-label">Message:</div>
         <div className="result-box result-message" id={messageId} data-testid="result-message">
           {result.message}
-          {result.details?.usedAt !== undefined ? (
-            <div className="result-used-at" data-testid="result-used-at">
-              {result.details.usedAt}
-            </div>
-          ) : null}
         </div>
+        {/* Beside the message, not in it: the message stays the verdict's own words. */}
+        {result.details?.usedAt !== undefined ? (
+          <div className="result-used-at" data-testid="result-used-at">
+            {result.details.usedAt}
+          </div>
+        ) : null}
         {result.details?.notes?.map((note) => (
           <div className="result-note" data-testid="result-note" key={note}>
             {note}
