@@ -8,7 +8,7 @@ import { groupedCount, type GateFigures } from './gate_figures';
 export function GateFiguresView({ figures }: { figures: GateFigures }) {
   useSyncExternalStore(figures.subscribe, figures.getSnapshot);
   return (
-    <div className="gate-figures" role="status" aria-label="Admission counts" data-testid="gate-figures">
+    <div className="gate-figures" role="group" aria-label="Admission counts" data-testid="gate-figures">
       <span data-testid="gate-figures-in">
         In: {groupedCount(figures.usedCount)} / {groupedCount(figures.ticketCount)}
       </span>
