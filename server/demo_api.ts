@@ -316,7 +316,7 @@ export class DemoApi {
           eventId: DEMO_EVENT.id,
           eventName: DEMO_EVENT.name,
           lastActive: previous,
-          allowedTicketTypes: DEMO_TICKET_TYPES.map((type) => type.id),
+          allowedTicketTypes: device.allowedTicketTypes ?? DEMO_TICKET_TYPES.map((type) => type.id),
         },
       },
     ];

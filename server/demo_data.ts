@@ -1,5 +1,5 @@
 /**
- * The demo event: two gate devices and a deterministic ticket list, the same on every start
+ * The demo event: three gate devices (one for VIP tickets only) and a deterministic ticket list, the same on every start
  * for a given ticket count.
  */
 
@@ -7,6 +7,8 @@ export interface DemoDevice {
   id: string;
   name: string;
   venue: string;
+  /** The ticket types this gate admits; every type when absent. */
+  allowedTicketTypes?: readonly string[];
 }
 
 export interface DemoTicketType {
@@ -34,6 +36,7 @@ export const DEMO_EVENT = { id: 'EVT-DEMO-2025', name: 'Zelto Demo Festival', ve
 export const DEMO_DEVICES: readonly DemoDevice[] = [
   { id: 'GATE-01', name: 'Main Entrance', venue: DEMO_EVENT.venue },
   { id: 'GATE-02', name: 'Side Entrance', venue: DEMO_EVENT.venue },
+  { id: 'GATE-03', name: 'VIP Entrance', venue: DEMO_EVENT.venue, allowedTicketTypes: ['TT-VIP'] },
 ];
 
 export const DEMO_TICKET_TYPES: readonly DemoTicketType[] = [

@@ -12,6 +12,7 @@ import { openWorkerSqlite } from '../platform/sqlite/worker_sqlite';
 import { StorageRoom, watchStorageRoom } from '../platform/sqlite/storage_room';
 import type { OpenedTicketList } from './ticket_list_import';
 import { UNUSED_CONDITION, USED_CONDITION } from './ticket_use';
+import { foldedNameSql, foldName, prefixRangeEnd } from './name_fold';
 
 export const DATABASE_FILE_NAME = 'tickets.db';
 const APP_SETTINGS_TABLE_SQL = 'CREATE TABLE IF NOT EXISTS app_settings (key TEXT PRIMARY KEY, value TEXT, updated_at TEXT)';
@@ -61,6 +62,14 @@ export type ServerRefusalKind = 'admission' | 'check';
 
 export type ServerRefusalCounts = { admissions: number; checks: number };
 
+/** One ticket type's figures in the device's list. */
+export interface TicketTypeCount {
+  typeId: string | undefined;
+  typeName: string | undefined;
+  total: number;
+  used: number;
+}
+
 export type ImportProgress = (processed: number, total: number) => void;
 
 export const TICKET_TABLE_COLUMNS = `(
@@ -99,6 +108,9 @@ export const TICKET_INDEXES: ReadonlyArray<readonly [suffix: string, columns: st
   ['_checked_invalid', 'checked_invalid'],
   ['_online_admit', 'online_admit'],
   ['_online_check', 'online_check'],
+  // The guest search by name: first and last name, accents dropped and case ignored.
+  ['_first_name_folded', foldedNameSql('firstName')],
+  ['_last_name_folded', foldedNameSql('lastName')],
 ];
 
 
@@ -517,16 +529,26 @@ export class DatabaseHelper {
    * left exactly as it was, so a use that landed after the caller's look-up keeps its own time),
    * or undefined when the ticket has no row.
    */
-  async validateAndUpdateTicket(deviceId: string, signature: string, usedAt: string): Promise<Row | undefined> {
+  async validateAndUpdateTicket(
+    deviceId: string,
+    signature: string,
+    usedAt: string,
+    admittedTypeIds?: readonly string[],
+  ): Promise<Row | undefined> {
     await this._ensureTablesExist(deviceId);
     const table = this._sanitizeTableName(deviceId);
+    // A gate for some ticket types only leaves a ticket of another type unused: the caller sees
+    // the unused row and refuses it. Ids compare as text.
+    const typeCondition = admittedTypeIds
+      ? ` AND CAST(ticketTypeId AS TEXT) IN (${admittedTypeIds.map(() => '?').join(', ')})`
+      : '';
     // One batch is one transaction: the look-up and the update see the same row, and the update
     // touches it only while it is unused.
     const [lookup] = await (await this.database).batch([
       { sql: `SELECT * FROM ${table} WHERE signature = ?`, params: [signature] },
       {
-        sql: `UPDATE ${table} SET usedAt = ?, online_admit = ?, lastUpdated = ? WHERE signature = ? AND ${UNUSED_CONDITION}`,
-        params: [usedAt, 1, localTimestamp(), signature],
+        sql: `UPDATE ${table} SET usedAt = ?, online_admit = ?, lastUpdated = ? WHERE signature = ? AND ${UNUSED_CONDITION}${typeCondition}`,
+        params: [usedAt, 1, localTimestamp(), signature, ...(admittedTypeIds ?? [])],
       },
     ]);
     return lookup.rows[0];
@@ -626,6 +648,27 @@ export class DatabaseHelper {
     );
   }
 
+  /**
+   * Up to 10 tickets whose holder's first or last name begins with the typed text, accents
+   * dropped and case ignored; each name is a range on its own index.
+   */
+  async searchTicketsByHolderName(deviceId: string, typed: string): Promise<Row[]> {
+    const prefix = foldName(typed.trim());
+    if (prefix === '') return [];
+    await this._ensureTablesExist(deviceId);
+    const table = this._sanitizeTableName(deviceId);
+    const byName = (column: string) =>
+      this.query(
+        `SELECT * FROM ${table} WHERE ${foldedNameSql(column)} >= ? AND ${foldedNameSql(column)} < ? LIMIT ${SEARCH_LIMIT}`,
+        [prefix, prefixRangeEnd(prefix)],
+      );
+    const found = new Map<unknown, Row>();
+    for (const row of [...(await byName('lastName')), ...(await byName('firstName'))]) {
+      if (!found.has(row.signature)) found.set(row.signature, row);
+    }
+    return [...found.values()].slice(0, SEARCH_LIMIT);
+  }
+
   async getPendingChecks(deviceId: string): Promise<Row[]> {
     await this._ensureTablesExist(deviceId);
     return this.query(`SELECT * FROM ${this._sanitizeTableName(deviceId)} WHERE online_check = ? ORDER BY lastUpdated ASC`, [1]);
@@ -648,6 +691,36 @@ export class DatabaseHelper {
         `SELECT COUNT(*) as count FROM ${this._sanitizeTableName(deviceId)} WHERE ${USED_CONDITION}`,
       ),
     );
+  }
+
+  /**
+   * Per ticket type of the device's list: its name, how many tickets it has and how many are
+   * used. One pass over the table, for a start or an import, never for a scan.
+   */
+  async getTicketTypeCounts(deviceId: string): Promise<TicketTypeCount[]> {
+    await this._createTableIfNotExists(deviceId);
+    const rows = await this.query(
+      `SELECT CAST(ticketTypeId AS TEXT) AS id, MAX(ticketTypeName) AS name, COUNT(*) AS total, ` +
+        `SUM(CASE WHEN ${USED_CONDITION} THEN 1 ELSE 0 END) AS used ` +
+        `FROM ${this._sanitizeTableName(deviceId)} GROUP BY CAST(ticketTypeId AS TEXT) ORDER BY id`,
+    );
+    return rows.map((row) => ({
+      typeId: row.id === null || row.id === undefined ? undefined : String(row.id),
+      typeName: row.name === null || row.name === undefined ? undefined : String(row.name),
+      total: Number(row.total ?? 0),
+      used: Number(row.used ?? 0),
+    }));
+  }
+
+  /** Per ticket type id (text; undefined: none), how many tickets this handheld admitted from `since` (local) on. */
+  async getAdmittedCountsSince(deviceId: string, since: string): Promise<Map<string | undefined, number>> {
+    await this._ensureTablesExist(deviceId);
+    const rows = await this.query(
+      `SELECT CAST(ticketTypeId AS TEXT) AS id, COUNT(*) AS count FROM ${this._sanitizeTableName(deviceId)} ` +
+        'WHERE validated = 1 AND validated_at >= ? GROUP BY CAST(ticketTypeId AS TEXT)',
+      [since],
+    );
+    return new Map(rows.map((row) => [row.id === null || row.id === undefined ? undefined : String(row.id), Number(row.count ?? 0)]));
   }
 
   async getTicketStatistics(deviceId: string): Promise<TicketStatistics> {

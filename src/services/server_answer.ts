@@ -1,6 +1,7 @@
 import { errorText, trace } from '../core/trace';
 import { isServerAnswer, responseText, type HttpResponse } from '../platform/http/http_client';
 import type { ServerRefusalKind } from './database_helper';
+import type { HistoryServerOutcome } from './scan_history_store';
 
 /**
  * What an upload's or an online check's answer means for the pending record: done, refused
@@ -73,4 +74,17 @@ export function admissionRefusalMessage(signature: string, status: number): stri
 
 export function checkRefusalMessage(signature: string): string {
   return `${signature} is not valid on the server`;
+}
+
+/**
+ * What the scan history shows of an upload's answer; undefined leaves it waiting. 409 and 410
+ * say the ticket was used at another gate, 404 that the server does not know it; any other
+ * refusal is the server refusing this device rather than the ticket.
+ */
+export function historyOutcomeOfUpload(result: { verdict: ServerVerdict; status?: number }): HistoryServerOutcome | undefined {
+  if (result.verdict === 'accepted') return 'received';
+  if (result.verdict === 'retry' || result.status === undefined) return undefined;
+  if (result.status === 409 || result.status === 410) return 'refusedUsed';
+  if (result.status === 404) return 'refusedUnknown';
+  return 'heldBack';
 }

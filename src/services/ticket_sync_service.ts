@@ -7,7 +7,15 @@ import { sendWithTimeout } from '../platform/http/http_client';
 import { apiUrl } from './api_url';
 import { DatabaseHelper } from './database_helper';
 import { devicesWithPendingWork } from './remembered_devices';
-import { admissionRefusalMessage, bodyForLog, serverVerdict, type ServerRefusal, type ServerVerdict } from './server_answer';
+import {
+  admissionRefusalMessage,
+  bodyForLog,
+  historyOutcomeOfUpload,
+  serverVerdict,
+  type ServerRefusal,
+  type ServerVerdict,
+} from './server_answer';
+import { ScanHistoryStore } from './scan_history_store';
 import { ServerClock } from './server_clock';
 import { UploadHealth, type RunOutcome } from './upload_health';
 
@@ -20,6 +28,7 @@ export interface TicketSyncServiceDependencies extends ApiEnvironment {
   databaseHelper: DatabaseHelper;
   uploadHealth?: UploadHealth;
   serverClock?: ServerClock;
+  scanHistory?: ScanHistoryStore;
 }
 
 /** One upload's outcome: its verdict, with the status whenever the server answered. */
@@ -51,6 +60,8 @@ export class TicketSyncService {
 
   _syncTimer: Disposable | undefined;
   readonly _databaseHelper: DatabaseHelper;
+  /** Where each upload's answer is shown to the operator later. */
+  readonly scanHistory: ScanHistoryStore;
   _isRunning = false;
   _isScanningActive = false;
   _isUploading = false;
@@ -72,6 +83,7 @@ export class TicketSyncService {
     this._databaseHelper = deps.databaseHelper;
     this.health = deps.uploadHealth ?? UploadHealth.instance();
     this.serverClock = deps.serverClock ?? ServerClock.instance();
+    this.scanHistory = deps.scanHistory ?? new ScanHistoryStore(deps.databaseHelper);
   }
 
   get isRunning(): boolean {
@@ -177,7 +189,9 @@ export class TicketSyncService {
       trace('🎫 Syncing pending ticket: ', signature);
       if (!repeat) await this.markAttempted(deviceId, signature);
       const result = await this._validateTicketOnline(signature, deviceId);
-      if (result.verdict === 'accepted' || (result.verdict === 'refused' && result.status === 409 && repeat)) {
+      const delivered = result.verdict === 'accepted' || (result.verdict === 'refused' && result.status === 409 && repeat);
+      await this.noteInHistory(deviceId, signature, delivered ? { ...result, verdict: 'accepted' } : result);
+      if (delivered) {
         if (result.verdict === 'accepted') trace('✅ Successfully validated ticket online: ', signature);
         else trace('🔁 Ticket ', signature, ' already recorded by the server (409 to a repeat) - counted as delivered');
         this.health.answered(deviceId);
@@ -215,6 +229,17 @@ export class TicketSyncService {
       await this._databaseHelper.markUploadAttempted(deviceId, signature);
     } catch (error) {
       trace('⚠️ Could not mark the upload of ', signature, ' as sent: ', errorText(error));
+    }
+  }
+
+  /** The answer, as the scan history shows it; the history never holds an upload back. */
+  private async noteInHistory(deviceId: string, signature: string, result: UploadResult): Promise<void> {
+    const outcome = historyOutcomeOfUpload(result);
+    if (outcome === undefined) return;
+    try {
+      await this.scanHistory.recordServerOutcome(deviceId, signature, outcome);
+    } catch (error) {
+      trace('⚠️ Scan history not updated for ', signature, ': ', errorText(error));
     }
   }
 

@@ -114,6 +114,30 @@ test('every screen, dialog and verdict of the app passes axe at 360×640', async
   server().api.behave();
 });
 
+test('the VIP entrance: its wrong-entrance and check-mode verdicts, its counts and what it admits pass axe', async ({ page }) => {
+  await page.goto(server().url);
+  await loginDevice(page, 'GATE-03');
+  await waitForTickets(page, DEMO_TICKETS);
+  await expect(page.getByTestId('gate-figures')).toBeVisible();
+  await expectNoSeriousViolations(page, 'the scan screen with its counts');
+  // An ordinary ticket at the VIP entrance.
+  await auditVerdict(page, demoSignature(30), 'wrongEntrance');
+  await page.getByRole('button', { name: 'Check', exact: true }).click();
+  // A check of a ticket used before: its use time and the check-only notes.
+  await auditVerdict(page, USED_BEFORE, 'valid');
+  await openDrawer(page);
+  await expect(page.getByTestId('device-admits')).toHaveText('Admits: VIP');
+  await expectNoSeriousViolations(page, 'the drawer of a gate for some ticket types');
+  await page.getByTestId('navigation-drawer').getByText('Device Statistics', { exact: true }).click();
+  await expect(page.getByTestId('ticket-type-line').first()).toBeVisible();
+  await expectNoSeriousViolations(page, 'the statistics screen with its ticket types');
+  await page.getByTestId('device-statistics-screen').getByRole('button', { name: 'Back' }).click();
+  await openDrawer(page);
+  await page.getByTestId('navigation-drawer').getByText('Scan History', { exact: true }).click();
+  await expect(page.getByTestId('scan-history-row')).toHaveCount(2);
+  await expectNoSeriousViolations(page, 'the scan history');
+});
+
 test("a first import's progress on the chip passes axe", async ({ page }) => {
   const big = await startBuiltAppServer({ tickets: 20_000 });
   try {

@@ -46,6 +46,13 @@ const cases: LazyViewCase[] = [
     shown: 'device-statistics-screen',
   },
   {
+    name: 'Scan History',
+    chunk: /\/assets\/scan_history_screen-[^/?]+\.(js|css)(\?.*)?$/,
+    loggedIn: true,
+    open: (page) => drawerItem(page, 'Scan History').click(),
+    shown: 'scan-history-screen',
+  },
+  {
     name: 'Sync Timer',
     chunk: /\/assets\/sync_timer_dialog-[^/?]+\.(js|css)(\?.*)?$/,
     loggedIn: true,

@@ -20,6 +20,7 @@ import { useKeyboardScrollable } from '../../widgets/keyboard_scrollable';
 import type { RouteView } from '../scan_ticket_screen/route_layer';
 import type { DeviceStatisticsRouteProps } from './device_statistics_route';
 import type { DeviceStatisticsScreenState } from './device_statistics_screen_state';
+import { groupedCount, type GateFigures } from '../scan_ticket_screen/gate_figures';
 import './device_statistics_screen.css';
 
 /** A card's colour, and the darker shade of it that its large figure is written in (at 4.5:1 or more on white). */
@@ -34,14 +35,20 @@ const RED: CardColour = { tint: '#F44336', text: '#B71C1C' };
 const GREY: CardColour = { tint: '#757575', text: '#424242' };
 
 /** The pushed screen, drawn over the whole viewport above the scan screen. */
-export const DeviceStatisticsRouteView: RouteView = ({ route, screen }) => (
-  <DeviceStatisticsScreen
-    state={(route.props as DeviceStatisticsRouteProps).state}
-    onBack={() => screen.navigator.remove(route)}
-  />
-);
+export const DeviceStatisticsRouteView: RouteView = ({ route, screen }) => {
+  const props = route.props as DeviceStatisticsRouteProps;
+  return <DeviceStatisticsScreen state={props.state} figures={props.figures} onBack={() => screen.navigator.remove(route)} />;
+};
 
-export function DeviceStatisticsScreen({ state, onBack }: { state: DeviceStatisticsScreenState; onBack: () => void }) {
+export function DeviceStatisticsScreen({
+  state,
+  figures,
+  onBack,
+}: {
+  state: DeviceStatisticsScreenState;
+  figures?: GateFigures;
+  onBack: () => void;
+}) {
   useSyncExternalStore(state.subscribe, state.getSnapshot);
   const scroller = useKeyboardScrollable();
   return (
@@ -87,6 +94,7 @@ export function DeviceStatisticsScreen({ state, onBack }: { state: DeviceStatist
                   </div>
                 </IonCardContent>
               </IonCard>
+              {figures ? <TicketTypeFigures figures={figures} /> : null}
               {_buildStatisticCard('Tickets Scanned', String(state._scannedTicketCount), ticketOutline, GREEN)}
               {_buildStatisticCard('Pending Online Validation', String(state._pendingTicketCount), syncOutline, ORANGE)}
               {_buildStatisticCard('Pending Online Checking', String(state._pendingCheckCount), cloudDoneOutline, BLUE)}
@@ -121,6 +129,29 @@ function _buildStatisticCard(title: string, value: string, icon: string, color: 
             {value}
           </div>
         </div>
+      </IonCardContent>
+    </IonCard>
+  );
+}
+
+/** How many are in and how many came in here, in all and per ticket type; it follows each admission. */
+function TicketTypeFigures({ figures }: { figures: GateFigures }) {
+  useSyncExternalStore(figures.subscribe, figures.getSnapshot);
+  return (
+    <IonCard className="statistic-card ticket-type-figures" data-testid="ticket-type-figures">
+      <IonCardContent>
+        <div className="ticket-type-figures-title">
+          In: {groupedCount(figures.usedCount)} / {groupedCount(figures.ticketCount)} · Here: {groupedCount(figures.admittedHere)}
+        </div>
+        <ul aria-label="By ticket type">
+          {figures.typeLines.map((line) => (
+            <li key={line.key} data-testid="ticket-type-line">
+              <span className="ticket-type-name">{line.name}</span>
+              <span>{line.inText}</span>
+              <span>{line.hereText}</span>
+            </li>
+          ))}
+        </ul>
       </IonCardContent>
     </IonCard>
   );

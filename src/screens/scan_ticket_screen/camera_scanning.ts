@@ -103,7 +103,7 @@ export class CameraScanning {
         continue;
       }
       const taken = screen.gate.mayTakeScan();
-      screen.decision._handleBarcode(ticket);
+      screen.decision._handleBarcode(ticket, 'camera');
       if (taken) this.decided.set(raw, { missingSince: undefined });
     }
   }

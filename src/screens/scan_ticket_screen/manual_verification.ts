@@ -8,6 +8,16 @@ export const MANUAL_VERIFICATION_ROUTE = 'manualVerification';
 export const TICKET_CODE_PREFIX = 'TIC-';
 export const SEARCH_MIN_LENGTH = 7;
 export const SEARCH_DEBOUNCE_MS = 300;
+/** A guest is looked up by name from this many typed characters on. */
+export const NAME_SEARCH_MIN_LENGTH = 2;
+const SUGGESTION_LIMIT = 10;
+
+/**
+ * Whether the typed text looks for a ticket code (from 7 characters) or a holder's name (from 2);
+ * a text that begins as every code does is a code only.
+ */
+const searchesCode = (text: string) => text.length >= SEARCH_MIN_LENGTH;
+const searchesName = (text: string) => !text.startsWith(TICKET_CODE_PREFIX) && text.trim().length >= NAME_SEARCH_MIN_LENGTH;
 export const EMPTY_CODE_NOTICE = 'Please enter a ticket signature';
 const NOTICE_MS = 4000;
 
@@ -72,7 +82,7 @@ export class ManualVerification {
 
   _onTicketSearchChanged(text: string, rebuild: () => void = () => this.screen.setState()): void {
     this.cancelSearch();
-    if (text.length < SEARCH_MIN_LENGTH) {
+    if (!searchesCode(text) && !searchesName(text)) {
       this._searchSuggestions = [];
       this._showSuggestions = false;
       rebuild();
@@ -136,9 +146,15 @@ export class ManualVerification {
   }
 
   private async search(text: string, route: Route | undefined, rebuild: () => void): Promise<void> {
+    const db = this.screen._databaseHelper;
+    const deviceKey = this.screen.deviceKey;
     let rows: Row[];
     try {
-      rows = await this.screen._databaseHelper.searchTicketsByPartialSignature(this.screen.deviceKey, text);
+      // Codes first, as before; then holders whose first or last name begins with the text.
+      const byCode = searchesCode(text) ? await db.searchTicketsByPartialSignature(deviceKey, text) : [];
+      const byName = searchesName(text) ? await db.searchTicketsByHolderName(deviceKey, text) : [];
+      const seen = new Set(byCode.map((row) => row.signature));
+      rows = [...byCode, ...byName.filter((row) => !seen.has(row.signature))].slice(0, SUGGESTION_LIMIT);
     } catch {
       return; // the suggestions stay as they were
     }

@@ -106,6 +106,13 @@ export const ManualVerificationSheet: RouteView = ({ route, screen }) => {
           placeholder="TIC-34680031-795"
           value={manual._ticketCodeController.text}
           onChange={(event) => manual._onTicketCodeTyped(event.target.value)}
+          // Enter submits, as the button does (a scanner's Enter never reaches the field).
+          onKeyDown={(event) => {
+            if (event.key === 'Enter' && !event.nativeEvent.isComposing) {
+              event.preventDefault();
+              manual._submit();
+            }
+          }}
           autoCapitalize="characters"
           autoCorrect="off"
           autoComplete="off"

@@ -3,6 +3,7 @@ import {
   chevronForward,
   logInOutline,
   logOutOutline,
+  listOutline,
   menuOutline,
   phonePortraitOutline,
   settingsOutline,
@@ -21,6 +22,7 @@ import {
   DrawerActions,
   drawerLayout,
   manualSyncSubtitle,
+  scanHistorySubtitle,
   recentDeviceRows,
   switchRowActions,
   SyncIntervalReader,
@@ -38,12 +40,27 @@ const GREY = '#9E9E9E';
 const DARK_GREY = '#616161';
 const LIGHT_GREY_TILE = '#EEEEEE';
 
-/** The app bar's menu button: opens the drawer, or closes it when open. */
-export function DrawerMenuButton({ drawer }: { drawer: DrawerController }) {
+/**
+ * The app bar's menu button: opens the drawer, or closes it when open. It counts the server's
+ * refusals not yet seen in the scan history.
+ */
+export function DrawerMenuButton({ drawer, history }: { drawer: DrawerController; history: DrawerScreen['scanHistory'] }) {
   const open = useSyncExternalStore(drawer.subscribe, drawer.getSnapshot);
+  useSyncExternalStore(history.subscribe, history.getSnapshot);
+  const unseen = history.unseenRefusals;
   return (
-    <IonButton className="menu-button" aria-label="menu" aria-expanded={open} onClick={() => drawer.toggle()}>
+    <IonButton
+      className="menu-button"
+      aria-label={unseen > 0 ? `menu, ${unseen} refused by the server` : 'menu'}
+      aria-expanded={open}
+      onClick={() => drawer.toggle()}
+    >
       <IonIcon aria-hidden="true" slot="icon-only" icon={menuOutline} />
+      {unseen > 0 ? (
+        <span className="menu-refusal-badge" aria-hidden="true" data-testid="menu-refusal-badge">
+          {unseen}
+        </span>
+      ) : null}
     </IonButton>
   );
 }
@@ -102,7 +119,7 @@ export function _buildDrawer(screen: DrawerScreen, actions: DrawerActions, reade
       {_buildSectionHeader('Device')}
       {_buildSectionCard([
         layout.showsDeviceHeader ? (
-          <DeviceHeader deviceId={screen._deviceId ?? ''} />
+          <DeviceHeader deviceId={screen._deviceId ?? ''} figures={screen.gateFigures} />
         ) : (
           _buildDrawerItem({
             icon: logInOutline,
@@ -191,6 +208,8 @@ export function _buildDrawer(screen: DrawerScreen, actions: DrawerActions, reade
             })
           : null,
         layout.showsDeviceStatistics ? <div className="drawer-divider" /> : null,
+        layout.showsDeviceStatistics ? <ScanHistoryItem screen={screen} actions={actions} /> : null,
+        layout.showsDeviceStatistics ? <div className="drawer-divider" /> : null,
         _buildDrawerItem({
           icon: settingsOutline,
           title: 'Settings',
@@ -213,7 +232,18 @@ export function _buildDrawer(screen: DrawerScreen, actions: DrawerActions, reade
   );
 }
 
-function DeviceHeader({ deviceId }: { deviceId: string }) {
+function ScanHistoryItem({ screen, actions }: { screen: DrawerScreen; actions: DrawerActions }) {
+  useSyncExternalStore(screen.scanHistory.subscribe, screen.scanHistory.getSnapshot);
+  return _buildDrawerItem({
+    icon: listOutline,
+    title: 'Scan History',
+    subtitle: scanHistorySubtitle(screen.scanHistory.unseenRefusals),
+    onTap: () => actions.openScanHistory(),
+  });
+}
+
+function DeviceHeader({ deviceId, figures }: { deviceId: string; figures: DrawerScreen['gateFigures'] }) {
+  useSyncExternalStore(figures.subscribe, figures.getSnapshot);
   return (
     <div className="device-header" data-testid="device-header">
       <div className="device-badge">
@@ -222,6 +252,9 @@ function DeviceHeader({ deviceId }: { deviceId: string }) {
       <div className="device-header-text">
         <div className="device-header-title">Device Scanner</div>
         <div className="device-id-chip">ID: {deviceId}</div>
+        <div className="device-admits" data-testid="device-admits">
+          {figures.admitsText}
+        </div>
       </div>
     </div>
   );

@@ -10,6 +10,8 @@ import type { SyncStatusSource } from '../../widgets/sync_status_indicator/sync_
 import { openDeviceStatistics } from '../device_statistics_screen/device_statistics_route';
 import { openSettings } from '../settings_screen/settings_route';
 import { SYNC_PAUSED_NOTICE, type SyncPause } from './sync_pause';
+import type { GateFigures } from './gate_figures';
+import type { ScanHistory } from './scan_history';
 
 export const DRAWER_FOOTER_TEXT = 'Zelto Scanner v1.0.0';
 /** What the Sync Timer row shows until the interval has been read, and without a processor. */
@@ -41,6 +43,12 @@ export function syncTimerRow(
 
 export function manualSyncSubtitle(manualSyncMode: boolean): string {
   return manualSyncMode ? 'Timer enabled' : 'Disabled';
+}
+
+/** The Scan History row's subtitle: the server's refusals not yet seen there, if any. */
+export function scanHistorySubtitle(unseenRefusals: number): string {
+  if (unseenRefusals === 0) return 'Last scans of this device';
+  return `${unseenRefusals} refused by the server`;
 }
 
 export function autoSyncSubtitle(autoSyncMode: boolean): string {
@@ -188,6 +196,8 @@ export interface DrawerScreen {
   readonly _syncIntervalRefreshKey: number;
   readonly wiring: { readonly _dataProcessor: DrawerDataProcessor | undefined };
   readonly syncPause: SyncPauseControl;
+  readonly gateFigures: GateFigures;
+  readonly scanHistory: Pick<ScanHistory, 'open' | 'unseenRefusals' | 'subscribe' | 'getSnapshot'>;
   readonly session: {
     _showLoginDialog(): unknown;
     _loginWithDevice(deviceId: string): unknown;
@@ -263,9 +273,16 @@ export class DrawerActions {
     this.drawer.close();
     return openDeviceStatistics(
       this.screen.navigator,
-      { databaseHelper: this.screen._databaseHelper, owner: this.screen.disposables },
+      { databaseHelper: this.screen._databaseHelper, owner: this.screen.disposables, figures: this.screen.gateFigures },
       deviceId,
     );
+  }
+
+  openScanHistory(): void {
+    const deviceId = this.screen._deviceId;
+    if (deviceId === undefined) return;
+    this.drawer.close();
+    void this.screen.scanHistory.open(deviceId);
   }
 
   openSettings(): Promise<void> {

@@ -1,5 +1,5 @@
 import { useCallback, useId } from 'react';
-import { checkmarkCircle, helpCircle, time, warning } from 'ionicons/icons';
+import { checkmarkCircle, helpCircle, removeCircle, time, warning } from 'ionicons/icons';
 import { DialogTitle, ModalDialog } from '../../widgets/modal_dialog';
 import { useAfterFirstPaint } from '../../widgets/use_after_first_paint';
 import type { ShownResult, VerdictKind } from './result_feedback';
@@ -19,6 +19,8 @@ const VERDICT_SIGNS: Readonly<Record<VerdictKind, { icon: { __html: string }; he
   valid: { icon: { __html: svgMarkup(checkmarkCircle) }, headline: 'Valid ticket' },
   alreadyUsed: { icon: { __html: svgMarkup(time) }, headline: 'Already used' },
   unknown: { icon: { __html: svgMarkup(helpCircle) }, headline: 'Unknown ticket' },
+  // A no-entry sign.
+  wrongEntrance: { icon: { __html: svgMarkup(removeCircle) }, headline: 'Wrong Entrance' },
   error: { icon: { __html: svgMarkup(warning) }, headline: 'Not decided' },
 };
 
@@ -59,10 +61,27 @@ export const ResultDialog: RouteView = ({ route, screen }) => {
         <div className="result-box result-code" data-testid="result-ticket-code">
           {result.ticketCode}
         </div>
+        {result.details?.holder !== undefined || result.details?.seat !== undefined ? (
+          <div className="result-holder" data-testid="result-holder">
+            {result.details.holder !== undefined ? <div className="result-holder-name">{result.details.holder}</div> : null}
+            {result.details.seat !== undefined ? <div className="result-holder-seat">{result.details.seat}</div> : null}
+          </div>
+        ) : null}
         <div className="result-label">Message:</div>
         <div className="result-box result-message" id={messageId} data-testid="result-message">
           {result.message}
         </div>
+        {/* Beside the message, not in it: the message stays the verdict's own words. */}
+        {result.details?.usedAt !== undefined ? (
+          <div className="result-used-at" data-testid="result-used-at">
+            {result.details.usedAt}
+          </div>
+        ) : null}
+        {result.details?.notes?.map((note) => (
+          <div className="result-note" data-testid="result-note" key={note}>
+            {note}
+          </div>
+        ))}
         {result.ticketTypeName !== undefined && (
           <>
             <div className="result-label">Ticket Type:</div>

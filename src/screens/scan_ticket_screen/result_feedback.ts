@@ -6,6 +6,7 @@ import type { AudioPlayer, SoundAsset } from '../../platform/audio/audio_player'
 import type { ScanTicketScreenState } from './scan_ticket_screen_state';
 import { isJsonObject } from '../../core/json';
 import { isStorageFull } from '../../platform/sqlite/storage_room';
+import type { VerdictDetails } from './verdict_details';
 
 export const RESULT_DIALOG_ROUTE = 'resultDialog';
 export const FLASH_STEP_MS = 400;
@@ -26,9 +27,11 @@ export function flashShade(hex: string): string {
  * The kind of verdict, which the dialog tells by shape and words as well as by colour: a scan
  * that could not be decided is an error, not a refusal of the ticket.
  */
-export type VerdictKind = 'valid' | 'alreadyUsed' | 'unknown' | 'error';
+export type VerdictKind = 'valid' | 'alreadyUsed' | 'unknown' | 'wrongEntrance' | 'error';
 
 const ALREADY_USED_STATUS = 400;
+/** A ticket of a type this gate does not admit. */
+export const WRONG_ENTRANCE_STATUS = 403;
 const NOT_FOUND_STATUS = 404;
 
 /** What the result dialog shows. */
@@ -39,6 +42,8 @@ export interface ShownResult {
   title: 'Success' | 'Failure' | 'Error' | 'Network Error' | 'No Device' | 'Storage Full';
   message: string;
   ticketTypeName?: string;
+  /** The holder, seat, use time and notes of the ticket, where the decision read its row. */
+  details?: VerdictDetails;
 }
 
 export const NO_DEVICE_MESSAGE = 'No device is logged in. Open the menu and log in a device.';
@@ -91,7 +96,7 @@ export class ResultFeedback {
 
   constructor(private readonly screen: ScanTicketScreenState) {}
 
-  _showResultDialog(ticketCode: string, statusCode: number, responseBody: string): void {
+  _showResultDialog(ticketCode: string, statusCode: number, responseBody: string, details?: VerdictDetails): void {
     const screen = this.screen;
     trace('=== SHOWING RESULT DIALOG ===');
     trace('Ticket code: ', ticketCode);
@@ -114,7 +119,9 @@ export class ResultFeedback {
             ? 'alreadyUsed'
             : statusCode === NOT_FOUND_STATUS
               ? 'unknown'
-              : 'error';
+              : statusCode === WRONG_ENTRANCE_STATUS
+                ? 'wrongEntrance'
+                : 'error';
         result = {
           ticketCode,
           valid: parsed.valid,
@@ -122,6 +129,7 @@ export class ResultFeedback {
           title: parsed.valid ? 'Success' : 'Failure',
           message,
           ...(parsed.ticketTypeName !== undefined ? { ticketTypeName: parsed.ticketTypeName } : {}),
+          ...(details !== undefined ? { details } : {}),
         };
       } catch (error) {
         trace('Error parsing response: ', errorText(error));

@@ -22,6 +22,7 @@ import { LOADING_DIALOG_ROUTE } from './scan_decision';
 import { SCANNER_CONNECTION_ERROR_ROUTE } from './hardware_scanner';
 import { ScannerConnectionErrorDialog } from './scanner_connection_error_dialog';
 import { ViewFailureDialog } from './view_failure_dialog';
+import { SCAN_HISTORY_ROUTE } from './scan_history';
 
 export type RouteView = (props: { route: Route; screen: ScanTicketScreenState }) => ReactNode;
 type RouteViewProps = Parameters<RouteView>[0];
@@ -79,9 +80,10 @@ const statistics = lazyModule('Device Statistics', () => import('../device_stati
 const settings = lazyModule('Settings', () => import('../settings_screen/settings_screen'));
 const login = lazyModule('Login', () => import('./login_dialog'));
 const syncTimer = lazyModule('Sync Timer', () => import('./sync_timer_dialog'));
+const scanHistory = lazyModule('Scan History', () => import('../scan_history_screen/scan_history_screen'));
 
 /** Routes that are whole screens of their own, drawn over the scan screen. */
-const SCREEN_ROUTES: ReadonlySet<string> = new Set([DEVICE_STATISTICS_ROUTE, SETTINGS_ROUTE]);
+const SCREEN_ROUTES: ReadonlySet<string> = new Set([DEVICE_STATISTICS_ROUTE, SETTINGS_ROUTE, SCAN_HISTORY_ROUTE]);
 
 /**
  * Whether a pushed screen covers the scan screen: the scan screen then leaves the page's
@@ -95,6 +97,7 @@ export function coversScanScreen(routes: readonly Route[]): boolean {
 const routeViews: Record<string, RouteEntry> = {
   [DEVICE_STATISTICS_ROUTE]: lazyRoute(statistics, (m) => m.DeviceStatisticsRouteView),
   [SETTINGS_ROUTE]: lazyRoute(settings, (m) => m.SettingsRouteView),
+  [SCAN_HISTORY_ROUTE]: lazyRoute(scanHistory, (m) => m.ScanHistoryRouteView),
   [SETTINGS_SAVED_ALERT_ROUTE]: lazyRoute(settings, (m) => m.SettingsSavedAlertView),
   [LOADING_DIALOG_ROUTE]: { name: 'Loading', view: LoadingDialog },
   [RESULT_DIALOG_ROUTE]: { name: 'Verdict', view: ResultDialog },

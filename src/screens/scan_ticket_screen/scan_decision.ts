@@ -3,6 +3,10 @@ import { utcTimestamp } from '../../core/timestamps';
 import type { Row, SqlValue } from '../../platform/sqlite/sqlite_connection';
 import type { ScanTicketScreenState } from './scan_ticket_screen_state';
 import { isUseTime } from '../../services/ticket_use';
+import { WRONG_ENTRANCE_STATUS } from './result_feedback';
+import type { ScanOutcome, ScanSource } from '../../services/scan_history_store';
+import { admitsType, NOT_ADMITTED_HERE_NOTE, wrongEntranceMessage } from '../../services/gate_ticket_types';
+import { CHECK_ONLY_NOTE, verdictDetails, type VerdictDetails } from './verdict_details';
 
 /** Host of the ticket pages whose URL a QR code may carry instead of the bare code. */
 export const TICKET_SITE_HOST = 'tickets.zelto.app';
@@ -54,6 +58,19 @@ export function alreadyUsedTicketObject(row: Row): Record<string, unknown> {
 const body = (valid: boolean, message: string, ticket?: Record<string, unknown>) =>
   JSON.stringify(ticket ? { valid, message, ticket } : { valid, message });
 
+/** What the scan history keeps of a verdict on a ticket. */
+interface HistoryNote {
+  outcome: ScanOutcome;
+  row?: Row;
+  source: ScanSource;
+  /** For an unknown ticket, which the decision's mode tells apart: found, a ticket's outcome does. */
+  checkMode?: boolean;
+}
+
+const CHECK_ONLY: VerdictDetails = { notes: [CHECK_ONLY_NOTE] };
+const admittedDetails = (row: Row) => verdictDetails(row, { checkMode: false, usedBefore: false });
+const usedDetails = (row: Row) => verdictDetails(row, { checkMode: false, usedBefore: true });
+
 const errorType = (error: unknown) => (error instanceof Error ? error.name : typeof error);
 
 /** Turns scan text into a ticket code and decides it against the device's ticket table. */
@@ -84,7 +101,7 @@ export class ScanDecision {
    * Takes a scan if the gate lets it in: closes the gate, opens the loading dialog and starts the
    * decision without waiting for it. No wait comes between the check and the closing of the gate.
    */
-  _handleBarcode(code: string): void {
+  _handleBarcode(code: string, source: ScanSource = 'scanner'): void {
     const gate = this.screen.gate;
     trace('=== BARCODE SCAN DETECTED ===');
     trace('Raw scan data: "', code, '"');
@@ -106,11 +123,11 @@ export class ScanDecision {
     }
     trace('Final ticket code to validate: ', ticketCode);
     trace('=== CALLING API VALIDATION ===');
-    void this._performTicketValidation(ticketCode);
+    void this._performTicketValidation(ticketCode, source);
   }
 
   /** The decision of a scanned code; the loading dialog is already up. */
-  async _performTicketValidation(code: string): Promise<void> {
+  async _performTicketValidation(code: string, source: ScanSource = 'scanner'): Promise<void> {
     const screen = this.screen;
     // Each branch closes only its own loading dialog, and without the closing guard, which would
     // swallow a trigger press meant for the verdict; the gate stays closed until the verdict closes.
@@ -164,7 +181,11 @@ export class ScanDecision {
           timed('record_session_check', () => session.recordCheckedValidTicket(deviceKey, code));
           stop('local_check_processing');
           timed('show_result_dialog', () =>
-            this.show(code, 200, body(true, 'Valid Ticket', fullTicketObject(row, row.usedAt))),
+            this.show(code, 200, body(true, 'Valid Ticket', fullTicketObject(row, row.usedAt)), this.checkedDetails(row), {
+              outcome: 'checked',
+              row,
+              source,
+            }),
           );
           await timedAsync('background_mode_exit', () => background.exitScanningMode());
           stop('total_validation');
@@ -182,7 +203,11 @@ export class ScanDecision {
             session.recordInvalidatedTicket(deviceKey, code, `Already used at ${usedAt}`),
           );
           timed('show_already_used_dialog', () =>
-            this.show(code, 400, body(false, `Ticket already used at ${usedAt}`, alreadyUsedTicketObject(row))),
+            this.show(code, 400, body(false, `Ticket already used at ${usedAt}`, alreadyUsedTicketObject(row)), usedDetails(row), {
+              outcome: 'alreadyUsed',
+              row,
+              source,
+            }),
           );
           await timedAsync('background_mode_exit', () => background.exitScanningMode());
           stop('validate_mode_processing');
@@ -191,12 +216,26 @@ export class ScanDecision {
           return;
         }
 
+        if (this.refuseWrongEntrance(code, row, source, () => timed('close_loading_dialog', () => closeLoadingForVerdict()))) {
+          await timedAsync('background_mode_exit', () => background.exitScanningMode());
+          stop('validate_mode_processing');
+          stop('total_validation');
+          tracker?.endScanSession(false);
+          return;
+        }
         // The look-up was the admission's own transaction: this unused row is now marked used.
+        screen.gateFigures.noteAdmission(row.ticketTypeId);
         trace('Validating ticket locally with optimized transaction');
         trace('✅ Ticket validated using optimized database operations');
         timed('record_validated_ticket', () => session.recordValidatedTicket(deviceKey, code));
         timed('close_loading_dialog', () => closeLoadingForVerdict());
-        timed('show_success_dialog', () => this.show(code, 200, body(true, 'Valid Ticket', fullTicketObject(row, useTime))));
+        timed('show_success_dialog', () =>
+          this.show(code, 200, body(true, 'Valid Ticket', fullTicketObject(row, useTime)), admittedDetails(row), {
+            outcome: 'admitted',
+            row,
+            source,
+          }),
+        );
         await timedAsync('background_mode_exit', () => background.exitScanningMode());
         stop('validate_mode_processing');
         stop('total_validation');
@@ -211,7 +250,9 @@ export class ScanDecision {
         timed('close_loading_dialog', () => closeLoading());
         await timedAsync('add_to_pending_checks', () => screen._databaseHelper.addToPendingChecks(deviceKey, code));
         timed('record_checked_invalid', () => session.recordCheckedInvalidTicket(deviceKey, code));
-        timed('show_not_found_dialog', () => this.show(code, 404, body(false, 'Invalid Ticket')));
+        timed('show_not_found_dialog', () =>
+          this.show(code, 404, body(false, 'Invalid Ticket'), CHECK_ONLY, { outcome: 'unknown', source, checkMode: true }),
+        );
         await timedAsync('background_mode_exit', () => background.exitScanningMode());
         stop('check_mode_not_found');
       } else {
@@ -220,7 +261,7 @@ export class ScanDecision {
         timed('record_invalidated_ticket', () =>
           session.recordInvalidatedTicket(deviceKey, code, 'Not found in local storage'),
         );
-        timed('show_not_found_dialog', () => this.show(code, 404, body(false, 'Invalid Ticket')));
+        timed('show_not_found_dialog', () => this.show(code, 404, body(false, 'Invalid Ticket'), undefined, { outcome: 'unknown', source, checkMode: false }));
         await timedAsync('background_mode_exit', () => background.exitScanningMode());
         stop('validate_mode_not_found');
       }
@@ -246,7 +287,9 @@ export class ScanDecision {
    */
   private lookUp(deviceKey: string, code: string, checkMode: boolean, useTime: string): Promise<Row | undefined> {
     const db = this.screen._databaseHelper;
-    return checkMode ? db.getTicketBySignature(deviceKey, code) : db.validateAndUpdateTicket(deviceKey, code, useTime);
+    return checkMode
+      ? db.getTicketBySignature(deviceKey, code)
+      : db.validateAndUpdateTicket(deviceKey, code, useTime, this.screen.gateFigures.admittedTypeIds);
   }
 
   /** The decision of a typed code; opens its own loading dialog and is not timed. */
@@ -278,7 +321,7 @@ export class ScanDecision {
           trace('Check mode: Invalid ticket, adding to pending checks');
           await screen._databaseHelper.addToPendingChecks(deviceKey, code);
         }
-        this.show(code, 404, body(false, 'Invalid Ticket'));
+        this.show(code, 404, body(false, 'Invalid Ticket'), checkMode ? CHECK_ONLY : undefined, { outcome: 'unknown', source: 'typed', checkMode });
         await background.exitScanningMode();
         return;
       }
@@ -287,7 +330,11 @@ export class ScanDecision {
         closeLoading();
         await screen._databaseHelper.addToPendingChecks(deviceKey, code);
         session.recordCheckedValidTicket(deviceKey, code);
-        this.show(code, 200, body(true, 'Valid Ticket', fullTicketObject(row, row.usedAt)));
+        this.show(code, 200, body(true, 'Valid Ticket', fullTicketObject(row, row.usedAt)), this.checkedDetails(row), {
+          outcome: 'checked',
+          row,
+          source: 'typed',
+        });
         await background.exitScanningMode();
         return;
       }
@@ -296,13 +343,26 @@ export class ScanDecision {
         const usedAt = String(row.usedAt);
         closeLoading();
         session.recordInvalidatedTicket(deviceKey, code, `Already used at ${usedAt}`);
-        this.show(code, 400, body(false, `Ticket already used at ${usedAt}`, alreadyUsedTicketObject(row)));
+        this.show(code, 400, body(false, `Ticket already used at ${usedAt}`, alreadyUsedTicketObject(row)), usedDetails(row), {
+          outcome: 'alreadyUsed',
+          row,
+          source: 'typed',
+        });
         await background.exitScanningMode();
         return;
       }
+      if (this.refuseWrongEntrance(code, row, 'typed', closeLoading)) {
+        await background.exitScanningMode();
+        return;
+      }
+      screen.gateFigures.noteAdmission(row.ticketTypeId);
       session.recordValidatedTicket(deviceKey, code);
       closeLoading();
-      this.show(code, 200, body(true, 'Valid Ticket', fullTicketObject(row, useTime)));
+      this.show(code, 200, body(true, 'Valid Ticket', fullTicketObject(row, useTime)), admittedDetails(row), {
+        outcome: 'admitted',
+        row,
+        source: 'typed',
+      });
       await background.exitScanningMode();
     } catch (error) {
       trace('Error processing ticket: ', errorText(error));
@@ -351,8 +411,44 @@ export class ScanDecision {
     return true;
   }
 
-  private show(code: string, statusCode: number, responseBody: string): void {
-    this.screen.feedback._showResultDialog(code, statusCode, responseBody);
+  /**
+   * An unused ticket of a type this gate does not admit: the admission's transaction left it
+   * unused, and it is refused as a wrong entrance. Answers whether it was refused.
+   */
+  private refuseWrongEntrance(code: string, row: Row, source: ScanSource, closeLoading: () => void): boolean {
+    const figures = this.screen.gateFigures;
+    if (admitsType(figures.admission, row.ticketTypeId)) return false;
+    const message = wrongEntranceMessage(row.ticketTypeName, row.ticketTypeId, figures.deviceName);
+    trace('❌ Wrong entrance: ', message);
+    closeLoading();
+    this.screen._scanSessionManager.recordInvalidatedTicket(this.screen.deviceKey, code, 'Wrong entrance');
+    this.show(code, WRONG_ENTRANCE_STATUS, body(false, message, alreadyUsedTicketObject(row)), admittedDetails(row), {
+      outcome: 'wrongEntrance',
+      row,
+      source,
+    });
+    return true;
+  }
+
+  private checkedDetails(row: Row): VerdictDetails {
+    const notes = admitsType(this.screen.gateFigures.admission, row.ticketTypeId) ? [] : [NOT_ADMITTED_HERE_NOTE];
+    return verdictDetails(row, { checkMode: true, usedBefore: isUsed(row), notes });
+  }
+
+  /** Shows the verdict, then writes its scan to the history when it is a decision on a ticket. */
+  private show(code: string, statusCode: number, responseBody: string, details?: VerdictDetails, note?: HistoryNote): void {
+    const screen = this.screen;
+    screen.feedback._showResultDialog(code, statusCode, responseBody, details);
+    if (!note) return;
+    const typeName = note.row?.ticketTypeName ?? note.row?.ticketTypeId;
+    screen.scanHistory.record(screen.deviceKey, {
+      signature: code,
+      holder: details?.holder,
+      ticketType: typeName === null || typeName === undefined ? undefined : String(typeName),
+      outcome: note.outcome,
+      mode: note.outcome === 'checked' || (note.outcome === 'unknown' && note.checkMode) ? 'check' : 'admit',
+      source: note.source,
+    });
   }
 
   private traceCheckedTicket(row: Row): void {

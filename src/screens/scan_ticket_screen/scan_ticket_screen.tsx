@@ -26,6 +26,7 @@ import type { ScanScreenDependencies } from './scan_screen_dependencies';
 import { ScanScreenFailure } from './scan_screen_failure';
 import { ScannerOverlayView } from './scanner_overlay_view';
 import { ScanTicketScreenState } from './scan_ticket_screen_state';
+import { GateFiguresView } from './gate_figures_view';
 import './scan_ticket_screen.css';
 
 export function ScanTicketScreen({ createDependencies }: { createDependencies: () => ScanScreenDependencies }) {
@@ -96,7 +97,7 @@ const ScreenChrome = memo(function ScreenChrome({
         <IonHeader>
           <IonToolbar className="scan-app-bar">
             <IonButtons slot="start">
-              <DrawerMenuButton drawer={drawer} />
+              <DrawerMenuButton drawer={drawer} history={screen.scanHistory} />
             </IonButtons>
             <IonTitle className="scan-title">Scan Tickets</IonTitle>
             <IonButtons slot="end" className="sync-status-slot">
@@ -141,6 +142,7 @@ function ScanBody({ screen }: { screen: ScanTicketScreenState }) {
         <CameraView screen={screen} />
       )}
       <ScannerOverlayView />
+      {screen._deviceId !== undefined ? <GateFiguresView figures={screen.gateFigures} /> : null}
       <div className="manual-verification-bar">
         <button
           type="button"

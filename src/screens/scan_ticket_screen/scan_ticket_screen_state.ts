@@ -20,6 +20,8 @@ import { ServiceWiring } from './service_wiring';
 import { SyncModes } from './sync_modes';
 import { SyncPause } from './sync_pause';
 import { VerdictGate } from './verdict_gate';
+import { GateFigures } from './gate_figures';
+import { ScanHistory } from './scan_history';
 import type { ScanScreenDependencies } from './scan_screen_dependencies';
 import { listenForServerRefusals } from './server_refusal_notices';
 import { listenForStorageFull } from './storage_full_notices';
@@ -75,6 +77,10 @@ export class ScanTicketScreenState extends ViewState {
   readonly feedback: ResultFeedback;
   /** Owns the scan gate, the loading dialog and the verdict with its timer. */
   readonly gate: VerdictGate;
+  /** What this gate admits and how many are in. */
+  readonly gateFigures: GateFigures;
+  /** This device's last scans, and the server's refusals not yet seen there. */
+  readonly scanHistory: ScanHistory;
 
   /**
    * Moves with every `setState` (a change of the screen's own fields) but not with a route or a
@@ -127,6 +133,8 @@ export class ScanTicketScreenState extends ViewState {
     this._ticketManagementService = deps.ticketManagementService;
     this._scanSessionManager = deps.scanSessionManager;
     this._backgroundManager = deps.backgroundManager;
+    this.gateFigures = new GateFigures(deps.databaseHelper);
+    this.scanHistory = new ScanHistory(deps.ticketSyncService.scanHistory, this.navigator);
     this.camera = new CameraScanning(this);
     this.decision = new ScanDecision(this);
     this.hardwareScanner = new HardwareScanner(this);
@@ -263,6 +271,8 @@ export class ScanTicketScreenState extends ViewState {
     void this.hardwareScanner._stopUniversalMonitoring();
     // 6. The data processor's subscriptions and periodic sync.
     this.wiring._stopDataProcessor();
+    this.gateFigures.dispose();
+    this.scanHistory.dispose();
     // 7. The upload service and the pending-checks service.
     this.wiring._stopBackgroundServices();
     // 8. The background manager, the scanning session, the fast validation service, then the store.

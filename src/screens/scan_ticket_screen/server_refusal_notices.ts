@@ -21,7 +21,10 @@ export function setupRefusalNotice(refusal: SetupRefusal): string {
  */
 export function listenForServerRefusals(screen: ScanTicketScreenState): void {
   const show = (refusal: ServerRefusal) => {
-    if (screen.mounted) screen.messenger.show(refusal.message, 'orange', SERVER_REFUSAL_NOTICE_MS);
+    if (!screen.mounted) return;
+    screen.messenger.show(refusal.message, 'orange', SERVER_REFUSAL_NOTICE_MS);
+    // The refusal stays marked in the scan history, counted on the menu button until seen there.
+    void screen.scanHistory.countUnseen();
   };
   screen.disposables.add(screen.deps.ticketSyncService.refusalStream.listen(show));
   screen.disposables.add(screen.deps.pendingChecksService.refusalStream.listen(show));

@@ -49,6 +49,8 @@ export class ServiceWiring {
     this._syncingSubscription = processor.syncingStream.listen(rebuild);
     this._ticketCountSubscription = processor.ticketCountStream.listen(rebuild);
     this._lastSyncTimeSubscription = processor.lastSyncTimeStream.listen(rebuild);
+    screen.gateFigures.follow(processor, deviceKey);
+    screen.scanHistory.follow(deviceKey);
     // The chip follows the new processor now, not at its first event: until then it would go on
     // showing the disposed one's count.
     rebuild();

@@ -37,7 +37,7 @@ describe('per-device ticket tables', () => {
     expect(await db.getTicketCount('A_1')).toBe(1);
   });
 
-  it('creates the 22 columns and ten indexes, and an empty device ID works', async () => {
+  it('creates the 22 columns and twelve indexes (two for the guest search by name), and an empty device ID works', async () => {
     await db._createTableIfNotExists('');
     const columns = await rawRows('PRAGMA table_info(tickets_)');
     expect(columns.map((c) => c.name)).toEqual([
@@ -47,7 +47,7 @@ describe('per-device ticket tables', () => {
       'invalidation_reason', 'online_admit', 'online_check',
     ]);
     const indexes = await rawRows("SELECT name FROM sqlite_master WHERE type = 'index' AND tbl_name = 'tickets_' AND sql IS NOT NULL");
-    expect(indexes).toHaveLength(10);
+    expect(indexes).toHaveLength(12);
   });
 
   it('remembers a created table only after it was created, and keeps rows across dispose', async () => {

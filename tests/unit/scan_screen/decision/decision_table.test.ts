@@ -6,6 +6,7 @@ import {
   STORAGE_FULL_MESSAGE,
   type ShownResult,
 } from '../../../../src/screens/scan_ticket_screen/result_feedback';
+import { CHECK_ONLY_NOTE, type VerdictDetails } from '../../../../src/screens/scan_ticket_screen/verdict_details';
 import { serverTicket } from '../../support/temp_database';
 import { useFakeTime } from '../../support/fake_time';
 import { screenFixture } from '../support/screen_fixture';
@@ -13,6 +14,10 @@ import { screenFixture } from '../support/screen_fixture';
 const NOW = '2025-03-01T18:00:00.000Z';
 const DEVICE = 'GATE-01';
 const EARLIER_USE = '2025-03-01T17:55:00.000Z';
+const pad = (n: number) => String(n).padStart(2, '0');
+/** The earlier use as the operator's clock shows it. */
+const EARLIER_CLOCK = `Used at ${pad(new Date(EARLIER_USE).getHours())}:${pad(new Date(EARLIER_USE).getMinutes())}`;
+const HOLDER = { holder: 'Ada Lovelace', seat: 'Seat A1' };
 
 type Entry = 'scan' | 'typed';
 type Mode = 'check' | 'validate';
@@ -27,6 +32,8 @@ interface Case {
   /** A verdict handed over as a validation result: its status and body. */
   status?: number;
   body?: unknown;
+  /** What the verdict shows of the holder, the use time and the mode; undefined: nothing. */
+  details?: VerdictDetails;
   /** A failed decision's verdict, as shown. */
   shown?: Pick<ShownResult, 'title' | 'message'>;
   /** The row afterwards, for the columns the decision may write. */
@@ -57,6 +64,7 @@ const cases: Case[] = [
       ticket: 'unused',
       status: 200,
       body: { valid: true, message: 'Valid Ticket', ticket: { ...FULL, usedAt: null } },
+      details: { ...HOLDER, notes: [CHECK_ONLY_NOTE] },
       row: { usedAt: null, online_check: 1, online_admit: 0 },
       record: ['recordCheckedValidTicket', DEVICE, 'TIC-1'],
       loadingUpAtWrite: false,
@@ -68,6 +76,7 @@ const cases: Case[] = [
       ticket: 'used',
       status: 200,
       body: { valid: true, message: 'Valid Ticket', ticket: { ...FULL, usedAt: EARLIER_USE } },
+      details: { ...HOLDER, usedAt: EARLIER_CLOCK, notes: [CHECK_ONLY_NOTE] },
       row: { usedAt: EARLIER_USE, online_check: 1, online_admit: 0 },
       record: ['recordCheckedValidTicket', DEVICE, 'TIC-1'],
       loadingUpAtWrite: false,
@@ -78,6 +87,7 @@ const cases: Case[] = [
       ticket: 'missing',
       status: 404,
       body: { valid: false, message: 'Invalid Ticket' },
+      details: { notes: [CHECK_ONLY_NOTE] },
       // A typed code that is not in the table leaves no session record.
       record: entry === 'scan' ? ['recordCheckedInvalidTicket', DEVICE, 'TIC-1'] : undefined,
       loadingUpAtWrite: false,
@@ -93,6 +103,7 @@ const cases: Case[] = [
       ticket: 'unused',
       status: 200,
       body: { valid: true, message: 'Valid Ticket', ticket: { ...FULL, usedAt: NOW } },
+      details: HOLDER,
       row: { usedAt: NOW, online_admit: 1, online_check: 0 },
       record: ['recordValidatedTicket', DEVICE, 'TIC-1'],
       loadingUpAtWrite: true,
@@ -110,6 +121,7 @@ const cases: Case[] = [
       ticket: 'used-empty',
       status: 200,
       body: { valid: true, message: 'Valid Ticket', ticket: { ...FULL, usedAt: NOW } },
+      details: HOLDER,
       row: { usedAt: NOW, online_admit: 1 },
       record: ['recordValidatedTicket', DEVICE, 'TIC-1'],
     },
@@ -119,6 +131,7 @@ const cases: Case[] = [
       ticket: 'used',
       status: 400,
       body: { valid: false, message: `Ticket already used at ${EARLIER_USE}`, ticket: { ticketType: { id: 'T1', name: 'VIP' } } },
+      details: { ...HOLDER, usedAt: EARLIER_CLOCK },
       row: { usedAt: EARLIER_USE, online_admit: 0 },
       record: ['recordInvalidatedTicket', DEVICE, 'TIC-1', `Already used at ${EARLIER_USE}`],
       labels: [
@@ -139,6 +152,7 @@ const cases: Case[] = [
         message: `Ticket already used at ${EARLIER_USE}`,
         ticket: { ticketType: { id: null, name: 'Unknown Type' } },
       },
+      details: { ...HOLDER, usedAt: EARLIER_CLOCK },
       record: ['recordInvalidatedTicket', DEVICE, 'TIC-1', `Already used at ${EARLIER_USE}`],
     },
     {
@@ -258,6 +272,8 @@ describe('scan decision table', () => {
       expect(code).toBe('TIC-1');
       expect(status).toBe(c.status);
       expect(JSON.parse(body)).toEqual(c.body);
+      expect(show.mock.calls[0][3]).toEqual(c.details);
+      expect((screen.navigator.top?.props as ShownResult).details).toEqual(c.details);
     }
     expect(screen.navigator.routes.map((r) => r.kind)).toEqual([RESULT_DIALOG_ROUTE]);
     expect(screen.isDialogShowing).toBe(true);
@@ -341,7 +357,7 @@ describe('scan decision over time', () => {
     vi.spyOn(screen.decision, '_processTicket').mockRejectedValue(new Error('boom'));
     const show = vi.spyOn(screen.feedback, '_showResultDialog');
     await screen.decision._handleManualTicketEntry('TIC-1');
-    expect(show.mock.calls[0].slice(1)).toEqual([500, JSON.stringify({ valid: false, message: 'Error processing ticket: boom' })]);
+    expect(show.mock.calls[0].slice(1, 3)).toEqual([500, JSON.stringify({ valid: false, message: 'Error processing ticket: boom' })]);
   });
 
   it.each(['scan', 'typed'] as const)(

@@ -61,7 +61,7 @@ describe('the scan gate', () => {
     const log = vi.spyOn(console, 'log');
     screen.decision._handleBarcode('FIRST');
     screen.decision._handleBarcode('SECOND');
-    expect(perform.mock.calls).toEqual([['FIRST']]);
+    expect(perform.mock.calls).toEqual([['FIRST', 'scanner']]);
     expect(log).toHaveBeenCalledWith('Dialog already showing, ignoring scan');
     expect(screen.isDialogShowing).toBe(true);
     expect(screen.navigator.routes).toHaveLength(1);

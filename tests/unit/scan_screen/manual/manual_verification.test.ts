@@ -74,6 +74,38 @@ describe('manual verification sheet', () => {
     expect(signatures()[0]).toBe('TIC-3000-00');
   });
 
+  it('finds a guest by the start of the first or last name, accents and case ignored, from 2 characters', async () => {
+    await fixture.db.insertOrUpdateTickets(
+      DEVICE,
+      [
+        serverTicket('ZZ-1', { firstName: 'José', lastName: 'Núñez', ticketType: { id: 'T2', name: 'Student' } }),
+        serverTicket('ZZ-2', { firstName: 'Joanna', lastName: 'Ørsted', usedAt: '2025-03-01T17:00:00.000Z' }),
+        serverTicket('ZZ-3', { firstName: 'Émile', lastName: 'JOSEPHS' }),
+        serverTicket('ZZ-4', { firstName: null, lastName: null }),
+      ],
+      () => {},
+      () => false,
+    );
+    open();
+    for (const [typed, found] of [
+      ['jos', ['ZZ-3', 'ZZ-1']],
+      ['JOSÉ', ['ZZ-3', 'ZZ-1']],
+      ['nunez', ['ZZ-1']],
+      ['emi', ['ZZ-3']],
+      ['orst', ['ZZ-2']],
+      // Last names first, then first names, each in the order of its folded name.
+      ['jo', ['ZZ-3', 'ZZ-2', 'ZZ-1']],
+      ['j', []],
+      ['xyz', []],
+      ['%', []],
+    ] as const) {
+      await typeAndWait(typed);
+      expect(signatures(), typed).toEqual(found);
+    }
+    await typeAndWait('nune');
+    expect(manual()._searchSuggestions[0]).toMatchObject({ firstName: 'José', lastName: 'Núñez', ticketTypeName: 'Student', usedAt: null });
+  });
+
   it('hides the list for a text that matches nothing, and for a text under 7 characters', async () => {
     open();
     await typeAndWait('TIC-1000');
@@ -178,7 +210,7 @@ describe('manual verification sheet', () => {
     expect(screen.isDialogShowing).toBe(false);
     const perform = vi.spyOn(screen.decision, '_performTicketValidation').mockResolvedValue();
     screen.decision._handleBarcode('TIC-1000-01');
-    expect(perform).toHaveBeenCalledWith('TIC-1000-01');
+    expect(perform).toHaveBeenCalledWith('TIC-1000-01', 'scanner');
   });
 
   it.each([
