@@ -613,6 +613,13 @@ export class DatabaseHelper {
     return rows[0];
   }
 
+  /** Whether the device's table holds this signature; reads the primary key only. */
+  async hasTicket(deviceId: string, signature: string): Promise<boolean> {
+    await this._ensureTablesExist(deviceId);
+    const rows = await this.query(`SELECT 1 FROM ${this._sanitizeTableName(deviceId)} WHERE signature = ? LIMIT 1`, [signature]);
+    return rows.length > 0;
+  }
+
   /**
    * Up to 10 tickets whose signature begins with the typed text, matched as the scan decision
    * matches: exact case, every character literal. GLOB is case-sensitive and, with its three

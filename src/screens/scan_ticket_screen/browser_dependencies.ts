@@ -29,6 +29,10 @@ export function browserScanScreenDependencies(): ScanScreenDependencies {
     vibrator: new NavigatorVibrator(),
     createCameraController: () => new BrowserCameraScannerController(),
     scannerChannels: createScannerChannels(scannerBridge()),
+    setScanTextCompleteness: (completeness) => {
+      const current = scannerBridge();
+      if (current instanceof KeyboardWedgeBridge) current.setScanTextCompleteness(completeness);
+    },
     createDataProcessor: (deviceKey) => new DataProcessor(deviceKey),
     ticketSyncService: TicketSyncService.instance(),
     pendingChecksService: PendingChecksService.instance(),

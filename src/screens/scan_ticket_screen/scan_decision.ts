@@ -11,6 +11,17 @@ export const QR_URL_PREFIX = `https://${TICKET_SITE_HOST}/?qrcode=`;
 const STRUCTURED_MARKER = 'Ticket number:';
 const STRUCTURED_PATTERN = /Ticket number:\s*([^\s\n]+)/;
 
+/**
+ * Whether the structured code of a text is already fixed: its first "Ticket number:" has a code
+ * after it, ended by the text's end (a line end), so no later line can change what is extracted.
+ * Undefined when the text holds no marker.
+ */
+export function structuredCodeIsFixed(text: string): boolean | undefined {
+  const at = text.indexOf(STRUCTURED_MARKER);
+  if (at < 0) return undefined;
+  return /\S/.test(text.slice(at + STRUCTURED_MARKER.length));
+}
+
 export const LOADING_DIALOG_ROUTE = 'loadingDialog';
 
 export interface LoadingDialogProps {
