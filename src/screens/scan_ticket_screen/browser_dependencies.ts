@@ -1,3 +1,4 @@
+import { atNextAnimationFrame } from '../../platform/animation_frame';
 import { WebAudioPlayer } from '../../platform/audio/web_audio_player';
 import { BrowserCameraScannerController } from '../../platform/camera/browser_camera_scanner_controller';
 import { KeyboardWedgeBridge } from '../../platform/scanner/keyboard_wedge_bridge';
@@ -37,6 +38,7 @@ export function browserScanScreenDependencies(): ScanScreenDependencies {
     ticketSyncService: TicketSyncService.instance(),
     pendingChecksService: PendingChecksService.instance(),
     apiEnvironment: browserApiEnvironment(),
+    atNextFrame: atNextAnimationFrame,
   };
 }
 

@@ -1,3 +1,4 @@
+import type { Disposable } from '../../core/disposables';
 import type { CameraScannerControllerFactory } from '../../platform/camera/camera_scanner_controller';
 import type { AudioPlayerFactory } from '../../platform/audio/audio_player';
 import type { ScanTextCompleteness } from '../../platform/scanner/keyboard_wedge';
@@ -39,6 +40,8 @@ export interface ScanScreenDependencies {
   createDataProcessor: (deviceKey: string) => DataProcessor;
   ticketSyncService: TicketSyncService;
   pendingChecksService: PendingChecksService;
+  /** Runs a callback at the next frame; given, a verdict ready by then shows with no loading dialog before it. */
+  atNextFrame?: (callback: () => void) => Disposable;
   /** The HTTP client and default API host of the device login request. */
   apiEnvironment: ApiEnvironment;
 }

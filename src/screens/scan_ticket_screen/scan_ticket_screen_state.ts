@@ -139,6 +139,7 @@ export class ScanTicketScreenState extends ViewState {
       isMounted: () => this.mounted,
       onChange: () => this.setOverlayState(),
       onVerdictClosed: () => this.feedback._stopFlashing(),
+      atNextFrame: deps.atNextFrame,
     });
     this.wiring = new ServiceWiring(this);
     this.session = new DeviceSession(this);
