@@ -92,6 +92,20 @@ export class ScanDecision {
   }
 
   /**
+   * Readies the store for the device's first scan, so it is as fast as the next: the decision's
+   * statements prepared and the table's pages read. Nothing is shown and nothing changes.
+   */
+  async _warmUp(): Promise<void> {
+    const screen = this.screen;
+    if (screen._deviceId === undefined) return;
+    try {
+      await screen._databaseHelper.warmUpScanStatements(screen.deviceKey);
+    } catch (error) {
+      trace('⚠️ Could not ready the store for the first scan: ', errorText(error));
+    }
+  }
+
+  /**
    * Takes a scan if the gate lets it in: closes the gate, opens the loading dialog and starts the
    * decision without waiting for it. No wait comes between the check and the closing of the gate.
    */

@@ -204,6 +204,7 @@ export class ScanTicketScreenState extends ViewState {
     void this.wiring._initDataProcessor();
     this.wiring._initPendingChecksService();
     await this.wiring._initOptimizationServices();
+    void this.decision._warmUp();
   }
 
   async _loadDeviceId(): Promise<void> {
