@@ -60,7 +60,8 @@ export default defineConfig({
     react(),
     VitePWA({
       registerType: 'autoUpdate',
-      injectRegister: 'auto',
+      // Registered after the page's load, by a deferred script: nothing waits on it to render.
+      injectRegister: 'script-defer',
       manifest: {
         name: 'Zelto Scanner',
         short_name: 'Zelto Scanner',

@@ -221,27 +221,43 @@ async function startServers(tickets: number): Promise<Servers> {
 }
 
 /** The first visit: JS sent until the scan screen shows, as it came over the wire. */
+/**
+ * A first visit on an empty profile, up to the first scan's verdict: every file the page and its
+ * workers fetched for it (scripts, styles, fonts, the store's worker and its wasm, the sounds),
+ * over the wire (Content-Length, which the server sends with every file) and decoded, read from
+ * the network events of the whole context, so a worker's own fetches count too.
+ */
 async function firstVisit(app: BenchPage, url: string): Promise<void> {
-  const scripts: Request[] = [];
+  const requests: Request[] = [];
+  const context = app.page.context();
   const onRequest = (request: Request) => {
-    if (request.resourceType() === 'script') scripts.push(request);
+    if (request.url().startsWith(url.replace(/\/$/, ''))) requests.push(request);
   };
-  app.page.on('requestfinished', onRequest);
+  context.on('requestfinished', onRequest);
   await app.page.goto(url);
   await app.page.getByText('Scan Tickets').waitFor();
-  app.page.off('requestfinished', onRequest);
+  // The first scan needs the store open: scanned until one is taken, as a handheld would.
+  for (let attempt = 0; attempt < 50; attempt++) {
+    await resetScan(app.page);
+    await typeScan(app.cdp, `NOPE-FIRST-${attempt}`);
+    if (await scanStamps(app.page, 2_000)) break;
+  }
+  context.off('requestfinished', onRequest);
   let encoded = 0;
   let decoded = 0;
-  for (const request of scripts) {
+  let wasm = 0;
+  for (const request of requests) {
     const response = await request.response();
-    // The server sends a Content-Length with every file; Playwright's body size is at times the
-    // decoded size, or negative for a prefetched chunk.
-    const length = Number(await response?.headerValue('content-length'));
-    encoded += Number.isFinite(length) ? length : Math.max(0, (await request.sizes()).responseBodySize);
-    decoded += (await response?.body().catch(() => Buffer.alloc(0)))?.length ?? 0;
+    if (!response || request.url().includes('/api/')) continue;
+    const length = Number(await response.headerValue('content-length'));
+    const body = await response.body().catch(() => Buffer.alloc(0));
+    encoded += Number.isFinite(length) ? length : body.length;
+    decoded += body.length;
+    if (request.url().endsWith('.wasm')) wasm += body.length;
   }
-  book.add(figure({ key: 'firstLoad.js', label: 'JS sent at first load until the scan screen (over the wire / decoded)', unit: 'kB' }), 'app', 0, encoded / 1024);
-  book.add('firstLoad.js', 'floor', 0, decoded / 1024);
+  book.add(figure({ key: 'firstLoad.bytes', label: 'Bytes fetched on a first visit until the first scan\'s verdict, every file incl. wasm (over the wire / decoded)', unit: 'kB' }), 'app', 0, encoded / 1024);
+  book.add('firstLoad.bytes', 'floor', 0, decoded / 1024);
+  log(`first visit: ${requests.length} files, ${(encoded / 1024).toFixed(0)} kB over the wire, ${(decoded / 1024).toFixed(0)} kB decoded (wasm ${(wasm / 1024).toFixed(0)} kB)`);
 }
 
 /** Logs a device in on a fresh table and measures its first download and import. */

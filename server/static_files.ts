@@ -61,6 +61,17 @@ function fileAt(root: string, urlPath: string): string | undefined {
   return isFile(candidate) ? candidate : undefined;
 }
 
+/**
+ * A build output whose name carries its content hash: a new build gives changed content a new
+ * name, so a cache may keep this one for good.
+ */
+const HASHED_ASSET = /^\/assets\/[^/]+-[A-Za-z0-9_-]{8}\.[a-z0-9]+$/;
+
+function cacheControlFor(path: string, isEntry: boolean): string {
+  if (isEntry) return 'no-cache';
+  return HASHED_ASSET.test(path) ? 'public, max-age=31536000, immutable' : 'public, max-age=3600';
+}
+
 /** Where the build puts its hashed files: a path under it names a file, never a page of the app. */
 const ASSETS_PATH = `/${ASSETS_DIR}/`;
 
@@ -85,7 +96,7 @@ export function serveStatic(rootDir: string) {
     const sent = representationOf(file, Array.isArray(acceptEncoding) ? acceptEncoding.join(',') : acceptEncoding);
     res.writeHead(200, {
       'Content-Type': CONTENT_TYPES[extname(file)] ?? 'application/octet-stream',
-      'Cache-Control': isEntry ? 'no-cache' : 'public, max-age=3600',
+      'Cache-Control': cacheControlFor(path, isEntry),
       'Content-Length': statSync(sent.path).size,
       ...(sent.encoding ? { 'Content-Encoding': sent.encoding } : {}),
       // Caches must keep the encodings apart: the answer depends on the request's Accept-Encoding.

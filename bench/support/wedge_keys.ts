@@ -10,23 +10,28 @@ function keyFields(char: string): Record<string, unknown> {
   return { windowsVirtualKeyCode: 0 };
 }
 
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
 /**
- * Types a code and Enter as a handheld's wedge does, through CDP with explicit time stamps 8 ms
- * apart, Enter's stamped now and the code's before it (Chromium does not keep stamps from the
- * future). All keys are sent at once without waiting for each one's acknowledgement, so the page
- * sees device-like gaps between their time stamps, not the gaps of CDP round trips. Time from
- * Enter's stamp therefore includes delivering the code's keys, for the app and the floor alike.
- * Only key-downs: the wedge reads nothing else.
+ * Types a code and Enter as a handheld's wedge does: in real time, one key every 8 ms, each sent
+ * when its moment comes and stamped with that moment, so the page gets the keys when a laser
+ * engine would send them and the end of the burst is not known before its last key. Time from
+ * Enter's own stamp is then what the operator feels, for the app and the floor alike. Only
+ * key-downs: the wedge reads nothing else.
  */
 export async function typeScan(session: CDPSession, code: string): Promise<void> {
-  const keys = [...code];
-  const enterAtS = Date.now() / 1000;
-  const at = (index: number) => enterAtS - ((keys.length - index) * WEDGE_KEY_GAP_MS) / 1000;
-  const sent = keys.map((char, index) =>
-    session.send('Input.dispatchKeyEvent', { type: 'keyDown', timestamp: at(index), key: char, text: char, unmodifiedText: char, ...keyFields(char) }),
-  );
-  sent.push(
-    session.send('Input.dispatchKeyEvent', { type: 'keyDown', timestamp: enterAtS, key: 'Enter', code: 'Enter', windowsVirtualKeyCode: 13, text: '\r', unmodifiedText: '\r' }),
-  );
+  const keys = [...code, '\n'];
+  const startMs = Date.now();
+  const sent: Promise<unknown>[] = [];
+  for (const [index, char] of keys.entries()) {
+    const wait = startMs + index * WEDGE_KEY_GAP_MS - Date.now();
+    if (wait > 0) await sleep(wait);
+    const timestamp = Date.now() / 1000;
+    const fields =
+      char === '\n'
+        ? { key: 'Enter', code: 'Enter', windowsVirtualKeyCode: 13, text: '\r', unmodifiedText: '\r' }
+        : { key: char, text: char, unmodifiedText: char, ...keyFields(char) };
+    sent.push(session.send('Input.dispatchKeyEvent', { type: 'keyDown', timestamp, ...fields }));
+  }
   await Promise.all(sent);
 }

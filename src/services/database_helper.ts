@@ -536,22 +536,39 @@ export class DatabaseHelper {
     admittedTypeIds?: readonly string[],
   ): Promise<Row | undefined> {
     await this._ensureTablesExist(deviceId);
+    // One batch is one transaction: the look-up and the update see the same row, and the update
+    // touches it only while it is unused.
+    const [lookup] = await (await this.database).batch(this.admissionStatements(deviceId, signature, usedAt, admittedTypeIds));
+    return lookup.rows[0];
+  }
+
+  /**
+   * The admission's look-up and guarded update. A gate for some ticket types only leaves a ticket
+   * of another type unused: the caller sees the unused row and refuses it. Ids compare as text.
+   */
+  private admissionStatements(deviceId: string, signature: SqlValue, usedAt: SqlValue, admittedTypeIds?: readonly string[]): Statement[] {
     const table = this._sanitizeTableName(deviceId);
-    // A gate for some ticket types only leaves a ticket of another type unused: the caller sees
-    // the unused row and refuses it. Ids compare as text.
     const typeCondition = admittedTypeIds
       ? ` AND CAST(ticketTypeId AS TEXT) IN (${admittedTypeIds.map(() => '?').join(', ')})`
       : '';
-    // One batch is one transaction: the look-up and the update see the same row, and the update
-    // touches it only while it is unused.
-    const [lookup] = await (await this.database).batch([
-      { sql: `SELECT * FROM ${table} WHERE signature = ?`, params: [signature] },
+    return [
+      { sql: this.ticketLookupSql(deviceId), params: [signature] },
       {
         sql: `UPDATE ${table} SET usedAt = ?, online_admit = ?, lastUpdated = ? WHERE signature = ? AND ${UNUSED_CONDITION}${typeCondition}`,
         params: [usedAt, 1, localTimestamp(), signature, ...(admittedTypeIds ?? [])],
       },
-    ]);
-    return lookup.rows[0];
+    ];
+  }
+
+  /**
+   * Runs a scan's statements once over the device's table so the first scan finds them prepared
+   * and the table's pages read: each with a NULL signature, which no row has, so nothing changes.
+   */
+  async warmUpScanStatements(deviceId: string): Promise<void> {
+    await this._ensureTablesExist(deviceId);
+    await (await this.database).batch(this.admissionStatements(deviceId, null, null));
+    await this.query(this.ticketLookupSql(deviceId), [null]);
+    await this.query(this.ticketPresenceSql(deviceId), [null]);
   }
 
   private async updateTicket(deviceId: string, assignments: string, values: SqlValue[], signature: string): Promise<number> {
@@ -631,8 +648,23 @@ export class DatabaseHelper {
 
   async getTicketBySignature(deviceId: string, signature: string): Promise<Row | undefined> {
     await this._ensureTablesExist(deviceId);
-    const rows = await this.query(`SELECT * FROM ${this._sanitizeTableName(deviceId)} WHERE signature = ?`, [signature]);
+    const rows = await this.query(this.ticketLookupSql(deviceId), [signature]);
     return rows[0];
+  }
+
+  private ticketLookupSql(deviceId: string): string {
+    return `SELECT * FROM ${this._sanitizeTableName(deviceId)} WHERE signature = ?`;
+  }
+
+  private ticketPresenceSql(deviceId: string): string {
+    return `SELECT 1 FROM ${this._sanitizeTableName(deviceId)} WHERE signature = ? LIMIT 1`;
+  }
+
+  /** Whether the device's table holds this signature; reads the primary key only. */
+  async hasTicket(deviceId: string, signature: string): Promise<boolean> {
+    await this._ensureTablesExist(deviceId);
+    const rows = await this.query(this.ticketPresenceSql(deviceId), [signature]);
+    return rows.length > 0;
   }
 
   /**

@@ -277,13 +277,19 @@ test.describe('every verdict is seen, and none is turned by the scan that caused
     const errors = await openLoggedIn(page, 'GATE-02');
     const lines = consoleLines(page);
     const [code] = unusedTickets(240, 1);
+    const burstEnded = () => page.waitForEvent('console', (m) => m.text().startsWith('Scan burst ended'));
+    const firstBurstEnded = burstEnded();
     await scanBurst(page, `${code}\n`);
     await expect(page.getByTestId('result-ticket-code')).toHaveText(code);
+    await firstBurstEnded;
     // One read after the other, as an engine sends them: each burst ends before the next begins.
     for (let read = 0; read < 2; read++) {
       const ignored = page.waitForEvent('console', (m) => m.text() === 'Same ticket as the verdict on screen, ignoring scan');
+      // A known code is taken at its Enter; the wedge says when its burst is over.
+      const ended = burstEnded();
       await scanBurst(page, `${code}\n`);
       await ignored;
+      await ended;
     }
     await verdictGone(page);
     const shown = await verdicts(page);

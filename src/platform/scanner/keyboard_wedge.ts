@@ -76,8 +76,21 @@ export interface WedgeKey {
  */
 export type KeyVerdict = 'pass' | 'hold' | 'swallow';
 
+/**
+ * Asked at each line end of a scan: whether the text so far is already a complete code that more
+ * lines of the burst could not change. A yes sends the scan at once and the rest of its burst is
+ * absorbed into it; a no, or an answer that comes after the burst has ended, leaves the scan to
+ * be sent when the burst ends.
+ */
+export type ScanTextCompleteness = (text: string) => boolean | PromiseLike<boolean>;
+
 export interface KeyboardWedgeSink {
   scan(data: string): void;
+  /**
+   * The burst of a scan sent before the burst ended has ended; `absorbed` is the text of its keys
+   * after the scan's line end (possibly none), which were part of that scan and never another.
+   */
+  earlyScanBurstEnded?(absorbed: string): void;
   trigger(key: WedgeKey): void;
   /** Held keys that turned out to be typing, in order; they are to have their normal effect. */
   release(keys: readonly WedgeKey[]): void;
@@ -110,6 +123,12 @@ export class KeyboardWedge {
   private runBroken = false;
   /** A terminator has made the held keys a scan; it is sent when the burst ends. */
   private scanPending = false;
+  /** Counts pending scans, so a late completeness answer is matched to its own scan. */
+  private pendingScanNumber = 0;
+  /** The scan was sent before its burst ended: the burst's remaining keys belong to it. */
+  private absorbing = false;
+  private absorbedKeys: WedgeKey[] = [];
+  private completeness: ScanTextCompleteness | undefined;
   /** Hands back held typing, ends a pending scan, or drops stale keys typed outside a field. */
   private readonly heldTimer = new MutableDisposable();
   private readonly interKeyMs: number;
@@ -142,6 +161,7 @@ export class KeyboardWedge {
   setScanning(on: boolean): void {
     if (!on) {
       this.sendPendingScan();
+      this.endAbsorbing();
       this.releaseHeld();
     }
     this.scanning = on;
@@ -151,6 +171,11 @@ export class KeyboardWedge {
 
   setButtonListening(on: boolean): void {
     this.buttonListening = on;
+  }
+
+  /** Who tells a complete scan text at a line end; without one, every scan waits for its burst's end. */
+  setCompleteness(completeness: ScanTextCompleteness | undefined): void {
+    this.completeness = completeness;
   }
 
   keyDown(key: WedgeKey): KeyVerdict {
@@ -166,6 +191,10 @@ export class KeyboardWedge {
     if (MODIFIER_KEYS.has(key.key)) return 'pass';
 
     const quick = this.lastKeyAt !== undefined && key.timeStamp - this.lastKeyAt <= this.interKeyMs;
+    if (this.absorbing) {
+      if (quick && (this.isTerminator(key) || isCharacterKey(key))) return this.absorb(key);
+      this.endAbsorbing();
+    }
     // A key after the burst's end: the scan it finished goes first.
     if (this.scanPending && !quick) this.sendPendingScan();
     if (this.isTerminator(key)) return this.terminate(key, quick);
@@ -181,6 +210,8 @@ export class KeyboardWedge {
     this.heldTimer.dispose();
     this.held = [];
     this.scanPending = false;
+    this.absorbing = false;
+    this.absorbedKeys = [];
   }
 
   /** A character key typed into a text field: only a scanner-speed burst is held back. */
@@ -227,6 +258,7 @@ export class KeyboardWedge {
       : this.held.length > 0;
     if (!isScan) return this.interrupt();
     this.scanPending = true;
+    this.pendingScanNumber++;
     this.holdForScan(key);
     return 'swallow';
   }
@@ -236,7 +268,60 @@ export class KeyboardWedge {
     this.lastKeyAt = key.timeStamp;
     this.held.push(key);
     this.heldTimer.value = timeout(() => this.sendPendingScan(), this.interKeyMs);
-    return this.isTerminator(key) ? 'swallow' : 'hold';
+    if (!this.isTerminator(key)) return 'hold';
+    this.askWhetherComplete();
+    return 'swallow';
+  }
+
+  /** At a line end: a text already complete is sent now rather than at the burst's end. */
+  private askWhetherComplete(): void {
+    const completeness = this.completeness;
+    if (!completeness) return;
+    const lineEnd = this.held.length;
+    const scanNumber = this.pendingScanNumber;
+    const text = this.textOf(this.held.slice(0, lineEnd - 1));
+    const sendIfStillPending = (complete: boolean) => {
+      if (complete && this.scanPending && this.pendingScanNumber === scanNumber) this.sendScanEarly(lineEnd);
+    };
+    let answer: boolean | PromiseLike<boolean>;
+    try {
+      answer = completeness(text);
+    } catch {
+      return;
+    }
+    if (typeof answer === 'boolean') sendIfStillPending(answer);
+    else answer.then(sendIfStillPending, () => undefined);
+  }
+
+  /** Sends the held keys up to a line end as the scan; the keys after it, and the burst's rest, are absorbed. */
+  private sendScanEarly(lineEnd: number): void {
+    const keys = this.held;
+    this.held = [];
+    this.scanPending = false;
+    this.absorbing = true;
+    this.absorbedKeys = keys.slice(lineEnd);
+    this.heldTimer.value = timeout(() => this.endAbsorbing(), this.interKeyMs);
+    this.sink.scan(this.textOf(keys.slice(0, lineEnd - 1)));
+  }
+
+  private absorb(key: WedgeKey): KeyVerdict {
+    this.lastKeyAt = key.timeStamp;
+    this.absorbedKeys.push(key);
+    this.heldTimer.value = timeout(() => this.endAbsorbing(), this.interKeyMs);
+    return 'swallow';
+  }
+
+  private endAbsorbing(): void {
+    if (!this.absorbing) return;
+    this.absorbing = false;
+    this.heldTimer.value = undefined;
+    const keys = this.absorbedKeys;
+    this.absorbedKeys = [];
+    this.sink.earlyScanBurstEnded?.(this.textOf(keys));
+  }
+
+  private textOf(keys: readonly WedgeKey[]): string {
+    return keys.map((k) => this.terminators[k.key] ?? k.key).join('');
   }
 
   private sendPendingScan(): void {
@@ -248,11 +333,12 @@ export class KeyboardWedge {
     this.lastKeyAt = undefined;
     // The terminator that ended the last line ends the scan, and is no part of it.
     const last = keys.length > 0 && this.isTerminator(keys[keys.length - 1]) ? keys.length - 1 : keys.length;
-    this.sink.scan(keys.slice(0, last).map((k) => this.terminators[k.key] ?? k.key).join(''));
+    this.sink.scan(this.textOf(keys.slice(0, last)));
   }
 
   /** A key that is not part of a burst: whatever was held is typing, and goes first. */
   private interrupt(): KeyVerdict {
+    this.endAbsorbing();
     this.releaseHeld();
     this.lastKeyAt = undefined;
     this.runBroken = false;

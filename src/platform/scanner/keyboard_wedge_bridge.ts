@@ -1,6 +1,6 @@
 import { BroadcastStream } from '../../core/broadcast_stream';
 import { trace } from '../../core/trace';
-import { KeyboardWedge, type KeyboardWedgeOptions, type WedgeKey } from './keyboard_wedge';
+import { KeyboardWedge, type KeyboardWedgeOptions, type ScanTextCompleteness, type WedgeKey } from './keyboard_wedge';
 import { MissingPluginException } from './platform_channel';
 import { type ScannerBridge, ScannerMethod } from './scanner_channels';
 
@@ -46,6 +46,7 @@ export class KeyboardWedgeBridge implements ScannerBridge {
           markHandOver();
           this.scanEvents.add({ data });
         },
+        earlyScanBurstEnded: (absorbed) => trace('Scan burst ended, keys after the decided line: ', JSON.stringify(absorbed)),
         trigger: (key) =>
           this.buttonEvents.add({
             action: 'keydown',
@@ -60,6 +61,11 @@ export class KeyboardWedgeBridge implements ScannerBridge {
       options,
     );
     source.addEventListener('keydown', this.onKeyDown, { capture: true });
+  }
+
+  /** Lets the app say when a scan's text is complete before its burst has ended. */
+  setScanTextCompleteness(completeness: ScanTextCompleteness | undefined): void {
+    this.wedge.setCompleteness(completeness);
   }
 
   async handleMethodCall(method: string, _args: unknown): Promise<unknown> {

@@ -1,3 +1,4 @@
+import { atNextAnimationFrame } from '../../platform/animation_frame';
 import { WebAudioPlayer } from '../../platform/audio/web_audio_player';
 import { BrowserCameraScannerController } from '../../platform/camera/browser_camera_scanner_controller';
 import { KeyboardWedgeBridge } from '../../platform/scanner/keyboard_wedge_bridge';
@@ -31,12 +32,17 @@ export function browserScanScreenDependencies(): ScanScreenDependencies {
     vibrator: new NavigatorVibrator(),
     createCameraController: () => new BrowserCameraScannerController(),
     scannerChannels: createScannerChannels(scannerBridge()),
+    setScanTextCompleteness: (completeness) => {
+      const current = scannerBridge();
+      if (current instanceof KeyboardWedgeBridge) current.setScanTextCompleteness(completeness);
+    },
     createDataProcessor: (deviceKey) => new DataProcessor(deviceKey),
     ticketSyncService: TicketSyncService.instance(),
     pendingChecksService: PendingChecksService.instance(),
     uploadHealth: UploadHealth.instance(),
     serverClock: ServerClock.instance(),
     apiEnvironment: browserApiEnvironment(),
+    atNextFrame: atNextAnimationFrame,
   };
 }
 

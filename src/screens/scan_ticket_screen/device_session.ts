@@ -171,6 +171,7 @@ export class DeviceSession {
     try {
       await screen._loadSyncSettings();
       await screen.wiring._initDataProcessor();
+      void screen.decision._warmUp();
     } catch (error) {
       trace('❌ Error starting services after login: ', errorText(error));
     }
@@ -222,6 +223,7 @@ export class DeviceSession {
         screen._deviceId = deviceId;
       });
       await screen.wiring._initDataProcessor();
+      void screen.decision._warmUp();
       screen.wiring._pendingChecksService?.stopService();
       screen.wiring._initPendingChecksService();
       await screen._loadLoggedInDevices();

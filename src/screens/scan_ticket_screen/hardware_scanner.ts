@@ -5,7 +5,8 @@ import { PlatformException } from '../../platform/scanner/platform_channel';
 import { ScannerMethod } from '../../platform/scanner/scanner_channels';
 import type { ScanTicketScreenState } from './scan_ticket_screen_state';
 import { isJsonObject } from '../../core/json';
-import { ticketCodeOf } from './scan_decision';
+import { structuredCodeIsFixed, ticketCodeOf } from './scan_decision';
+import { toDisposable } from '../../core/disposables';
 
 /** The scan-result intents of the scanner engines the native bridge is asked to listen for. */
 export const BROADCAST_SCANNER_ACTIONS: readonly string[] = [
@@ -49,6 +50,11 @@ export class HardwareScanner {
   /** Start-up: both event channels at once, then the trigger, scanning and universal monitoring. */
   async _initBroadcastScanner(): Promise<void> {
     try {
+      const setCompleteness = this.screen.deps.setScanTextCompleteness;
+      if (setCompleteness) {
+        setCompleteness((text) => this._isScanTextComplete(text));
+        this.screen.disposables.add(toDisposable(() => setCompleteness(undefined)));
+      }
       this._broadcastSubscription = this.channels.events
         .receiveBroadcastStream()
         .listen((event) => this._onBroadcastScan(event), (error) => this._onBroadcastError(error));
@@ -167,6 +173,20 @@ export class HardwareScanner {
     }
     trace('Processing broadcast scan data with extracted ticket: ', ticket);
     screen.decision._handleBarcode(ticket);
+  }
+
+  /**
+   * Whether a scan's text so far is a complete code that more lines cannot change: a structured
+   * text whose ticket number is fixed, or a code in the device's ticket table. While a decision
+   * is in flight the scan is dropped anyway, so its look-up is not worth the decision's time.
+   */
+  _isScanTextComplete(text: string): boolean | Promise<boolean> {
+    const structured = structuredCodeIsFixed(text);
+    if (structured !== undefined) return structured;
+    const screen = this.screen;
+    const code = ticketCodeOf(text);
+    if (code === '' || screen.gate.state === 'deciding' || screen._deviceId === undefined) return false;
+    return screen._databaseHelper.hasTicket(screen.deviceKey, code).catch(() => false);
   }
 
   /**

@@ -15,6 +15,17 @@ export const QR_URL_PREFIX = `https://${TICKET_SITE_HOST}/?qrcode=`;
 const STRUCTURED_MARKER = 'Ticket number:';
 const STRUCTURED_PATTERN = /Ticket number:\s*([^\s\n]+)/;
 
+/**
+ * Whether the structured code of a text is already fixed: its first "Ticket number:" has a code
+ * after it, ended by the text's end (a line end), so no later line can change what is extracted.
+ * Undefined when the text holds no marker.
+ */
+export function structuredCodeIsFixed(text: string): boolean | undefined {
+  const at = text.indexOf(STRUCTURED_MARKER);
+  if (at < 0) return undefined;
+  return /\S/.test(text.slice(at + STRUCTURED_MARKER.length));
+}
+
 export const LOADING_DIALOG_ROUTE = 'loadingDialog';
 
 export interface LoadingDialogProps {
@@ -95,6 +106,20 @@ export class ScanDecision {
     }
     trace('Using original scan data as ticket number: "', scanData, '"');
     return scanData;
+  }
+
+  /**
+   * Readies the store for the device's first scan, so it is as fast as the next: the decision's
+   * statements prepared and the table's pages read. Nothing is shown and nothing changes.
+   */
+  async _warmUp(): Promise<void> {
+    const screen = this.screen;
+    if (screen._deviceId === undefined) return;
+    try {
+      await screen._databaseHelper.warmUpScanStatements(screen.deviceKey);
+    } catch (error) {
+      trace('⚠️ Could not ready the store for the first scan: ', errorText(error));
+    }
   }
 
   /**

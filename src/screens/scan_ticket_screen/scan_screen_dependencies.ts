@@ -1,5 +1,7 @@
+import type { Disposable } from '../../core/disposables';
 import type { CameraScannerControllerFactory } from '../../platform/camera/camera_scanner_controller';
 import type { AudioPlayerFactory } from '../../platform/audio/audio_player';
+import type { ScanTextCompleteness } from '../../platform/scanner/keyboard_wedge';
 import type { ScannerChannels } from '../../platform/scanner/scanner_channels';
 import type { Vibrator } from '../../platform/vibrator';
 import type { BackgroundOperationManager } from '../../services/background_operation_manager';
@@ -24,6 +26,11 @@ export interface ScanScreenDependencies {
   createCameraController: CameraScannerControllerFactory;
   /** The native scanner bridge's method channel and two event channels. */
   scannerChannels: ScannerChannels;
+  /**
+   * Where the bridge can end a scan at a line end rather than at its burst's end (the keyboard
+   * wedge), the screen says through this which scan texts are already complete.
+   */
+  setScanTextCompleteness?: (completeness: ScanTextCompleteness | undefined) => void;
   optimizedDbHelper: OptimizedDatabaseHelper;
   ticketManagementService: TicketManagementService;
   scanSessionManager: ScanSessionManager;
@@ -39,6 +46,8 @@ export interface ScanScreenDependencies {
   uploadHealth: UploadHealth;
   /** The server's clock, on which ages of use times are told. */
   serverClock: ServerClock;
+  /** Runs a callback at the next frame; given, a verdict ready by then shows with no loading dialog before it. */
+  atNextFrame?: (callback: () => void) => Disposable;
   /** The HTTP client and default API host of the device login request. */
   apiEnvironment: ApiEnvironment;
 }

@@ -150,6 +150,7 @@ export class ScanTicketScreenState extends ViewState {
       isMounted: () => this.mounted,
       onChange: () => this.setOverlayState(),
       onVerdictClosed: () => this.feedback._stopFlashing(),
+      atNextFrame: deps.atNextFrame,
     });
     this.wiring = new ServiceWiring(this);
     this.session = new DeviceSession(this);
@@ -220,6 +221,7 @@ export class ScanTicketScreenState extends ViewState {
     void this.wiring._initDataProcessor();
     this.wiring._initPendingChecksService();
     await this.wiring._initOptimizationServices();
+    void this.decision._warmUp();
   }
 
   async _loadDeviceId(): Promise<void> {

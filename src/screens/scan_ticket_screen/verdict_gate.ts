@@ -1,4 +1,4 @@
-import { MutableDisposable, timeout } from '../../core/disposables';
+import { MutableDisposable, timeout, type Disposable } from '../../core/disposables';
 import type { Navigator, Route } from '../../platform/navigator';
 
 /**
@@ -32,6 +32,12 @@ export interface VerdictGateOptions {
   readonly onChange: () => void;
   /** The verdict left the screen: its flash and sound end with it. */
   readonly onVerdictClosed: () => void;
+  /**
+   * Runs the callback at the next frame. Given, a decision's loading dialog waits for it: a
+   * verdict ready before then takes the screen alone, with no dialog drawn, no history entry
+   * and no redraw before it. Without it the loading dialog opens at once.
+   */
+  readonly atNextFrame?: (callback: () => void) => Disposable;
 }
 
 /**
@@ -47,6 +53,8 @@ export class VerdictGate {
   private manualEntryRoute: Route | undefined;
   /** The loading dialog whose place the coming verdict takes (`closeLoadingForVerdict`). */
   private loadingAwaitingVerdict: Route | undefined;
+  /** The decision's loading dialog waiting for the next frame. */
+  private readonly loadingAtFrame = new MutableDisposable();
   private readonly autoCloseTimer = new MutableDisposable();
   /** Runs from the verdict's first painted frame until it has been seen long enough. */
   private readonly seenTimer = new MutableDisposable();
@@ -106,9 +114,21 @@ export class VerdictGate {
   beginDecision<P>(code: string, loadingProps: P): void {
     this.closeVerdict();
     this.closeLoadingDialog();
-    const navigator = this.options.navigator;
     this._state = 'deciding';
     this._code = code;
+    const atNextFrame = this.options.atNextFrame;
+    if (atNextFrame) {
+      this.loadingAtFrame.value = atNextFrame(() => {
+        this.loadingAtFrame.value = undefined;
+        if (this._state === 'deciding' && this._code === code) this.openLoadingDialog(loadingProps);
+      });
+      return;
+    }
+    this.openLoadingDialog(loadingProps);
+  }
+
+  private openLoadingDialog<P>(loadingProps: P): void {
+    const navigator = this.options.navigator;
     void navigator.push(this.options.loadingRouteKind, loadingProps, { barrierDismissible: false });
     this.loadingRoute = navigator.top;
     this.options.onChange();
@@ -116,6 +136,7 @@ export class VerdictGate {
 
   /** Closes the decision's loading dialog, and nothing else; the gate stays closed for the verdict. */
   closeLoadingDialog(): void {
+    this.loadingAtFrame.value = undefined;
     const route = this.loadingRoute;
     this.loadingRoute = undefined;
     if (route && this.options.navigator.isShowing(route)) this.options.navigator.remove(route);
@@ -128,6 +149,7 @@ export class VerdictGate {
    * dialog closes at its end all the same.
    */
   closeLoadingForVerdict(): void {
+    this.loadingAtFrame.value = undefined;
     const route = this.loadingRoute;
     if (!route) return;
     this.loadingAwaitingVerdict = route;
@@ -144,6 +166,7 @@ export class VerdictGate {
    */
   openVerdict<P>(result: P, autoClose: (verdict: Route) => void): Route | undefined {
     if (!this.options.isMounted()) return undefined;
+    this.loadingAtFrame.value = undefined;
     this.closeVerdict();
     const navigator = this.options.navigator;
     const handedOver = this.loadingAwaitingVerdict;
@@ -204,6 +227,7 @@ export class VerdictGate {
 
   /** Tear-down: the verdict's timers go; nothing is closed on a screen that is leaving. */
   dispose(): void {
+    this.loadingAtFrame.dispose();
     this.autoCloseTimer.dispose();
     this.seenTimer.dispose();
   }

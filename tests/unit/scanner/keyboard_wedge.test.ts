@@ -14,9 +14,11 @@ function wedgeFixture(options: KeyboardWedgeOptions = {}) {
   const scans: string[] = [];
   const triggers: string[] = [];
   const released: string[] = [];
+  const absorbed: string[] = [];
   const wedge = new KeyboardWedge(
     {
       scan: (data) => scans.push(data),
+      earlyScanBurstEnded: (text) => absorbed.push(text),
       trigger: (key) => triggers.push(key.key),
       release: (keys) => released.push(keys.map((k) => k.key).join('')),
     },
@@ -41,7 +43,7 @@ function wedgeFixture(options: KeyboardWedgeOptions = {}) {
     pause(SCAN_INTER_KEY_MS);
     return verdicts;
   };
-  return { wedge, scans, triggers, released, type, pause, burst };
+  return { wedge, scans, triggers, released, absorbed, type, pause, burst };
 }
 
 const IN_FIELD = { targetEditable: true } as const;
@@ -224,6 +226,84 @@ describe('keyboard wedge: bursts of several lines, and keys with no field focuse
     type([...chars('LAST-1'), 'Enter'], 8);
     wedge.setScanning(false);
     expect(scans).toEqual(['LAST-1']);
+  });
+});
+
+describe('keyboard wedge: a scan ended at a line end when its text is already complete', () => {
+  const keysOf = (text: string) => [...text].map((c) => (c === '\n' ? 'Enter' : c));
+
+  it('asks at each line end with the text so far, and a "no" leaves the scan to the burst’s end', () => {
+    const { wedge, scans, absorbed, burst } = wedgeFixture();
+    const asked: string[] = [];
+    wedge.setCompleteness((text) => (asked.push(text), false));
+    burst('A-1\nB-2\nC-3\n', 8);
+    expect(asked).toEqual(['A-1', 'A-1\nB-2', 'A-1\nB-2\nC-3']);
+    expect(scans).toEqual(['A-1\nB-2\nC-3']);
+    expect(absorbed).toEqual([]);
+  });
+
+  it.each<[string, Partial<WedgeKey>]>([
+    ['with no field focused', {}],
+    ['in a focused field', IN_FIELD],
+  ])('a complete first line is sent at its Enter and the rest of the burst is absorbed into it, %s', (_name, extra) => {
+    const { wedge, scans, absorbed, type, pause } = wedgeFixture();
+    wedge.setCompleteness((text) => text === 'Ticket number: TIC-1');
+    const first = type(keysOf('Ticket number: TIC-1\n'), 8, extra);
+    expect(scans).toEqual(['Ticket number: TIC-1']);
+    const rest = type(keysOf('Seat: 12A\n'), 8, extra);
+    expect(rest.every((verdict) => verdict === 'swallow')).toBe(true);
+    expect(first.at(-1)).toBe('swallow');
+    pause(SCAN_INTER_KEY_MS);
+    expect(scans).toEqual(['Ticket number: TIC-1']);
+    expect(absorbed).toEqual(['Seat: 12A\n']);
+  });
+
+  it('a later "yes" sends the text of its own line end, absorbing the keys that came meanwhile', async () => {
+    const { wedge, scans, absorbed, type, pause } = wedgeFixture();
+    let answer: (complete: boolean) => void = () => undefined;
+    wedge.setCompleteness(() => new Promise<boolean>((resolve) => (answer = resolve)));
+    type(keysOf('TIC-1\n'), 8);
+    const firstAnswer = answer;
+    type(keysOf('xy'), 8);
+    firstAnswer(true);
+    await Promise.resolve();
+    expect(scans).toEqual(['TIC-1']);
+    type(keysOf('z\n'), 8);
+    pause(SCAN_INTER_KEY_MS);
+    expect(scans).toEqual(['TIC-1']);
+    expect(absorbed).toEqual(['xyz\n']);
+  });
+
+  it.each<[string, () => Promise<boolean>]>([
+    ['a "yes" after the burst has ended', () => Promise.resolve(true)],
+    ['a failed answer', () => Promise.reject(new Error('store closed'))],
+  ])('%s changes nothing: the scan is the whole burst, once', async (_name, late) => {
+    const { wedge, scans, absorbed, burst } = wedgeFixture();
+    const answers: Promise<boolean>[] = [];
+    wedge.setCompleteness(() => {
+      // Held back until the burst has ended.
+      const answer = new Promise<void>((resolve) => setTimeout(resolve, SCAN_INTER_KEY_MS * 2)).then(late);
+      answers.push(answer);
+      return answer;
+    });
+    burst('TIC-1\nmore\n', 8);
+    vi.advanceTimersByTime(SCAN_INTER_KEY_MS * 2);
+    await Promise.allSettled(answers);
+    expect(scans).toEqual(['TIC-1\nmore']);
+    expect(absorbed).toEqual([]);
+  });
+
+  it('the next burst after a gap is a scan of its own, and a trigger press ends the absorbing at once', () => {
+    const { wedge, scans, triggers, absorbed, type, pause, burst } = wedgeFixture();
+    wedge.setCompleteness(() => true);
+    type(keysOf('TIC-1\nrest'), 8);
+    pause(100);
+    burst('TIC-2\n', 8);
+    type(keysOf('TIC-3\nta'), 8);
+    type(['F9'], 8);
+    expect(scans).toEqual(['TIC-1', 'TIC-2', 'TIC-3']);
+    expect(absorbed).toEqual(['rest', '', 'ta']);
+    expect(triggers).toEqual(['F9']);
   });
 });
 

@@ -1,4 +1,4 @@
-import { mkdtempSync, readFileSync, utimesSync, writeFileSync, existsSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, utimesSync, writeFileSync, existsSync } from 'node:fs';
 import { createServer, request, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -47,6 +47,9 @@ describe('precompressed assets', () => {
     writeFileSync(join(root, 'app.js'), script);
     writeFileSync(join(root, 'logo.png'), png);
     writeFileSync(join(root, 'tiny.js'), 'x');
+    mkdirSync(join(root, 'assets', 'sounds'), { recursive: true });
+    writeFileSync(join(root, 'assets', 'index-KuU2Ik_g.js'), script);
+    writeFileSync(join(root, 'assets', 'sounds', 'success.mp3'), png);
     await precompressDirectory(root);
     server = createServer(serveStatic(root));
     await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
@@ -101,6 +104,15 @@ describe('precompressed assets', () => {
     expect(answer.headers['content-encoding']).toBe('gzip');
     expect(Number(answer.headers['content-length'])).toBe(readFileSync(join(root, 'app.js.gz')).length);
     expect(answer.body.length).toBe(0);
+  });
+
+  it.each([
+    ['a hashed build asset, kept for good', '/assets/index-KuU2Ik_g.js', 'public, max-age=31536000, immutable'],
+    ['a file under assets without a hash in its name', '/assets/sounds/success.mp3', 'public, max-age=3600'],
+    ['a file outside assets', '/app.js', 'public, max-age=3600'],
+    ['the page', '/index.html', 'no-cache'],
+  ])('caching: %s', async (_name, path, cacheControl) => {
+    expect((await get(server, path, 'br')).headers['cache-control']).toBe(cacheControl);
   });
 
   it('never sends a copy older than its file', async () => {

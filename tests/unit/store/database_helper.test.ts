@@ -302,3 +302,15 @@ describe('prefix search', () => {
     expect((await db.searchTicketsByPartialSignature('GATE-01', typed)).map((r) => r.signature)).toEqual(expected);
   });
 });
+
+describe('readying the store for the first scan', () => {
+  it('runs the scan statements without changing a row, in a table with used, unused and blank-signature tickets', async () => {
+    await importTickets('GATE-01', [serverTicket('T1'), serverTicket('T2', { usedAt: '2025-01-01T10:00:00.000Z' }), serverTicket('')]);
+    const before = await rawRows('SELECT * FROM tickets_GATE_01 ORDER BY signature');
+    await db.warmUpScanStatements('GATE-01');
+    expect(await rawRows('SELECT * FROM tickets_GATE_01 ORDER BY signature')).toEqual(before);
+    // A device whose table does not exist yet gets its empty table, as its first scan would.
+    await db.warmUpScanStatements('GATE-02');
+    expect(await db.getTicketCount('GATE-02')).toBe(0);
+  });
+});

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { LOADING_DIALOG_ROUTE, QR_URL_PREFIX, type LoadingDialogProps } from '../../../../src/screens/scan_ticket_screen/scan_decision';
 import { screenFixture } from '../support/screen_fixture';
+import { serverTicket } from '../../support/temp_database';
 
 describe('ticket code extraction', () => {
   let fixture: ReturnType<typeof screenFixture>;
@@ -42,6 +43,42 @@ describe('ticket code extraction', () => {
 
   it('returns the scan text untrimmed when there is no structured code', () => {
     expect(fixture.screen.decision._extractTicketNumber('  ABC123  ')).toBe('  ABC123  ');
+  });
+});
+
+describe('whether a scan text is complete before its burst ends', () => {
+  let fixture: ReturnType<typeof screenFixture>;
+  beforeEach(async () => {
+    fixture = screenFixture();
+    fixture.screen._deviceId = 'GATE-01';
+    await fixture.db.insertOrUpdateTickets('GATE-01', [serverTicket('TIC-1')], () => {}, () => false);
+  });
+  afterEach(async () => {
+    await fixture.cleanup();
+  });
+
+  it.each([
+    ['a structured text with its code on the line', 'Ticket number: NOT-IN-TABLE', true],
+    ['a structured text whose code is on an earlier line than this line end', 'Ticket number:\nABC\nName', true],
+    ['a marker with no code yet: a later line may bring it', 'Ticket number:   ', false],
+    ['a signature in the table', 'TIC-1', true],
+    ['a signature in the table, trimmed and without the QR URL prefix', `  ${QR_URL_PREFIX}TIC-1 `, true],
+    ['a code not in the table: more lines may follow', 'TIC-404', false],
+    ['the first line of a multi-line text that is no signature', 'Name: Jane Doe', false],
+    ['blank text', '   ', false],
+  ])('%s', async (_name, text, complete) => {
+    expect(await fixture.screen.hardwareScanner._isScanTextComplete(text)).toBe(complete);
+  });
+
+  it('looks nothing up while a decision is in flight (its scan would be dropped) or with no device logged in', async () => {
+    const { screen, db } = fixture;
+    const lookUp = vi.spyOn(db, 'hasTicket');
+    screen._deviceId = undefined;
+    expect(await screen.hardwareScanner._isScanTextComplete('TIC-1')).toBe(false);
+    screen._deviceId = 'GATE-01';
+    screen.gate.beginDecision<LoadingDialogProps>('TIC-9', { title: 'Processing Admission', message: 'Processing ticket...' });
+    expect(await screen.hardwareScanner._isScanTextComplete('TIC-1')).toBe(false);
+    expect(lookUp).not.toHaveBeenCalled();
   });
 });
 

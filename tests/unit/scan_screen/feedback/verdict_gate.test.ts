@@ -1,24 +1,27 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { timeout } from '../../../../src/core/disposables';
 import { bindBackGesture } from '../../../../src/platform/back_gesture';
 import { Navigator, type Route } from '../../../../src/platform/navigator';
-import { RESULT_AUTO_CLOSE_MS, type ScanGateState, VERDICT_MIN_SHOWN_MS, VerdictGate } from '../../../../src/screens/scan_ticket_screen/verdict_gate';
+import { RESULT_AUTO_CLOSE_MS, type ScanGateState, VERDICT_MIN_SHOWN_MS, VerdictGate, type VerdictGateOptions } from '../../../../src/screens/scan_ticket_screen/verdict_gate';
 import { FakeHistory } from '../../support/fake_history';
 
 /** A gate over a bare navigator; the auto-close closes its verdict as the screen's does. */
-function gateFixture() {
+function gateFixture(options: Partial<VerdictGateOptions> = {}) {
   const navigator = new Navigator();
   const undrawn = new Set<Route>();
   let mounted = true;
   const closedVerdicts: number[] = [];
-  const gate = new VerdictGate({
+  const changes: ScanGateState[] = [];
+  const gate: VerdictGate = new VerdictGate({
     navigator,
     loadingRouteKind: 'loading',
     verdictRouteKind: 'verdict',
     scanThroughRouteKinds: ['connectionError'],
     isUndrawn: (route) => undrawn.has(route),
     isMounted: () => mounted,
-    onChange: () => {},
+    onChange: () => changes.push(gate.state),
     onVerdictClosed: () => closedVerdicts.push(Date.now()),
+    ...options,
   });
   const autoClosed: Route[] = [];
   const autoClose = (verdict: Route) => {
@@ -27,7 +30,7 @@ function gateFixture() {
   };
   const kinds = () => navigator.routes.map((r) => r.kind);
   const verdict = (label: string) => gate.openVerdict({ label }, autoClose);
-  return { navigator, undrawn, gate, autoClosed, closedVerdicts, kinds, verdict, unmount: () => (mounted = false) };
+  return { navigator, undrawn, gate, autoClosed, closedVerdicts, changes, kinds, verdict, unmount: () => (mounted = false) };
 }
 
 type Fixture = ReturnType<typeof gateFixture>;
@@ -283,5 +286,55 @@ describe('loading dialog handed to the verdict', () => {
     f.gate.closeLoadingForVerdict();
     f.verdict('A');
     expect(f.kinds()).toEqual(['connectionError', 'verdict']);
+  });
+});
+
+describe('verdict gate: the loading dialog waits for the next frame', () => {
+  const FRAME_MS = 16;
+  /** A gate whose frames come every 16 ms of fake time, with the back gesture bound to a history. */
+  function framedGate() {
+    const f = gateFixture({ atNextFrame: (callback) => timeout(callback, FRAME_MS) });
+    const history = new FakeHistory();
+    bindBackGesture(f.navigator, history, history);
+    return { ...f, history };
+  }
+
+  it.each([
+    ['an admission', (f: Fixture) => (f.gate.closeLoadingForVerdict(), f.verdict('A'))],
+    ['a refusal after a plain close', (f: Fixture) => (f.gate.closeLoadingDialog(), f.verdict('A'))],
+    ['a verdict shown straight away', (f: Fixture) => f.verdict('A')],
+  ])('%s ready before the frame: no loading dialog, one history entry and one redraw, for the verdict', (_name, decide) => {
+    const f = framedGate();
+    f.gate.beginDecision('TIC-1', {});
+    expect(f.gate.state).toBe('deciding');
+    expect(f.gate.mayTakeScan()).toBe(false);
+    expect(f.kinds()).toEqual([]);
+    expect(f.history.index).toBe(0);
+    decide(f);
+    vi.advanceTimersByTime(FRAME_MS);
+    expect(f.kinds()).toEqual(['verdict']);
+    expect(f.history.index).toBe(1);
+    expect(f.changes).toEqual(['verdict']);
+  });
+
+  it('a decision still going at the frame shows its loading dialog, which the verdict then replaces', () => {
+    const f = framedGate();
+    f.gate.beginDecision('TIC-1', {});
+    vi.advanceTimersByTime(FRAME_MS);
+    expect(f.kinds()).toEqual(['loading']);
+    f.gate.closeLoadingForVerdict();
+    f.verdict('A');
+    expect(f.kinds()).toEqual(['verdict']);
+    expect(f.history.index).toBe(1);
+    expect(f.changes).toEqual(['deciding', 'verdict']);
+  });
+
+  it('a loading dialog closed before its frame never opens, and the gate stays closed for the verdict', () => {
+    const f = framedGate();
+    f.gate.beginDecision('TIC-1', {});
+    f.gate.closeLoadingDialog();
+    vi.advanceTimersByTime(FRAME_MS * 3);
+    expect(f.kinds()).toEqual([]);
+    expect(f.gate.state).toBe('deciding');
   });
 });
