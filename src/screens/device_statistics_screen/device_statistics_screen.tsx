@@ -1,26 +1,22 @@
 import {
-  IonButton,
-  IonButtons,
   IonCard,
   IonCardContent,
   IonContent,
-  IonHeader,
   IonIcon,
   IonPage,
   IonRefresher,
   IonRefresherContent,
   IonSpinner,
-  IonTitle,
-  IonToolbar,
   type RefresherCustomEvent,
 } from '@ionic/react';
-import { alertCircleOutline, arrowBack, cloudDoneOutline, informationCircleOutline, phonePortraitOutline, syncOutline, ticketOutline } from 'ionicons/icons';
+import { alertCircleOutline, cloudDoneOutline, informationCircleOutline, phonePortraitOutline, syncOutline, ticketOutline } from 'ionicons/icons';
 import { useSyncExternalStore, type ReactNode } from 'react';
 import { useKeyboardScrollable } from '../../widgets/keyboard_scrollable';
 import type { RouteView } from '../scan_ticket_screen/route_layer';
 import type { DeviceStatisticsRouteProps } from './device_statistics_route';
 import type { DeviceStatisticsScreenState } from './device_statistics_screen_state';
 import { groupedCount, type GateFigures } from '../scan_ticket_screen/gate_figures';
+import { PushedScreenHeader } from '../../widgets/pushed_screen_header';
 import './device_statistics_screen.css';
 
 /** A card's colour, and the darker shade of it that its large figure is written in (at 4.5:1 or more on white). */
@@ -54,16 +50,7 @@ export function DeviceStatisticsScreen({
   return (
     <div className="device-statistics-layer" data-testid="device-statistics-screen">
       <IonPage>
-        <IonHeader className="ion-no-border">
-          <IonToolbar className="pushed-screen-bar">
-            <IonButtons slot="start">
-              <IonButton aria-label="Back" onClick={onBack}>
-                <IonIcon aria-hidden="true" slot="icon-only" icon={arrowBack} />
-              </IonButton>
-            </IonButtons>
-            <IonTitle>Device Statistics</IonTitle>
-          </IonToolbar>
-        </IonHeader>
+        <PushedScreenHeader title="Device Statistics" onBack={onBack} />
         {state._isLoading ? (
           <IonContent scrollY={false}>
             <div className="device-statistics-spinner">

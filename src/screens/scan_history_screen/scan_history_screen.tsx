@@ -1,9 +1,9 @@
-import { IonButton, IonButtons, IonHeader, IonIcon, IonPage, IonTitle, IonToolbar } from '@ionic/react';
-import { arrowBack } from 'ionicons/icons';
+import { IonPage } from '@ionic/react';
 import { useEffect, useState, useSyncExternalStore, type UIEvent } from 'react';
 import type { RouteView } from '../scan_ticket_screen/route_layer';
 import type { ScanHistoryRouteProps } from '../scan_ticket_screen/scan_history';
 import { ScanHistoryScreenState, type ScanHistoryLine } from './scan_history_screen_state';
+import { PushedScreenHeader } from '../../widgets/pushed_screen_header';
 import './scan_history_screen.css';
 
 /** Every row is this tall, so only the rows in view are drawn, however many there are. */
@@ -28,16 +28,7 @@ export function ScanHistoryScreen({ state, onBack }: { state: ScanHistoryScreenS
   return (
     <div className="scan-history-layer" data-testid="scan-history-screen">
       <IonPage>
-        <IonHeader className="ion-no-border">
-          <IonToolbar className="pushed-screen-bar">
-            <IonButtons slot="start">
-              <IonButton aria-label="Back" onClick={onBack}>
-                <IonIcon aria-hidden="true" slot="icon-only" icon={arrowBack} />
-              </IonButton>
-            </IonButtons>
-            <IonTitle>Scan History</IonTitle>
-          </IonToolbar>
-        </IonHeader>
+        <PushedScreenHeader title="Scan History" onBack={onBack} />
         <main className="scan-history-main">
           {state.isLoading ? null : state.failed ? (
             <p className="scan-history-empty">The scan history could not be read.</p>

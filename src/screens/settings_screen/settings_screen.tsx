@@ -1,21 +1,10 @@
-import {
-  IonButton,
-  IonButtons,
-  IonContent,
-  IonHeader,
-  IonIcon,
-  IonInput,
-  IonPage,
-  IonSpinner,
-  IonTitle,
-  IonToolbar,
-} from '@ionic/react';
-import { arrowBack } from 'ionicons/icons';
+import { IonButton, IonContent, IonInput, IonPage, IonSpinner } from '@ionic/react';
 import { useSyncExternalStore } from 'react';
 import { DialogTitle, ModalDialog } from '../../widgets/modal_dialog';
 import type { RouteView } from '../scan_ticket_screen/route_layer';
 import type { SettingsRouteProps } from './settings_route';
 import type { SettingsSavedAlertProps, SettingsScreenState } from './settings_screen_state';
+import { PushedScreenHeader } from '../../widgets/pushed_screen_header';
 import './settings_screen.css';
 
 /** The pushed screen, drawn over the whole viewport above the scan screen. */
@@ -28,16 +17,7 @@ export function SettingsScreen({ state }: { state: SettingsScreenState }) {
   return (
     <div className="settings-layer" data-testid="settings-screen">
       <IonPage>
-        <IonHeader className="ion-no-border">
-          <IonToolbar className="pushed-screen-bar">
-            <IonButtons slot="start">
-              <IonButton aria-label="Back" onClick={() => state.closeScreen()}>
-                <IonIcon aria-hidden="true" slot="icon-only" icon={arrowBack} />
-              </IonButton>
-            </IonButtons>
-            <IonTitle>Settings</IonTitle>
-          </IonToolbar>
-        </IonHeader>
+        <PushedScreenHeader title="Settings" onBack={() => state.closeScreen()} />
         <IonContent scrollY={!state._isLoading}>
           {state._isLoading ? (
             <div className="settings-spinner">
