@@ -1,5 +1,6 @@
 import assert from 'node:assert/strict';
 import type { RunningDemoServer } from '../../server/demo_server';
+import { DEMO_TICKET_TYPES } from '../../server/demo_data';
 import { BrowserGate, VALID_TICKET } from '../browser_gate';
 import { startServer, tempDir } from '../environment';
 import type { CaseScope, Family, FamilyRun } from '../harness';
@@ -205,7 +206,8 @@ async function ticketFields({ server, gate }: Fixture, name: string, text: strin
       firstName: text,
       lastName: text,
       usedAt: null,
-      ticketType: { id: 'TT-ODD', name: text },
+      // A type id the gate admits (its device lists the demo's types), with the odd text as its name.
+      ticketType: { id: DEMO_TICKET_TYPES[0].id, name: text },
       orderId: text,
       orderStatus: 'paid',
       seat: text,
