@@ -88,6 +88,9 @@ async function cameraModeWithRecord(page: Page, video: Video) {
   await expect(page.getByTestId('scanner-overlay')).toBeVisible();
   await expect.poll(() => decidedAt.length, { timeout: 15_000 }).toBeGreaterThan(0);
   await expect(page.getByTestId('result-ticket-code')).toHaveText(video.code);
+  // The page's console lines reach the test on their own channel, which can trail the DOM: wait
+  // for the verdict's line rather than read the record at once.
+  await expect.poll(() => messages.length, { timeout: 5_000 }).toBeGreaterThan(0);
   return { errors, decidedAt, messages };
 }
 
@@ -146,6 +149,8 @@ test.describe('camera scanning, a code out of view', () => {
     try {
       const { errors, decidedAt, messages } = await cameraModeWithRecord(page, VIDEOS.takenAway);
       await expect.poll(() => decidedAt.length, { timeout: 15_000 }).toBeGreaterThan(1);
+      // The second decision's verdict line follows its start line.
+      await expect.poll(() => messages.length, { timeout: 5_000 }).toBeGreaterThan(1);
       expect(messages.slice(0, 2)).toEqual(['Valid Ticket', 'Invalid, used just now']);
       // It came back only after its 3 s away, and it is shown for 4 s at a time.
       expect(decidedAt[1] - decidedAt[0]).toBeGreaterThan(3000);
