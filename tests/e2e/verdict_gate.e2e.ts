@@ -1,5 +1,6 @@
 import { expect, type Page, test } from '@playwright/test';
 import { demoSignature } from '../../server/demo_data';
+import { SCAN_INTER_KEY_MS } from '../../src/platform/scanner/keyboard_wedge';
 import { expectGateMatchesScreen, loginDevice, scanBurst, scanPipelineState, waitForTickets } from './support/app';
 
 // The test server holds 500 demo tickets; every 25th, from the fourth on, is used already.
@@ -277,19 +278,19 @@ test.describe('every verdict is seen, and none is turned by the scan that caused
     const errors = await openLoggedIn(page, 'GATE-02');
     const lines = consoleLines(page);
     const [code] = unusedTickets(240, 1);
-    const burstEnded = () => page.waitForEvent('console', (m) => m.text().startsWith('Scan burst ended'));
-    const firstBurstEnded = burstEnded();
+    // A known code is taken at its Enter when the store answers in time, or at the burst's end;
+    // either way the wedge's end-of-burst timer is already running once the read is handled, so
+    // a page timer of the same length started after that fires after it: the burst is over.
+    const burstOver = () => page.evaluate((ms) => new Promise<void>((resolve) => setTimeout(resolve, ms)), SCAN_INTER_KEY_MS);
     await scanBurst(page, `${code}\n`);
     await expect(page.getByTestId('result-ticket-code')).toHaveText(code);
-    await firstBurstEnded;
+    await burstOver();
     // One read after the other, as an engine sends them: each burst ends before the next begins.
     for (let read = 0; read < 2; read++) {
       const ignored = page.waitForEvent('console', (m) => m.text() === 'Same ticket as the verdict on screen, ignoring scan');
-      // A known code is taken at its Enter; the wedge says when its burst is over.
-      const ended = burstEnded();
       await scanBurst(page, `${code}\n`);
       await ignored;
-      await ended;
+      await burstOver();
     }
     await verdictGone(page);
     const shown = await verdicts(page);
