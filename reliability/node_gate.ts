@@ -9,7 +9,7 @@ import { StandInScannerBridge } from '../src/platform/scanner/stand_in_scanner_b
 import { openNodeSqlite } from '../src/platform/sqlite/node_sqlite';
 import type { SqliteConnectionFactory } from '../src/platform/sqlite/sqlite_connection';
 import type { Vibrator } from '../src/platform/vibrator';
-import { RESULT_DIALOG_ROUTE, type ShownResult } from '../src/screens/scan_ticket_screen/result_feedback';
+import { RESULT_DIALOG_ROUTE, type ShownResult } from '../src/screens/scan_ticket_screen/verdict/result_feedback';
 import { ScanTicketScreenState } from '../src/screens/scan_ticket_screen/scan_ticket_screen_state';
 import { AdaptiveSyncManager } from '../src/services/adaptive_sync_manager';
 import { BackgroundOperationManager } from '../src/services/background_operation_manager';

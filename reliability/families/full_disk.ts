@@ -5,7 +5,7 @@ import type { Family, FamilyRun } from '../harness';
 import { settleGates } from '../ledger';
 import { TicketPool } from '../tickets';
 import { until } from '../waiting';
-import { STORAGE_FULL_MESSAGE } from '../../src/screens/scan_ticket_screen/result_feedback';
+import { STORAGE_FULL_MESSAGE } from '../../src/screens/scan_ticket_screen/verdict/result_feedback';
 import { STORAGE_FULL_NOTICE } from '../../src/screens/scan_ticket_screen/storage_full_notices';
 
 const TICKETS = 400;

@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import type { DemoRoute, Misbehaviour } from '../../server/demo_api';
-import { LOGIN_FAILED_ERROR, unreachableServerError } from '../../src/screens/scan_ticket_screen/device_session';
+import { LOGIN_FAILED_ERROR, unreachableServerError } from '../../src/screens/scan_ticket_screen/drawer/device_session';
 import { DEVICE_LOOKUP_TIMEOUT_MS } from '../../src/services/device_lookup';
 import type { RunningDemoServer } from '../../server/demo_server';
 import { BrowserGate, VALID_TICKET } from '../browser_gate';

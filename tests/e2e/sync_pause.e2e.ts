@@ -2,7 +2,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, expect, test, type Page } from '@playwright/test';
-import { SYNC_PAUSED_NOTICE } from '../../src/screens/scan_ticket_screen/sync_pause';
+import { SYNC_PAUSED_NOTICE } from '../../src/screens/scan_ticket_screen/drawer/sync_pause';
 import { loginDevice, waitForTickets } from './support/app';
 import { startBuiltAppServer } from './support/built_app_server';
 import { chromiumLaunchOptions } from './support/chromium';

@@ -1,7 +1,7 @@
 import { IonPage } from '@ionic/react';
 import { useEffect, useState, useSyncExternalStore, type UIEvent } from 'react';
 import type { RouteView } from '../scan_ticket_screen/route_layer';
-import type { ScanHistoryRouteProps } from '../scan_ticket_screen/scan_history';
+import type { ScanHistoryRouteProps } from '../scan_ticket_screen/verdict/scan_history';
 import { ScanHistoryScreenState, type ScanHistoryLine } from './scan_history_screen_state';
 import { PushedScreenHeader } from '../../widgets/pushed_screen_header';
 import './scan_history_screen.css';

@@ -2,7 +2,7 @@ import { errorText, trace } from '../../core/trace';
 import { ViewState } from '../../core/view_state';
 import { parseTimestamp } from '../../core/timestamps';
 import type { ScanHistoryEntry, HistoryServerOutcome, ScanOutcome, ScanSource, ScanMode } from '../../services/scan_history_store';
-import type { ScanHistory } from '../scan_ticket_screen/scan_history';
+import type { ScanHistory } from '../scan_ticket_screen/verdict/scan_history';
 
 const OUTCOME_TEXT: Readonly<Record<ScanOutcome, string>> = {
   admitted: 'Admitted',

@@ -8,21 +8,21 @@ import type { ScanTicketScreenState } from './scan_ticket_screen_state';
 import { DEVICE_STATISTICS_ROUTE } from '../device_statistics_screen/device_statistics_route';
 import { SETTINGS_ROUTE } from '../settings_screen/settings_route';
 import { SETTINGS_SAVED_ALERT_ROUTE } from '../settings_screen/settings_screen_state';
-import { LoadingDialog } from './loading_dialog';
-import { LOGIN_DIALOG_ROUTE, LOGGING_OUT_ROUTE, LOGOUT_CONFIRMATION_ROUTE } from './device_session';
-import { FORGET_DEVICE_ROUTE } from './forget_device';
-import { ForgetDeviceDialog } from './forget_device_dialog';
-import { LoggingOutOverlay, LogoutConfirmationDialog } from './logout_dialogs';
-import { SYNC_TIMER_DIALOG_ROUTE } from './sync_modes';
-import { ManualVerificationSheet } from './manual_verification_sheet';
-import { MANUAL_VERIFICATION_ROUTE } from './manual_verification';
-import { ResultDialog } from './result_dialog';
-import { RESULT_DIALOG_ROUTE } from './result_feedback';
-import { LOADING_DIALOG_ROUTE } from './scan_decision';
-import { SCANNER_CONNECTION_ERROR_ROUTE } from './hardware_scanner';
-import { ScannerConnectionErrorDialog } from './scanner_connection_error_dialog';
+import { LoadingDialog } from './verdict/loading_dialog';
+import { LOGIN_DIALOG_ROUTE, LOGGING_OUT_ROUTE, LOGOUT_CONFIRMATION_ROUTE } from './drawer/device_session';
+import { FORGET_DEVICE_ROUTE } from './drawer/forget_device';
+import { ForgetDeviceDialog } from './drawer/forget_device_dialog';
+import { LoggingOutOverlay, LogoutConfirmationDialog } from './drawer/logout_dialogs';
+import { SYNC_TIMER_DIALOG_ROUTE } from './drawer/sync_modes';
+import { ManualVerificationSheet } from './verdict/manual_verification_sheet';
+import { MANUAL_VERIFICATION_ROUTE } from './verdict/manual_verification';
+import { ResultDialog } from './verdict/result_dialog';
+import { RESULT_DIALOG_ROUTE } from './verdict/result_feedback';
+import { LOADING_DIALOG_ROUTE } from './verdict/scan_decision';
+import { SCANNER_CONNECTION_ERROR_ROUTE } from './verdict/hardware_scanner';
+import { ScannerConnectionErrorDialog } from './verdict/scanner_connection_error_dialog';
 import { ViewFailureDialog } from './view_failure_dialog';
-import { SCAN_HISTORY_ROUTE } from './scan_history';
+import { SCAN_HISTORY_ROUTE } from './verdict/scan_history';
 
 export type RouteView = (props: { route: Route; screen: ScanTicketScreenState }) => ReactNode;
 type RouteViewProps = Parameters<RouteView>[0];
@@ -78,8 +78,8 @@ function lazyRoute<M>({ name, code }: LazyModule<M>, pick: (module: M) => RouteV
 
 const statistics = lazyModule('Device Statistics', () => import('../device_statistics_screen/device_statistics_screen'));
 const settings = lazyModule('Settings', () => import('../settings_screen/settings_screen'));
-const login = lazyModule('Login', () => import('./login_dialog'));
-const syncTimer = lazyModule('Sync Timer', () => import('./sync_timer_dialog'));
+const login = lazyModule('Login', () => import('./drawer/login_dialog'));
+const syncTimer = lazyModule('Sync Timer', () => import('./drawer/sync_timer_dialog'));
 const scanHistory = lazyModule('Scan History', () => import('../scan_history_screen/scan_history_screen'));
 
 /** Routes that are whole screens of their own, drawn over the scan screen. */

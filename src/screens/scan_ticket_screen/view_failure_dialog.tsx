@@ -2,7 +2,7 @@ import { useLayoutEffect } from 'react';
 import type { Route } from '../../platform/navigator';
 import { ModalDialog } from '../../widgets/modal_dialog';
 import type { ScanTicketScreenState } from './scan_ticket_screen_state';
-import './session_dialogs.css';
+import './drawer/session_dialogs.css';
 
 /**
  * In the place of a screen or dialog that could not be drawn: what failed, and a way to try it

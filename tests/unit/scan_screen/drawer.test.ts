@@ -22,12 +22,12 @@ import {
   syncTimerRow,
   type DrawerDataProcessor,
   type DrawerScreen,
-} from '../../../src/screens/scan_ticket_screen/navigation_drawer_model';
+} from '../../../src/screens/scan_ticket_screen/drawer/navigation_drawer_model';
 import { SETTINGS_ROUTE } from '../../../src/screens/settings_screen/settings_route';
 import { tempDatabase } from '../support/temp_database';
 import { FakeHistory } from '../support/fake_history';
 import { BackgroundOperationManager, type PeriodicSyncControl } from '../../../src/services/background_operation_manager';
-import { SYNC_PAUSED_NOTICE, SyncPause } from '../../../src/screens/scan_ticket_screen/sync_pause';
+import { SYNC_PAUSED_NOTICE, SyncPause } from '../../../src/screens/scan_ticket_screen/drawer/sync_pause';
 
 const seconds = (s: number) => `${s} seconds`;
 const flush = async () => {

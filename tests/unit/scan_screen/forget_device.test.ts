@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { Navigator } from '../../../src/platform/navigator';
-import { confirmForgetDevice, FORGET_DEVICE_ROUTE } from '../../../src/screens/scan_ticket_screen/forget_device';
+import { confirmForgetDevice, FORGET_DEVICE_ROUTE } from '../../../src/screens/scan_ticket_screen/drawer/forget_device';
 
 describe('deleting a recent device', () => {
   it.each([

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { LOADING_DIALOG_ROUTE } from '../../../src/screens/scan_ticket_screen/scan_decision';
-import { RESULT_DIALOG_ROUTE, type ShownResult } from '../../../src/screens/scan_ticket_screen/result_feedback';
+import { LOADING_DIALOG_ROUTE } from '../../../src/screens/scan_ticket_screen/verdict/scan_decision';
+import { RESULT_DIALOG_ROUTE, type ShownResult } from '../../../src/screens/scan_ticket_screen/verdict/result_feedback';
 import { screenFixture } from '../scan_screen/support/screen_fixture';
 
 let fixture: ReturnType<typeof screenFixture>;

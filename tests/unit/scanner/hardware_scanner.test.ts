@@ -7,11 +7,11 @@ import {
   BROADCAST_SCANNER_ACTIONS,
   SCANNER_CONNECTION_ERROR_ROUTE,
   type ScannerConnectionErrorProps,
-} from '../../../src/screens/scan_ticket_screen/hardware_scanner';
-import { LOADING_DIALOG_ROUTE } from '../../../src/screens/scan_ticket_screen/scan_decision';
-import { MANUAL_VERIFICATION_ROUTE } from '../../../src/screens/scan_ticket_screen/manual_verification';
-import { RESULT_DIALOG_ROUTE, type ShownResult } from '../../../src/screens/scan_ticket_screen/result_feedback';
-import { VERDICT_MIN_SHOWN_MS } from '../../../src/screens/scan_ticket_screen/verdict_gate';
+} from '../../../src/screens/scan_ticket_screen/verdict/hardware_scanner';
+import { LOADING_DIALOG_ROUTE } from '../../../src/screens/scan_ticket_screen/verdict/scan_decision';
+import { MANUAL_VERIFICATION_ROUTE } from '../../../src/screens/scan_ticket_screen/verdict/manual_verification';
+import { RESULT_DIALOG_ROUTE, type ShownResult } from '../../../src/screens/scan_ticket_screen/verdict/result_feedback';
+import { VERDICT_MIN_SHOWN_MS } from '../../../src/screens/scan_ticket_screen/verdict/verdict_gate';
 import { screenFixture, VERDICT_FRAME_MS } from '../scan_screen/support/screen_fixture';
 import { serverTicket } from '../support/temp_database';
 

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { type OverlayCanvas, ScannerOverlay } from '../../../src/screens/scan_ticket_screen/scanner_overlay';
+import { type OverlayCanvas, ScannerOverlay } from '../../../src/screens/scan_ticket_screen/verdict/scanner_overlay';
 
 /** Records each stroke with the width and colour it was drawn in. */
 class RecordingCanvas implements OverlayCanvas {

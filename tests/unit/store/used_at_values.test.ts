@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { isUsed } from '../../../src/screens/scan_ticket_screen/scan_decision';
+import { isUsed } from '../../../src/screens/scan_ticket_screen/verdict/scan_decision';
 import { screenFixture } from '../scan_screen/support/screen_fixture';
 import { serverTicket } from '../support/temp_database';
 

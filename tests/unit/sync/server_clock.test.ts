@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ServerClock } from '../../../src/services/server_clock';
-import type { ShownResult } from '../../../src/screens/scan_ticket_screen/result_feedback';
+import type { ShownResult } from '../../../src/screens/scan_ticket_screen/verdict/result_feedback';
 import { serverTicket } from '../support/temp_database';
 import { useFakeTime } from '../support/fake_time';
 import { screenFixture } from '../scan_screen/support/screen_fixture';

@@ -1,12 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { isUsed, LOADING_DIALOG_ROUTE } from '../../../../src/screens/scan_ticket_screen/scan_decision';
+import { isUsed, LOADING_DIALOG_ROUTE } from '../../../../src/screens/scan_ticket_screen/verdict/scan_decision';
 import {
   DECISION_FAILED_MESSAGE,
   RESULT_DIALOG_ROUTE,
   STORAGE_FULL_MESSAGE,
   type ShownResult,
-} from '../../../../src/screens/scan_ticket_screen/result_feedback';
-import { CHECK_ONLY_NOTE, type VerdictDetails } from '../../../../src/screens/scan_ticket_screen/verdict_details';
+} from '../../../../src/screens/scan_ticket_screen/verdict/result_feedback';
+import { CHECK_ONLY_NOTE, type VerdictDetails } from '../../../../src/screens/scan_ticket_screen/verdict/verdict_details';
 import { serverTicket } from '../../support/temp_database';
 import { useFakeTime } from '../../support/fake_time';
 import { screenFixture } from '../support/screen_fixture';

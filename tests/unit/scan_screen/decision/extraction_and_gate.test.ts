@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { LOADING_DIALOG_ROUTE, QR_URL_PREFIX, type LoadingDialogProps } from '../../../../src/screens/scan_ticket_screen/scan_decision';
+import { LOADING_DIALOG_ROUTE, QR_URL_PREFIX, type LoadingDialogProps } from '../../../../src/screens/scan_ticket_screen/verdict/scan_decision';
 import { screenFixture } from '../support/screen_fixture';
 import { serverTicket } from '../../support/temp_database';
 

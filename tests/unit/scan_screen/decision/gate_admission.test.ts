@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { ShownResult } from '../../../../src/screens/scan_ticket_screen/result_feedback';
-import { CHECK_ONLY_NOTE } from '../../../../src/screens/scan_ticket_screen/verdict_details';
+import type { ShownResult } from '../../../../src/screens/scan_ticket_screen/verdict/result_feedback';
+import { CHECK_ONLY_NOTE } from '../../../../src/screens/scan_ticket_screen/verdict/verdict_details';
 import { NOT_ADMITTED_HERE_NOTE } from '../../../../src/services/gate_ticket_types';
 import { serverTicket } from '../../support/temp_database';
 import { useFakeTime } from '../../support/fake_time';

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { FAILURE_RED, SUCCESS_GREEN, TRANSPARENT, flashShade } from '../../../../src/screens/scan_ticket_screen/result_feedback';
+import { FAILURE_RED, SUCCESS_GREEN, TRANSPARENT, flashShade } from '../../../../src/screens/scan_ticket_screen/verdict/result_feedback';
 import { settle, useFakeTime } from '../../support/fake_time';
 import { screenFixture } from '../support/screen_fixture';
 

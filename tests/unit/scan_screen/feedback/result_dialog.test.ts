@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { RESULT_DIALOG_ROUTE, type ShownResult } from '../../../../src/screens/scan_ticket_screen/result_feedback';
+import { RESULT_DIALOG_ROUTE, type ShownResult } from '../../../../src/screens/scan_ticket_screen/verdict/result_feedback';
 import { settle, useFakeTime } from '../../support/fake_time';
 import { screenFixture } from '../support/screen_fixture';
 import type { DataProcessor } from '../../../../src/services/data_processor';

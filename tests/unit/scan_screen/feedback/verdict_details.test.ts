@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { CHECK_ONLY_NOTE, usedAtClockText, verdictDetails } from '../../../../src/screens/scan_ticket_screen/verdict_details';
+import { CHECK_ONLY_NOTE, usedAtClockText, verdictDetails } from '../../../../src/screens/scan_ticket_screen/verdict/verdict_details';
 
 describe('verdict details', () => {
   it.each([

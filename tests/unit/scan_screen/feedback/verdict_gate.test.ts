@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { timeout } from '../../../../src/core/disposables';
 import { bindBackGesture } from '../../../../src/platform/back_gesture';
 import { Navigator, type Route } from '../../../../src/platform/navigator';
-import { RESULT_AUTO_CLOSE_MS, type ScanGateState, VERDICT_MIN_SHOWN_MS, VerdictGate, type VerdictGateOptions } from '../../../../src/screens/scan_ticket_screen/verdict_gate';
+import { RESULT_AUTO_CLOSE_MS, type ScanGateState, VERDICT_MIN_SHOWN_MS, VerdictGate, type VerdictGateOptions } from '../../../../src/screens/scan_ticket_screen/verdict/verdict_gate';
 import { FakeHistory } from '../../support/fake_history';
 
 /** A gate over a bare navigator; the auto-close closes its verdict as the screen's does. */

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { MANUAL_VERIFICATION_ROUTE } from '../../../../src/screens/scan_ticket_screen/manual_verification';
-import { LOADING_DIALOG_ROUTE } from '../../../../src/screens/scan_ticket_screen/scan_decision';
+import { MANUAL_VERIFICATION_ROUTE } from '../../../../src/screens/scan_ticket_screen/verdict/manual_verification';
+import { LOADING_DIALOG_ROUTE } from '../../../../src/screens/scan_ticket_screen/verdict/scan_decision';
 import { settle, useFakeTime } from '../../support/fake_time';
 import { serverTicket } from '../../support/temp_database';
 import { screenFixture } from '../support/screen_fixture';

@@ -1,5 +1,5 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { LOGIN_FAILED_ERROR } from '../../../../src/screens/scan_ticket_screen/device_session';
+import { LOGIN_FAILED_ERROR } from '../../../../src/screens/scan_ticket_screen/drawer/device_session';
 import { useFakeTime } from '../../support/fake_time';
 import { demoServer, traceLines, type TestServer } from '../../sync/sync_support';
 import { screenFixture } from '../support/screen_fixture';

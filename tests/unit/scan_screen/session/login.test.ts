@@ -8,7 +8,7 @@ import {
   loginFailedError,
   sharedTableError,
   type LoginDialogState,
-} from '../../../../src/screens/scan_ticket_screen/device_session';
+} from '../../../../src/screens/scan_ticket_screen/drawer/device_session';
 import { DEVICE_LOOKUP_TIMEOUT_MS } from '../../../../src/services/device_lookup';
 import { settle, useFakeTime } from '../../support/fake_time';
 import { jsonResponse, never, traceLines } from '../../sync/sync_support';

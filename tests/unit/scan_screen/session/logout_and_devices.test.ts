@@ -4,7 +4,7 @@ import {
   LOGGING_OUT_ROUTE,
   LOGOUT_CONFIRMATION_ROUTE,
   LOGOUT_REMOVED_SETTINGS,
-} from '../../../../src/screens/scan_ticket_screen/device_session';
+} from '../../../../src/screens/scan_ticket_screen/drawer/device_session';
 import { settle, useFakeTime } from '../../support/fake_time';
 import { serverTicket } from '../../support/temp_database';
 import { jsonResponse, traceLines } from '../../sync/sync_support';

@@ -11,7 +11,7 @@ import { createScannerChannels } from '../../../../src/platform/scanner/scanner_
 import { StandInScannerBridge } from '../../../../src/platform/scanner/stand_in_scanner_bridge';
 import type { ScanScreenDependencies } from '../../../../src/screens/scan_ticket_screen/scan_screen_dependencies';
 import { ScanTicketScreenState } from '../../../../src/screens/scan_ticket_screen/scan_ticket_screen_state';
-import { RESULT_DIALOG_ROUTE } from '../../../../src/screens/scan_ticket_screen/result_feedback';
+import { RESULT_DIALOG_ROUTE } from '../../../../src/screens/scan_ticket_screen/verdict/result_feedback';
 import type { Route } from '../../../../src/platform/navigator';
 import { AdaptiveSyncManager } from '../../../../src/services/adaptive_sync_manager';
 import { BackgroundOperationManager } from '../../../../src/services/background_operation_manager';

@@ -5,7 +5,7 @@ import {
   SYNC_TIMER_DIALOG_ROUTE,
   type SyncTimerDialogState,
   type SyncTimerUnit,
-} from '../../../../src/screens/scan_ticket_screen/sync_modes';
+} from '../../../../src/screens/scan_ticket_screen/drawer/sync_modes';
 import { useFakeTime } from '../../support/fake_time';
 import { jsonResponse, traceLines } from '../../sync/sync_support';
 import { drive, serverAnswering, startScreen } from '../session/session_support';

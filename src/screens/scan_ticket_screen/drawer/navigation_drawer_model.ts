@@ -1,17 +1,17 @@
-import type { DisposableStore } from '../../core/disposables';
-import { ViewState } from '../../core/view_state';
-import type { ApiEnvironment } from '../../platform/http/api_request';
-import type { Messenger } from '../../platform/messenger';
-import type { Navigator } from '../../platform/navigator';
-import type { Row, SqlValue } from '../../platform/sqlite/sqlite_connection';
-import type { DatabaseHelper } from '../../services/database_helper';
-import type { DataProcessor } from '../../services/data_processor';
-import type { SyncStatusSource } from '../../widgets/sync_status_indicator/sync_status_indicator_state';
-import { openDeviceStatistics } from '../device_statistics_screen/device_statistics_route';
-import { openSettings } from '../settings_screen/settings_route';
+import type { DisposableStore } from '../../../core/disposables';
+import { ViewState } from '../../../core/view_state';
+import type { ApiEnvironment } from '../../../platform/http/api_request';
+import type { Messenger } from '../../../platform/messenger';
+import type { Navigator } from '../../../platform/navigator';
+import type { Row, SqlValue } from '../../../platform/sqlite/sqlite_connection';
+import type { DatabaseHelper } from '../../../services/database_helper';
+import type { DataProcessor } from '../../../services/data_processor';
+import type { SyncStatusSource } from '../../../widgets/sync_status_indicator/sync_status_indicator_state';
+import { openDeviceStatistics } from '../../device_statistics_screen/device_statistics_route';
+import { openSettings } from '../../settings_screen/settings_route';
 import { SYNC_PAUSED_NOTICE, type SyncPause } from './sync_pause';
-import type { GateFigures } from './gate_figures';
-import type { ScanHistory } from './scan_history';
+import type { GateFigures } from '../gate_figures';
+import type { ScanHistory } from '../verdict/scan_history';
 
 export const DRAWER_FOOTER_TEXT = 'Zelto Scanner v1.0.0';
 /** What the Sync Timer row shows until the interval has been read, and without a processor. */

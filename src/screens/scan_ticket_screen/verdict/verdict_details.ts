@@ -1,6 +1,6 @@
-import { parseTimestamp } from '../../core/timestamps';
-import type { Row, SqlValue } from '../../platform/sqlite/sqlite_connection';
-import { isUseTime } from '../../services/ticket_use';
+import { parseTimestamp } from '../../../core/timestamps';
+import type { Row, SqlValue } from '../../../platform/sqlite/sqlite_connection';
+import { isUseTime } from '../../../services/ticket_use';
 
 export const CHECK_ONLY_NOTE = 'Check only — not admitted';
 

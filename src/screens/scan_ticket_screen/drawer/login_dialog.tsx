@@ -1,8 +1,8 @@
 import { IonIcon, IonInput, IonSpinner } from '@ionic/react';
 import { logInOutline } from 'ionicons/icons';
-import { DialogTitle, ModalDialog } from '../../widgets/modal_dialog';
+import { DialogTitle, ModalDialog } from '../../../widgets/modal_dialog';
 import type { LoginDialogState } from './device_session';
-import type { RouteView } from './route_layer';
+import type { RouteView } from '../route_layer';
 import './session_dialogs.css';
 
 /** "Login Device": the typed device ID is registered with the server. */

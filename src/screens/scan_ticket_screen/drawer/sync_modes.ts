@@ -1,7 +1,7 @@
-import { errorText, trace } from '../../core/trace';
-import type { Route } from '../../platform/navigator';
-import type { DataProcessor } from '../../services/data_processor';
-import type { ScanTicketScreenState } from './scan_ticket_screen_state';
+import { errorText, trace } from '../../../core/trace';
+import type { Route } from '../../../platform/navigator';
+import type { DataProcessor } from '../../../services/data_processor';
+import type { ScanTicketScreenState } from '../scan_ticket_screen_state';
 
 export const SYNC_TIMER_DIALOG_ROUTE = 'syncTimerDialog';
 /** The interval auto sync mode locks the cycle to. */

@@ -1,7 +1,7 @@
-import { errorText, trace } from '../../core/trace';
-import { ViewState } from '../../core/view_state';
-import type { Navigator } from '../../platform/navigator';
-import type { NewScanHistoryEntry, ScanHistoryStore } from '../../services/scan_history_store';
+import { errorText, trace } from '../../../core/trace';
+import { ViewState } from '../../../core/view_state';
+import type { Navigator } from '../../../platform/navigator';
+import type { NewScanHistoryEntry, ScanHistoryStore } from '../../../services/scan_history_store';
 
 export const SCAN_HISTORY_ROUTE = 'scanHistory';
 

@@ -1,7 +1,7 @@
-import type { Route } from '../../platform/navigator';
-import { DialogTitle, ModalDialog } from '../../widgets/modal_dialog';
+import type { Route } from '../../../platform/navigator';
+import { DialogTitle, ModalDialog } from '../../../widgets/modal_dialog';
 import type { ScannerConnectionErrorProps } from './hardware_scanner';
-import type { RouteView } from './route_layer';
+import type { RouteView } from '../route_layer';
 import './scanner_views.css';
 
 /** The bridge cannot be reached: the operator is told, and the screen goes on with the camera. */

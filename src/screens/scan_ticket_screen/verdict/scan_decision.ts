@@ -1,11 +1,11 @@
-import { errorText, trace } from '../../core/trace';
-import { utcTimestamp } from '../../core/timestamps';
-import type { Row, SqlValue } from '../../platform/sqlite/sqlite_connection';
-import type { ScanTicketScreenState } from './scan_ticket_screen_state';
-import { isUseTime } from '../../services/ticket_use';
+import { errorText, trace } from '../../../core/trace';
+import { utcTimestamp } from '../../../core/timestamps';
+import type { Row, SqlValue } from '../../../platform/sqlite/sqlite_connection';
+import type { ScanTicketScreenState } from '../scan_ticket_screen_state';
+import { isUseTime } from '../../../services/ticket_use';
 import { WRONG_ENTRANCE_STATUS } from './result_feedback';
-import type { ScanOutcome, ScanSource } from '../../services/scan_history_store';
-import { admitsType, NOT_ADMITTED_HERE_NOTE, wrongEntranceMessage } from '../../services/gate_ticket_types';
+import type { ScanOutcome, ScanSource } from '../../../services/scan_history_store';
+import { admitsType, NOT_ADMITTED_HERE_NOTE, wrongEntranceMessage } from '../../../services/gate_ticket_types';
 import { CHECK_ONLY_NOTE, verdictDetails, type VerdictDetails } from './verdict_details';
 
 /** Host of the ticket pages whose URL a QR code may carry instead of the bare code. */

@@ -1,10 +1,10 @@
-import { trace } from '../../core/trace';
+import { trace } from '../../../core/trace';
 import type {
   BarcodeCapture,
   CameraFailure,
   CameraScannerController,
-} from '../../platform/camera/camera_scanner_controller';
-import type { ScanTicketScreenState } from './scan_ticket_screen_state';
+} from '../../../platform/camera/camera_scanner_controller';
+import type { ScanTicketScreenState } from '../scan_ticket_screen_state';
 
 /** What the camera view tells the operator when the camera cannot be opened. */
 export interface CameraFailureMessage {

@@ -1,8 +1,8 @@
 import { IonIcon, IonInput } from '@ionic/react';
 import { timerOutline } from 'ionicons/icons';
-import { DialogTitle, ModalDialog } from '../../widgets/modal_dialog';
-import { SelectField, SelectOption } from '../../widgets/select_field';
-import type { RouteView } from './route_layer';
+import { DialogTitle, ModalDialog } from '../../../widgets/modal_dialog';
+import { SelectField, SelectOption } from '../../../widgets/select_field';
+import type { RouteView } from '../route_layer';
 import type { SyncTimerDialogState, SyncTimerUnit } from './sync_modes';
 import './session_dialogs.css';
 

@@ -14,7 +14,7 @@ import {
   trashOutline,
 } from 'ionicons/icons';
 import { Fragment, useEffect, useState, useSyncExternalStore, type ReactNode } from 'react';
-import { SyncStatusIndicator } from '../../widgets/sync_status_indicator/sync_status_indicator';
+import { SyncStatusIndicator } from '../../../widgets/sync_status_indicator/sync_status_indicator';
 import { confirmForgetDevice } from './forget_device';
 import {
   autoSyncSubtitle,

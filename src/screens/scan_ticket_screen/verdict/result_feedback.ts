@@ -1,11 +1,11 @@
-import type { Disposable } from '../../core/disposables';
-import type { Route } from '../../platform/navigator';
-import { parseTimestamp } from '../../core/timestamps';
-import { errorText, trace } from '../../core/trace';
-import type { AudioPlayer, SoundAsset } from '../../platform/audio/audio_player';
-import type { ScanTicketScreenState } from './scan_ticket_screen_state';
-import { isJsonObject } from '../../core/json';
-import { isStorageFull } from '../../platform/sqlite/storage_room';
+import type { Disposable } from '../../../core/disposables';
+import type { Route } from '../../../platform/navigator';
+import { parseTimestamp } from '../../../core/timestamps';
+import { errorText, trace } from '../../../core/trace';
+import type { AudioPlayer, SoundAsset } from '../../../platform/audio/audio_player';
+import type { ScanTicketScreenState } from '../scan_ticket_screen_state';
+import { isJsonObject } from '../../../core/json';
+import { isStorageFull } from '../../../platform/sqlite/storage_room';
 import type { VerdictDetails } from './verdict_details';
 
 export const RESULT_DIALOG_ROUTE = 'resultDialog';

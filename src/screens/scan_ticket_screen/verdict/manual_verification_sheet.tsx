@@ -1,9 +1,9 @@
 import { IonIcon } from '@ionic/react';
 import { checkmarkCircle, closeOutline, ellipseOutline } from 'ionicons/icons';
 import { useEffect, useRef, useState, type PointerEvent as ReactPointerEvent } from 'react';
-import type { Row } from '../../platform/sqlite/sqlite_connection';
-import { isUseTime } from '../../services/ticket_use';
-import type { RouteView } from './route_layer';
+import type { Row } from '../../../platform/sqlite/sqlite_connection';
+import { isUseTime } from '../../../services/ticket_use';
+import type { RouteView } from '../route_layer';
 import './manual_verification_sheet.css';
 
 /** How far the sheet must be dragged down to close. */

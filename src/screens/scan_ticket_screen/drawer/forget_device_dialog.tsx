@@ -1,8 +1,8 @@
 import { IonIcon } from '@ionic/react';
 import { trashOutline } from 'ionicons/icons';
-import { DialogTitle, ModalDialog } from '../../widgets/modal_dialog';
+import { DialogTitle, ModalDialog } from '../../../widgets/modal_dialog';
 import type { ForgetDeviceProps } from './forget_device';
-import type { RouteView } from './route_layer';
+import type { RouteView } from '../route_layer';
 import './session_dialogs.css';
 
 /** Asks before a recent device leaves the list; "Cancel" and a tap outside keep it. */

@@ -1,12 +1,12 @@
-import type { StreamSubscription } from '../../core/broadcast_stream';
-import { describe, errorText, trace } from '../../core/trace';
-import type { Route } from '../../platform/navigator';
-import { PlatformException } from '../../platform/scanner/platform_channel';
-import { ScannerMethod } from '../../platform/scanner/scanner_channels';
-import type { ScanTicketScreenState } from './scan_ticket_screen_state';
-import { isJsonObject } from '../../core/json';
+import type { StreamSubscription } from '../../../core/broadcast_stream';
+import { describe, errorText, trace } from '../../../core/trace';
+import type { Route } from '../../../platform/navigator';
+import { PlatformException } from '../../../platform/scanner/platform_channel';
+import { ScannerMethod } from '../../../platform/scanner/scanner_channels';
+import type { ScanTicketScreenState } from '../scan_ticket_screen_state';
+import { isJsonObject } from '../../../core/json';
 import { structuredCodeIsFixed, ticketCodeOf } from './scan_decision';
-import { toDisposable } from '../../core/disposables';
+import { toDisposable } from '../../../core/disposables';
 
 /** The scan-result intents of the scanner engines the native bridge is asked to listen for. */
 export const BROADCAST_SCANNER_ACTIONS: readonly string[] = [

@@ -1,9 +1,9 @@
-import { parseTimestamp } from '../../core/timestamps';
-import { errorText, trace } from '../../core/trace';
-import type { Route } from '../../platform/navigator';
-import type { SqlValue } from '../../platform/sqlite/sqlite_connection';
-import { DEVICE_LOOKUP_TIMEOUT_MS, lookupDevice, type DeviceLookupFailure, type LoginFailureCause } from '../../services/device_lookup';
-import type { ScanTicketScreenState } from './scan_ticket_screen_state';
+import { parseTimestamp } from '../../../core/timestamps';
+import { errorText, trace } from '../../../core/trace';
+import type { Route } from '../../../platform/navigator';
+import type { SqlValue } from '../../../platform/sqlite/sqlite_connection';
+import { DEVICE_LOOKUP_TIMEOUT_MS, lookupDevice, type DeviceLookupFailure, type LoginFailureCause } from '../../../services/device_lookup';
+import type { ScanTicketScreenState } from '../scan_ticket_screen_state';
 
 export const LOGIN_DIALOG_ROUTE = 'loginDialog';
 export const LOGOUT_CONFIRMATION_ROUTE = 'logoutConfirmation';

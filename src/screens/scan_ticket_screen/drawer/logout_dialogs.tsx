@@ -1,7 +1,7 @@
 import { IonIcon, IonSpinner } from '@ionic/react';
 import { logOutOutline } from 'ionicons/icons';
-import { DialogTitle, ModalDialog } from '../../widgets/modal_dialog';
-import type { RouteView } from './route_layer';
+import { DialogTitle, ModalDialog } from '../../../widgets/modal_dialog';
+import type { RouteView } from '../route_layer';
 import './session_dialogs.css';
 
 /** "Logout Device": answers true for "Logout"; "Cancel" and a tap outside change nothing. */

@@ -1,5 +1,5 @@
 import { useSyncExternalStore } from 'react';
-import type { ScanTicketScreenState } from './scan_ticket_screen_state';
+import type { ScanTicketScreenState } from '../scan_ticket_screen_state';
 import './result_dialog.css';
 
 /** The layer that blinks green or red over the whole scan body while a verdict shows. */

@@ -1,9 +1,9 @@
 import { useCallback, useId } from 'react';
 import { checkmarkCircle, helpCircle, removeCircle, time, warning } from 'ionicons/icons';
-import { DialogTitle, ModalDialog } from '../../widgets/modal_dialog';
-import { useAfterFirstPaint } from '../../widgets/use_after_first_paint';
+import { DialogTitle, ModalDialog } from '../../../widgets/modal_dialog';
+import { useAfterFirstPaint } from '../../../widgets/use_after_first_paint';
 import type { ShownResult, VerdictKind } from './result_feedback';
-import type { RouteView } from './route_layer';
+import type { RouteView } from '../route_layer';
 import './result_dialog.css';
 
 const SVG_DATA_URL_PREFIX = 'data:image/svg+xml;utf8,';

@@ -1,5 +1,5 @@
-import { MutableDisposable, timeout, type Disposable } from '../../core/disposables';
-import type { Navigator, Route } from '../../platform/navigator';
+import { MutableDisposable, timeout, type Disposable } from '../../../core/disposables';
+import type { Navigator, Route } from '../../../platform/navigator';
 
 /**
  * Where the scan screen stands between scans: `open` takes the next scan; `deciding` has a scan

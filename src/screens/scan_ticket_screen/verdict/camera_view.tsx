@@ -1,5 +1,5 @@
 import { useEffect, useRef } from 'react';
-import type { ScanTicketScreenState } from './scan_ticket_screen_state';
+import type { ScanTicketScreenState } from '../scan_ticket_screen_state';
 import './scanner_views.css';
 
 /**

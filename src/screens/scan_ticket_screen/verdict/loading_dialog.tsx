@@ -1,5 +1,5 @@
-import { DialogTitle, ModalDialog } from '../../widgets/modal_dialog';
-import type { RouteView } from './route_layer';
+import { DialogTitle, ModalDialog } from '../../../widgets/modal_dialog';
+import type { RouteView } from '../route_layer';
 import type { LoadingDialogProps } from './scan_decision';
 import './result_dialog.css';
 

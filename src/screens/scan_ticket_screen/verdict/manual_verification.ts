@@ -1,8 +1,8 @@
-import type { Disposable } from '../../core/disposables';
-import type { Route } from '../../platform/navigator';
-import { trace } from '../../core/trace';
-import type { Row } from '../../platform/sqlite/sqlite_connection';
-import type { ScanTicketScreenState } from './scan_ticket_screen_state';
+import type { Disposable } from '../../../core/disposables';
+import type { Route } from '../../../platform/navigator';
+import { trace } from '../../../core/trace';
+import type { Row } from '../../../platform/sqlite/sqlite_connection';
+import type { ScanTicketScreenState } from '../scan_ticket_screen_state';
 
 export const MANUAL_VERIFICATION_ROUTE = 'manualVerification';
 export const TICKET_CODE_PREFIX = 'TIC-';

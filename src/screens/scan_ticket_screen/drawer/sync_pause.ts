@@ -1,7 +1,7 @@
-import type { BroadcastStream } from '../../core/broadcast_stream';
-import { errorText, trace } from '../../core/trace';
-import type { BackgroundOperationManager } from '../../services/background_operation_manager';
-import type { DatabaseHelper } from '../../services/database_helper';
+import type { BroadcastStream } from '../../../core/broadcast_stream';
+import { errorText, trace } from '../../../core/trace';
+import type { BackgroundOperationManager } from '../../../services/background_operation_manager';
+import type { DatabaseHelper } from '../../../services/database_helper';
 
 /** The stored copy of the operator's pause. */
 export const SYNC_PAUSED_SETTING = 'sync_paused';
