@@ -17,7 +17,7 @@ import { RESULT_DIALOG_ROUTE, ResultFeedback } from './verdict/result_feedback';
 import { LOADING_DIALOG_ROUTE, ScanDecision } from './verdict/scan_decision';
 import { DeviceSession } from './drawer/device_session';
 import { ServiceWiring } from './service_wiring';
-import { SyncModes } from './drawer/sync_modes';
+import { SyncModes, type StoredModes } from './drawer/sync_modes';
 import { SyncPause } from './drawer/sync_pause';
 import { VerdictGate } from './verdict/verdict_gate';
 import { GateFigures } from './gate_figures';
@@ -168,6 +168,52 @@ export class ScanTicketScreenState extends ViewState {
     return this._deviceId ?? DEFAULT_DEVICE_KEY;
   }
 
+  // ---- the screen's own fields: its parts ask for a change, only this class makes it ----
+
+  /** Check mode (look only) or validate mode (admit). */
+  _setCheckMode(checkMode: boolean): void {
+    this.setState(() => {
+      this._isCheckMode = checkMode;
+    });
+  }
+
+  /** The hardware scanner or the camera. */
+  _setScannerType(useBroadcastScanner: boolean): void {
+    this.setState(() => {
+      this._useBroadcastScanner = useBroadcastScanner;
+    });
+  }
+
+  /** The logged-in device, or none. */
+  _setDeviceId(deviceId: string | undefined): void {
+    this.setState(() => {
+      this._deviceId = deviceId;
+    });
+  }
+
+  /** The camera is set up: the screen's body may draw its scan source. */
+  _setInitialized(): void {
+    this.setState(() => {
+      this._isInitialized = true;
+    });
+  }
+
+  /** The two sync switches and whether sync runs at all. */
+  _setSyncModes(modes: StoredModes): void {
+    this.setState(() => {
+      this._autoSyncMode = modes.auto;
+      this._manualSyncMode = modes.manual;
+      this._syncEnabled = modes.enabled;
+    });
+  }
+
+  /** The stored sync interval changed: the drawer reads it again. */
+  _refreshSyncInterval(): void {
+    this.setState(() => {
+      this._syncIntervalRefreshKey += 1;
+    });
+  }
+
   /** A route's view shows that it could not be drawn, until the returned disposable is disposed. */
   _viewFailed(route: Route): Disposable {
     this.undrawnRoutes.add(route);
@@ -183,9 +229,14 @@ export class ScanTicketScreenState extends ViewState {
 
   /** Guarded close: no two guarded closes within 500 ms of each other. */
   _guardedClose(): void {
+    this._closeGuarded(() => this._plainClose());
+  }
+
+  /** Runs a dialog's close unless a guarded close ran less than 500 ms ago. */
+  _closeGuarded(close: () => void): void {
     if (this._isClosingDialog) return;
     this._isClosingDialog = true;
-    this._plainClose();
+    close();
     this._releaseClosingGuardLater();
   }
 

@@ -1,6 +1,10 @@
 import type { ServerRefusal } from '../../services/server_answer';
-import type { SetupRefusal } from '../../services/upload_health';
-import type { ScanTicketScreenState } from './scan_ticket_screen_state';
+import type { SetupRefusal, UploadHealth } from '../../services/upload_health';
+import type { DisposableStore } from '../../core/disposables';
+import type { Messenger } from '../../platform/messenger';
+import type { PendingChecksService } from '../../services/pending_checks_service';
+import type { TicketSyncService } from '../../services/ticket_sync_service';
+import type { ScanHistory } from './verdict/scan_history';
 
 /** Long enough to read a ticket code and the reason while the next guest steps up. */
 export const SERVER_REFUSAL_NOTICE_MS = 6000;
@@ -14,12 +18,25 @@ export function setupRefusalNotice(refusal: SetupRefusal): string {
   );
 }
 
+/** What the refusal notices read: the services' refusals, told through the messenger. */
+export interface ServerRefusalScreen {
+  readonly mounted: boolean;
+  readonly messenger: Pick<Messenger, 'show' | 'showUntilTapped'>;
+  readonly scanHistory: Pick<ScanHistory, 'countUnseen'>;
+  readonly disposables: DisposableStore;
+  readonly deps: {
+    readonly ticketSyncService: Pick<TicketSyncService, 'refusalStream'>;
+    readonly pendingChecksService: Pick<PendingChecksService, 'refusalStream'>;
+    readonly uploadHealth: Pick<UploadHealth, 'setupRefusalStream'>;
+  };
+}
+
 /**
  * Tells the operator at once when the server refuses an admission or a check that this gate
  * let through: an orange notice naming the ticket. A refusal of the set-up is told once, in an
  * orange notice that stays until tapped. Listens until the screen's tear-down.
  */
-export function listenForServerRefusals(screen: ScanTicketScreenState): void {
+export function listenForServerRefusals(screen: ServerRefusalScreen): void {
   const show = (refusal: ServerRefusal) => {
     if (!screen.mounted) return;
     screen.messenger.show(refusal.message, 'orange', SERVER_REFUSAL_NOTICE_MS);

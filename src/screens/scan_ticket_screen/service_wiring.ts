@@ -1,13 +1,40 @@
 import type { StreamSubscription } from '../../core/broadcast_stream';
+import type { DisposableStore } from '../../core/disposables';
 import { errorText, trace } from '../../core/trace';
 import type { DataProcessor } from '../../services/data_processor';
 import type { PendingChecksService } from '../../services/pending_checks_service';
 import type { TicketSyncService } from '../../services/ticket_sync_service';
-import type { ScanTicketScreenState } from './scan_ticket_screen_state';
+import type { BackgroundOperationManager } from '../../services/background_operation_manager';
+import type { DatabaseHelper } from '../../services/database_helper';
+import type { ScanSessionManager } from '../../services/scan_session_manager';
+import type { TicketManagementService } from '../../services/ticket_management_service';
+import type { GateFigures } from './gate_figures';
+import type { ScanHistory } from './verdict/scan_history';
 
 /** When the two diagnostic lines after a pending-checks start are written. */
 export const PENDING_CHECKS_COUNT_DIAGNOSTIC_MS = 3000;
 export const PENDING_CHECKS_STATUS_DIAGNOSTIC_MS = 5000;
+
+/** What the wiring reads and may change: it makes the services, the screen redraws on their events. */
+export interface ServiceWiringScreen {
+  readonly mounted: boolean;
+  readonly _deviceId: string | undefined;
+  readonly deviceKey: string;
+  readonly _syncEnabled: boolean;
+  readonly gateFigures: Pick<GateFigures, 'follow'>;
+  readonly scanHistory: Pick<ScanHistory, 'follow'>;
+  readonly _databaseHelper: Pick<DatabaseHelper, 'getPendingChecks'>;
+  readonly _backgroundManager: Pick<BackgroundOperationManager, 'initialize' | 'isSyncPaused'>;
+  readonly _scanSessionManager: Pick<ScanSessionManager, 'setTicketService' | 'startScanningSession'>;
+  readonly _ticketManagementService: TicketManagementService;
+  readonly disposables: DisposableStore;
+  setState(): void;
+  readonly deps: {
+    readonly createDataProcessor: (deviceKey: string) => DataProcessor;
+    readonly ticketSyncService: TicketSyncService;
+    readonly pendingChecksService: PendingChecksService;
+  };
+}
 
 /**
  * Connects the background services of the logged-in device to the scan screen: the device's
@@ -26,7 +53,7 @@ export class ServiceWiring {
   /** `_initOptimizationServices` has run: a later processor must be handed to the manager. */
   private _optimizationServicesReady = false;
 
-  constructor(private readonly screen: ScanTicketScreenState) {
+  constructor(private readonly screen: ServiceWiringScreen) {
     this._ticketSyncService = screen.deps.ticketSyncService;
   }
 

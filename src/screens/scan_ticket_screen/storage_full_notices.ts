@@ -1,4 +1,14 @@
-import type { ScanTicketScreenState } from './scan_ticket_screen_state';
+import type { DisposableStore } from '../../core/disposables';
+import type { Messenger } from '../../platform/messenger';
+import type { DatabaseHelper } from '../../services/database_helper';
+
+/** What the storage-full notice reads: the store's room, told through the messenger. */
+export interface StorageFullScreen {
+  readonly mounted: boolean;
+  readonly messenger: Pick<Messenger, 'showUntilTapped'>;
+  readonly _databaseHelper: Pick<DatabaseHelper, 'storageRoom'>;
+  readonly disposables: DisposableStore;
+}
 
 export const STORAGE_FULL_NOTICE = 'Storage full: this handheld has no room left. Free space, then scan again.';
 
@@ -6,7 +16,7 @@ export const STORAGE_FULL_NOTICE = 'Storage full: this handheld has no room left
  * Tells the operator the moment the store finds no room for a write (an admission, a check, an
  * import): an orange notice that stays until tapped. Listens until the screen's tear-down.
  */
-export function listenForStorageFull(screen: ScanTicketScreenState): void {
+export function listenForStorageFull(screen: StorageFullScreen): void {
   const room = screen._databaseHelper.storageRoom;
   const show = () => {
     if (screen.mounted && room.isFull) screen.messenger.showUntilTapped(STORAGE_FULL_NOTICE, 'orange');

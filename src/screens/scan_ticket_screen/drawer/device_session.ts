@@ -1,9 +1,15 @@
 import { parseTimestamp } from '../../../core/timestamps';
 import { errorText, trace } from '../../../core/trace';
-import type { Route } from '../../../platform/navigator';
+import type { DisposableStore } from '../../../core/disposables';
+import type { Messenger } from '../../../platform/messenger';
+import type { Navigator, Route } from '../../../platform/navigator';
+import type { ApiEnvironment } from '../../../platform/http/api_request';
 import type { SqlValue } from '../../../platform/sqlite/sqlite_connection';
 import { DEVICE_LOOKUP_TIMEOUT_MS, lookupDevice, type DeviceLookupFailure, type LoginFailureCause } from '../../../services/device_lookup';
-import type { ScanTicketScreenState } from '../scan_ticket_screen_state';
+import type { BackgroundOperationManager } from '../../../services/background_operation_manager';
+import type { DatabaseHelper } from '../../../services/database_helper';
+import type { PendingChecksService } from '../../../services/pending_checks_service';
+import type { ServiceWiring } from '../service_wiring';
 
 export const LOGIN_DIALOG_ROUTE = 'loginDialog';
 export const LOGOUT_CONFIRMATION_ROUTE = 'logoutConfirmation';
@@ -109,6 +115,31 @@ function loginErrorText(failure: DeviceLookupFailure): string | undefined {
 /** The logout confirmation's answer: true for "Logout"; a tap outside gives none, which is no. */
 export type LogoutAnswer = boolean | undefined;
 
+/** What the session reads and may change: it rewires the services for each device it works under. */
+export interface DeviceSessionScreen {
+  readonly _deviceId: string | undefined;
+  readonly deviceKey: string;
+  /** The device is the screen's; a login or logout asks for the new one. */
+  _setDeviceId(deviceId: string | undefined): void;
+  _loadLoggedInDevices(): Promise<void>;
+  _loadSyncSettings(): Promise<void>;
+  readonly _isClosingDialog: boolean;
+  _closeGuarded(close: () => void): void;
+  readonly wiring: Pick<
+    ServiceWiring,
+    '_dataProcessor' | '_pendingChecksService' | '_ticketSyncService' | '_initDataProcessor' | '_initPendingChecksService' | '_cancelSubscriptions'
+  >;
+  /** Warmed for the new device's ticket table. */
+  readonly decision: { _warmUp(): Promise<void> };
+  readonly _databaseHelper: DatabaseHelper;
+  readonly _backgroundManager: Pick<BackgroundOperationManager, 'initialize'>;
+  readonly navigator: Navigator;
+  readonly messenger: Messenger;
+  readonly disposables: DisposableStore;
+  setState(): void;
+  readonly deps: { readonly apiEnvironment: ApiEnvironment; readonly pendingChecksService: PendingChecksService };
+}
+
 /**
  * Binds the handheld to a device ID and releases it: the login dialog and its server login,
  * switching to and forgetting remembered devices, and logout.
@@ -117,7 +148,7 @@ export class DeviceSession {
   /** The open login dialog's state, while it is open. */
   _loginDialog: LoginDialogState | undefined = undefined;
 
-  constructor(private readonly screen: ScanTicketScreenState) {}
+  constructor(private readonly screen: DeviceSessionScreen) {}
 
   // ---- login dialog ----
 
@@ -182,9 +213,7 @@ export class DeviceSession {
     const screen = this.screen;
     if (screen._isClosingDialog) return;
     dialog.cancellation?.abort();
-    screen._isClosingDialog = true;
-    this.closeRoute(dialog.route);
-    screen._releaseClosingGuardLater();
+    screen._closeGuarded(() => this.closeRoute(dialog.route));
   }
 
   /**
@@ -199,9 +228,7 @@ export class DeviceSession {
       if (!result.accepted) return { loggedIn: false, error: loginErrorText(result) };
       // A fresh login starts the device's list over: its first download is a full one.
       await screen._databaseHelper.clearServerSyncTime(result.deviceId);
-      screen.setState(() => {
-        screen._deviceId = result.deviceId;
-      });
+      screen._setDeviceId(result.deviceId);
       screen.wiring._pendingChecksService?.stopService();
       screen.wiring._initPendingChecksService();
       await screen._loadLoggedInDevices();
@@ -219,9 +246,7 @@ export class DeviceSession {
     try {
       await screen._databaseHelper.updateLastLoginTime(deviceId);
       await screen._databaseHelper.setSetting('device_id', deviceId);
-      screen.setState(() => {
-        screen._deviceId = deviceId;
-      });
+      screen._setDeviceId(deviceId);
       await screen.wiring._initDataProcessor();
       void screen.decision._warmUp();
       screen.wiring._pendingChecksService?.stopService();
@@ -283,9 +308,7 @@ export class DeviceSession {
       // The manager must never pause or resume the processor just disposed.
       screen._backgroundManager.initialize(undefined, screen.deps.pendingChecksService, wiring._ticketSyncService);
       this.closeRoute(overlay);
-      screen.setState(() => {
-        screen._deviceId = undefined;
-      });
+      screen._setDeviceId(undefined);
       await screen._loadLoggedInDevices();
       // What the devices remembered here still owe the server goes on, each under its own ID.
       wiring._ticketSyncService.startBackgroundSync(screen.deviceKey);
@@ -301,11 +324,7 @@ export class DeviceSession {
 
   /** A button of the logout confirmation: "Logout" answers true, "Cancel" false. */
   _answerLogoutConfirmation(route: Route, answer: boolean): void {
-    const screen = this.screen;
-    if (screen._isClosingDialog) return;
-    screen._isClosingDialog = true;
-    this.closeRoute(route, answer);
-    screen._releaseClosingGuardLater();
+    this.screen._closeGuarded(() => this.closeRoute(route, answer));
   }
 
   // ---- drawer text ----

@@ -1,7 +1,10 @@
 import { errorText, trace } from '../../../core/trace';
-import type { Route } from '../../../platform/navigator';
+import type { Messenger } from '../../../platform/messenger';
+import type { Navigator, Route } from '../../../platform/navigator';
 import type { DataProcessor } from '../../../services/data_processor';
-import type { ScanTicketScreenState } from '../scan_ticket_screen_state';
+import type { BackgroundOperationManager } from '../../../services/background_operation_manager';
+import type { DatabaseHelper } from '../../../services/database_helper';
+import type { TicketSyncService } from '../../../services/ticket_sync_service';
 
 export const SYNC_TIMER_DIALOG_ROUTE = 'syncTimerDialog';
 /** The interval auto sync mode locks the cycle to. */
@@ -43,7 +46,7 @@ export function durationSeconds(text: string, unit: SyncTimerUnit): number | und
 type SyncMode = 'auto' | 'manual';
 
 /** The three stored settings as the switches show them after a flip. */
-interface StoredModes {
+export interface StoredModes {
   auto: boolean;
   manual: boolean;
   enabled: boolean;
@@ -53,6 +56,23 @@ const MODE_TRACES: Record<SyncMode, { on: string; off: string }> = {
   auto: { on: '📱 Auto sync mode enabled - Locked at 2 seconds', off: '📱 Auto sync mode disabled' },
   manual: { on: '📱 Manual sync mode enabled - Timer intervals are adjustable', off: '📱 Manual sync mode disabled' },
 };
+
+/** What the sync modes read and may change: the switches are the screen's, the processor the wiring's. */
+export interface SyncModesScreen {
+  readonly _autoSyncMode: boolean;
+  readonly _manualSyncMode: boolean;
+  _setSyncModes(modes: StoredModes): void;
+  _refreshSyncInterval(): void;
+  readonly wiring: {
+    readonly _dataProcessor: DataProcessor | undefined;
+    readonly _ticketSyncService: Pick<TicketSyncService, 'isRunning' | 'startBackgroundSync'>;
+  };
+  readonly _databaseHelper: DatabaseHelper;
+  readonly _backgroundManager: Pick<BackgroundOperationManager, 'isSyncPaused'>;
+  readonly navigator: Navigator;
+  readonly messenger: Messenger;
+  setState(): void;
+}
 
 /** The two mutually exclusive sync modes of the drawer and the sync timer dialog. */
 export class SyncModes {
@@ -64,7 +84,7 @@ export class SyncModes {
    */
   private _applying: Promise<void> = Promise.resolve();
 
-  constructor(private readonly screen: ScanTicketScreenState) {}
+  constructor(private readonly screen: SyncModesScreen) {}
 
   /** Auto sync mode: downloads locked at 2 s. Turning it on turns manual sync mode off. */
   _toggleAutoSyncMode(value: boolean): Promise<void> {
@@ -81,14 +101,12 @@ export class SyncModes {
     const screen = this.screen;
     const other: SyncMode = mode === 'auto' ? 'manual' : 'auto';
     const switchesOtherOff = value && (other === 'auto' ? screen._autoSyncMode : screen._manualSyncMode);
-    screen.setState(() => {
-      if (mode === 'auto') screen._autoSyncMode = value;
-      else screen._manualSyncMode = value;
-      if (switchesOtherOff && other === 'auto') screen._autoSyncMode = false;
-      if (switchesOtherOff && other === 'manual') screen._manualSyncMode = false;
-      screen._syncEnabled = value;
-    });
-    const target: StoredModes = { auto: screen._autoSyncMode, manual: screen._manualSyncMode, enabled: screen._syncEnabled };
+    const target: StoredModes = {
+      auto: mode === 'auto' ? value : switchesOtherOff ? false : screen._autoSyncMode,
+      manual: mode === 'manual' ? value : switchesOtherOff ? false : screen._manualSyncMode,
+      enabled: value,
+    };
+    screen._setSyncModes(target);
     let started: Promise<void> = Promise.resolve();
     const applied = this._applying.then(async () => {
       ({ started } = await this.apply(mode, value, switchesOtherOff ? other : undefined, target));
@@ -199,9 +217,7 @@ export class SyncModes {
       dialog.saving = false;
     }
     this.closeDialog(dialog);
-    screen.setState(() => {
-      screen._syncIntervalRefreshKey += 1;
-    });
+    screen._refreshSyncInterval();
     screen.messenger.show(`Sync timer updated to ${this._formatSyncInterval(seconds)}`, 'green', SYNC_TIMER_NOTICE_MS);
   }
 

@@ -4,7 +4,10 @@ import type {
   CameraFailure,
   CameraScannerController,
 } from '../../../platform/camera/camera_scanner_controller';
-import type { ScanTicketScreenState } from '../scan_ticket_screen_state';
+import type { DisposableStore } from '../../../core/disposables';
+import type { CameraScannerControllerFactory } from '../../../platform/camera/camera_scanner_controller';
+import type { ScanDecision } from './scan_decision';
+import type { VerdictGate } from './verdict_gate';
 
 /** What the camera view tells the operator when the camera cannot be opened. */
 export interface CameraFailureMessage {
@@ -45,6 +48,19 @@ interface DecidedCode {
   missingSince: number | undefined;
 }
 
+/** What the camera reads and may change: it hands each new code to the decision. */
+export interface CameraScanningScreen {
+  readonly mounted: boolean;
+  readonly _useBroadcastScanner: boolean;
+  /** The camera is set up: the screen says so. */
+  _setInitialized(): void;
+  readonly gate: Pick<VerdictGate, 'mayTakeScan'>;
+  readonly decision: Pick<ScanDecision, '_extractTicketNumber' | '_handleBarcode'>;
+  readonly disposables: DisposableStore;
+  setState(): void;
+  readonly deps: { readonly createCameraController: CameraScannerControllerFactory };
+}
+
 /** The camera scan source of the scan screen. */
 export class CameraScanning {
   _cameraController: CameraScannerController | undefined = undefined;
@@ -52,7 +68,7 @@ export class CameraScanning {
   private readonly decided = new Map<string, DecidedCode>();
   private lastLookAt: number | undefined;
 
-  constructor(private readonly screen: ScanTicketScreenState) {}
+  constructor(private readonly screen: CameraScanningScreen) {}
 
   /** Why the camera view shows no picture, when the camera could not be opened. */
   get _cameraFailureMessage(): CameraFailureMessage | undefined {
@@ -75,9 +91,7 @@ export class CameraScanning {
     );
     if (this.screen.mounted) {
       trace('Setting initialized state to true');
-      this.screen.setState(() => {
-        this.screen._isInitialized = true;
-      });
+      this.screen._setInitialized();
     }
     trace('Camera controller initialization complete');
   }

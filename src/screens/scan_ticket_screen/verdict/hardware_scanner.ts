@@ -3,10 +3,18 @@ import { describe, errorText, trace } from '../../../core/trace';
 import type { Route } from '../../../platform/navigator';
 import { PlatformException } from '../../../platform/scanner/platform_channel';
 import { ScannerMethod } from '../../../platform/scanner/scanner_channels';
-import type { ScanTicketScreenState } from '../scan_ticket_screen_state';
 import { isJsonObject } from '../../../core/json';
 import { structuredCodeIsFixed, ticketCodeOf } from './scan_decision';
-import { toDisposable } from '../../../core/disposables';
+import { toDisposable, type DisposableStore } from '../../../core/disposables';
+import type { Messenger } from '../../../platform/messenger';
+import type { Navigator } from '../../../platform/navigator';
+import type { ScanTextCompleteness } from '../../../platform/scanner/keyboard_wedge';
+import type { ScannerChannels } from '../../../platform/scanner/scanner_channels';
+import type { DatabaseHelper } from '../../../services/database_helper';
+import type { CameraScanning } from './camera_scanning';
+import type { ManualVerification } from './manual_verification';
+import type { ScanDecision } from './scan_decision';
+import type { VerdictGate } from './verdict_gate';
 
 /** The scan-result intents of the scanner engines the native bridge is asked to listen for. */
 export const BROADCAST_SCANNER_ACTIONS: readonly string[] = [
@@ -36,12 +44,36 @@ const BUTTON_EVENT_ENTRIES = [
 const typeName = (value: unknown): string =>
   value === null || value === undefined ? 'Null' : Array.isArray(value) ? 'List' : isJsonObject(value) ? 'Map' : typeof value;
 
+/** What the hardware scanner reads and may change: it hands each scan to the decision. */
+export interface HardwareScannerScreen {
+  readonly mounted: boolean;
+  readonly _useBroadcastScanner: boolean;
+  /** The scanner type is the screen's; the toggle asks for the other one. */
+  _setScannerType(useBroadcastScanner: boolean): void;
+  readonly _deviceId: string | undefined;
+  readonly deviceKey: string;
+  readonly isDialogShowing: boolean;
+  readonly gate: VerdictGate;
+  readonly decision: Pick<ScanDecision, '_extractTicketNumber' | '_handleBarcode'>;
+  readonly camera: Pick<CameraScanning, '_cameraController'>;
+  readonly manualVerification: Pick<ManualVerification, '_closeForHardwareEvent'>;
+  readonly _databaseHelper: Pick<DatabaseHelper, 'hasTicket'>;
+  readonly navigator: Navigator;
+  readonly messenger: Messenger;
+  readonly disposables: DisposableStore;
+  _closeGuarded(close: () => void): void;
+  readonly deps: {
+    readonly scannerChannels: ScannerChannels;
+    readonly setScanTextCompleteness?: (completeness: ScanTextCompleteness | undefined) => void;
+  };
+}
+
 /** The handheld's laser scanner and trigger, reached over the scanner bridge channels. */
 export class HardwareScanner {
   /** Listener on the scan event channel, from start-up to tear-down. */
   _broadcastSubscription: StreamSubscription | undefined = undefined;
 
-  constructor(private readonly screen: ScanTicketScreenState) {}
+  constructor(private readonly screen: HardwareScannerScreen) {}
 
   private get channels() {
     return this.screen.deps.scannerChannels;
@@ -239,9 +271,7 @@ export class HardwareScanner {
     const name = (broadcast: boolean) => (broadcast ? 'broadcast' : 'camera');
     trace('=== TOGGLING SCANNER TYPE ===');
     trace('Current scanner type: ', name(this.screen._useBroadcastScanner));
-    this.screen.setState(() => {
-      this.screen._useBroadcastScanner = !this.screen._useBroadcastScanner;
-    });
+    this.screen._setScannerType(!this.screen._useBroadcastScanner);
     trace('New scanner type: ', name(this.screen._useBroadcastScanner));
     // A refused start, or the operator's next flick of the switch, may have switched again by
     // the time the bridge answers; the camera follows the mode as it is then.
@@ -258,12 +288,8 @@ export class HardwareScanner {
   /** The connection-error dialog's "OK": closes that dialog, never a verdict opened above it. */
   _closeConnectionErrorDialog(dialog: Route<ScannerConnectionErrorProps>): void {
     const screen = this.screen;
-    if (dialog.props.guardedClose) {
-      if (screen._isClosingDialog) return;
-      screen._isClosingDialog = true;
-      screen._releaseClosingGuardLater();
-    }
-    screen.navigator.remove(dialog);
+    if (dialog.props.guardedClose) screen._closeGuarded(() => screen.navigator.remove(dialog));
+    else screen.navigator.remove(dialog);
   }
 
   /** The connection-error dialog and, in hardware scanner mode, a switch to the camera. */

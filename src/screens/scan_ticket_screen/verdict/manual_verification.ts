@@ -1,8 +1,12 @@
-import type { Disposable } from '../../../core/disposables';
-import type { Route } from '../../../platform/navigator';
+import type { Disposable, DisposableStore } from '../../../core/disposables';
+import type { Messenger } from '../../../platform/messenger';
+import type { Navigator, Route } from '../../../platform/navigator';
 import { trace } from '../../../core/trace';
 import type { Row } from '../../../platform/sqlite/sqlite_connection';
-import type { ScanTicketScreenState } from '../scan_ticket_screen_state';
+import type { DatabaseHelper } from '../../../services/database_helper';
+import type { ResultFeedback } from './result_feedback';
+import type { ScanDecision } from './scan_decision';
+import type { VerdictGate } from './verdict_gate';
 
 export const MANUAL_VERIFICATION_ROUTE = 'manualVerification';
 export const TICKET_CODE_PREFIX = 'TIC-';
@@ -29,6 +33,20 @@ export class TicketCodeController {
   text = '';
 }
 
+/** What the sheet reads and may change: it hands the typed code to the decision. */
+export interface ManualVerificationScreen {
+  readonly deviceKey: string;
+  readonly gate: Pick<VerdictGate, 'isClosed' | 'manualEntryOpened' | 'manualEntryClosed'>;
+  readonly decision: Pick<ScanDecision, '_handleManualTicketEntry'>;
+  readonly feedback: Pick<ResultFeedback, '_stopFlashing'>;
+  readonly _databaseHelper: Pick<DatabaseHelper, 'searchTicketsByPartialSignature' | 'searchTicketsByHolderName'>;
+  readonly navigator: Navigator;
+  readonly messenger: Messenger;
+  readonly disposables: DisposableStore;
+  _closeGuarded(close: () => void): void;
+  setState(): void;
+}
+
 /** The sheet in which the operator types a ticket code, with suggestions from the local list. */
 export class ManualVerification {
   readonly _ticketCodeController = new TicketCodeController();
@@ -38,7 +56,7 @@ export class ManualVerification {
   /** The open sheet, while it is open. */
   private _sheetRoute: Route | undefined = undefined;
 
-  constructor(private readonly screen: ScanTicketScreenState) {}
+  constructor(private readonly screen: ManualVerificationScreen) {}
 
   /** The "Manual Verification" button: blocks scans while the sheet is up. */
   open(): void {
@@ -54,7 +72,7 @@ export class ManualVerification {
     this._showManualValidationDialog(this.screen);
   }
 
-  _showManualValidationDialog(context: ScanTicketScreenState): void {
+  _showManualValidationDialog(context: ManualVerificationScreen): void {
     this._ticketCodeController.text = TICKET_CODE_PREFIX;
     this._searchSuggestions = [];
     this._showSuggestions = false;
@@ -117,11 +135,7 @@ export class ManualVerification {
 
   /** The cross button. */
   _closeWithCrossButton(): void {
-    const screen = this.screen;
-    if (screen._isClosingDialog) return;
-    screen._isClosingDialog = true;
-    this.closeSheet();
-    screen._releaseClosingGuardLater();
+    this.screen._closeGuarded(() => this.closeSheet());
   }
 
   /** A trigger press, or a hardware scan (decided next), while the sheet is up closes it. */

@@ -3,10 +3,13 @@ import type { Route } from '../../../platform/navigator';
 import { parseTimestamp } from '../../../core/timestamps';
 import { errorText, trace } from '../../../core/trace';
 import type { AudioPlayer, SoundAsset } from '../../../platform/audio/audio_player';
-import type { ScanTicketScreenState } from '../scan_ticket_screen_state';
 import { isJsonObject } from '../../../core/json';
 import { isStorageFull } from '../../../platform/sqlite/storage_room';
 import type { VerdictDetails } from './verdict_details';
+import type { DisposableStore } from '../../../core/disposables';
+import type { Vibrator } from '../../../platform/vibrator';
+import type { ServerClock } from '../../../services/server_clock';
+import type { VerdictGate } from './verdict_gate';
 
 export const RESULT_DIALOG_ROUTE = 'resultDialog';
 export const FLASH_STEP_MS = 400;
@@ -80,6 +83,23 @@ function plural(count: number, unit: string): string {
   return `${count} ${count === 1 ? unit : `${unit}s`}`;
 }
 
+/** What the feedback reads and may change: the verdict through the gate, the flash through its own redraw. */
+export interface ResultFeedbackScreen {
+  readonly mounted: boolean;
+  readonly _isCheckMode: boolean;
+  readonly deviceKey: string;
+  readonly isDialogShowing: boolean;
+  readonly gate: VerdictGate;
+  /** The services a verdict tells that scanning is over, once the wiring has made them. */
+  readonly wiring: {
+    readonly _dataProcessor: { setScanningActive(active: boolean): void } | undefined;
+    readonly _pendingChecksService: { setScanningActive(active: boolean): void } | undefined;
+  };
+  readonly disposables: DisposableStore;
+  setFlashState(change: () => void): void;
+  readonly deps: { readonly serverClock: ServerClock; readonly vibrator: Vibrator };
+}
+
 /**
  * The verdict of a decision, given four ways at once: the result dialog, a sound by mode and
  * outcome, a buzz on success, and a layer over the screen that blinks every 400 ms while a
@@ -94,7 +114,7 @@ export class ResultFeedback {
   /** The verdict the looping error sound is for. */
   private errorSoundVerdict: Route | undefined;
 
-  constructor(private readonly screen: ScanTicketScreenState) {}
+  constructor(private readonly screen: ResultFeedbackScreen) {}
 
   _showResultDialog(ticketCode: string, statusCode: number, responseBody: string, details?: VerdictDetails): void {
     const screen = this.screen;

@@ -1,12 +1,20 @@
 import { errorText, trace } from '../../../core/trace';
 import { utcTimestamp } from '../../../core/timestamps';
 import type { Row, SqlValue } from '../../../platform/sqlite/sqlite_connection';
-import type { ScanTicketScreenState } from '../scan_ticket_screen_state';
 import { isUseTime } from '../../../services/ticket_use';
 import { WRONG_ENTRANCE_STATUS } from './result_feedback';
 import type { ScanOutcome, ScanSource } from '../../../services/scan_history_store';
 import { admitsType, NOT_ADMITTED_HERE_NOTE, wrongEntranceMessage } from '../../../services/gate_ticket_types';
 import { CHECK_ONLY_NOTE, verdictDetails, type VerdictDetails } from './verdict_details';
+import type { BackgroundOperationManager } from '../../../services/background_operation_manager';
+import type { DatabaseHelper } from '../../../services/database_helper';
+import type { PerformanceTracker } from '../../../services/performance_tracker';
+import type { ScanSessionManager } from '../../../services/scan_session_manager';
+import type { ServerClock } from '../../../services/server_clock';
+import type { GateFigures } from '../gate_figures';
+import type { ResultFeedback } from './result_feedback';
+import type { ScanHistory } from './scan_history';
+import type { VerdictGate } from './verdict_gate';
 
 /** Host of the ticket pages whose URL a QR code may carry instead of the bare code. */
 export const TICKET_SITE_HOST = 'tickets.zelto.app';
@@ -84,9 +92,28 @@ const usedDetails = (row: Row) => verdictDetails(row, { checkMode: false, usedBe
 
 const errorType = (error: unknown) => (error instanceof Error ? error.name : typeof error);
 
+/** What the decision reads and may change: it shows each verdict through the gate and the feedback. */
+export interface ScanDecisionScreen {
+  readonly _isCheckMode: boolean;
+  /** The mode is the screen's; the decision's toggle asks for the other one. */
+  _setCheckMode(checkMode: boolean): void;
+  readonly _deviceId: string | undefined;
+  readonly deviceKey: string;
+  readonly isDialogShowing: boolean;
+  readonly gate: VerdictGate;
+  readonly feedback: Pick<ResultFeedback, '_showResultDialog' | '_showDecisionFailureDialog' | '_showNoDeviceDialog'>;
+  readonly gateFigures: GateFigures;
+  readonly scanHistory: Pick<ScanHistory, 'record'>;
+  readonly _databaseHelper: DatabaseHelper;
+  readonly _scanSessionManager: ScanSessionManager;
+  readonly _backgroundManager: BackgroundOperationManager;
+  readonly _performanceTracker: PerformanceTracker | undefined;
+  readonly deps: { readonly serverClock: ServerClock };
+}
+
 /** Turns scan text into a ticket code and decides it against the device's ticket table. */
 export class ScanDecision {
-  constructor(private readonly screen: ScanTicketScreenState) {}
+  constructor(private readonly screen: ScanDecisionScreen) {}
 
   /** The code of a structured "Ticket number:" text, or the scan text exactly as it came. */
   _extractTicketNumber(scanData: string): string {
@@ -410,9 +437,7 @@ export class ScanDecision {
     const modeName = (checkMode: boolean) => (checkMode ? 'check' : 'validate');
     trace('=== TOGGLING VALIDATION MODE ===');
     trace('Current validation mode: ', modeName(this.screen._isCheckMode));
-    this.screen.setState(() => {
-      this.screen._isCheckMode = !this.screen._isCheckMode;
-    });
+    this.screen._setCheckMode(!this.screen._isCheckMode);
     trace('New validation mode: ', modeName(this.screen._isCheckMode));
   }
 
