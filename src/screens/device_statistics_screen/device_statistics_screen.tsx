@@ -12,7 +12,7 @@ import {
 import { alertCircleOutline, cloudDoneOutline, informationCircleOutline, phonePortraitOutline, syncOutline, ticketOutline } from 'ionicons/icons';
 import { useSyncExternalStore, type ReactNode } from 'react';
 import { useKeyboardScrollable } from '../../widgets/keyboard_scrollable';
-import type { RouteView } from '../scan_ticket_screen/route_layer';
+import type { NavigatorScreen, RouteView } from '../scan_ticket_screen/route_view';
 import type { DeviceStatisticsRouteProps } from './device_statistics_route';
 import type { DeviceStatisticsScreenState } from './device_statistics_screen_state';
 import { groupedCount, type GateFigures } from '../scan_ticket_screen/gate_figures';
@@ -31,7 +31,7 @@ const RED: CardColour = { tint: '#F44336', text: '#B71C1C' };
 const GREY: CardColour = { tint: '#757575', text: '#424242' };
 
 /** The pushed screen, drawn over the whole viewport above the scan screen. */
-export const DeviceStatisticsRouteView: RouteView = ({ route, screen }) => {
+export const DeviceStatisticsRouteView: RouteView<NavigatorScreen> = ({ route, screen }) => {
   const props = route.props as DeviceStatisticsRouteProps;
   return <DeviceStatisticsScreen state={props.state} figures={props.figures} onBack={() => screen.navigator.remove(route)} />;
 };

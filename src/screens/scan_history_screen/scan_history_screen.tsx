@@ -1,6 +1,6 @@
 import { IonPage } from '@ionic/react';
 import { useEffect, useState, useSyncExternalStore, type UIEvent } from 'react';
-import type { RouteView } from '../scan_ticket_screen/route_layer';
+import type { NavigatorScreen, RouteView } from '../scan_ticket_screen/route_view';
 import type { ScanHistoryRouteProps } from '../scan_ticket_screen/verdict/scan_history';
 import { ScanHistoryScreenState, type ScanHistoryLine } from './scan_history_screen_state';
 import { PushedScreenHeader } from '../../widgets/pushed_screen_header';
@@ -13,7 +13,7 @@ const OVERSCAN_ROWS = 6;
 /** Until the list has measured itself: a handheld's screen. */
 const FIRST_VIEW_PX = 640;
 
-export const ScanHistoryRouteView: RouteView = ({ route, screen }) => {
+export const ScanHistoryRouteView: RouteView<NavigatorScreen> = ({ route, screen }) => {
   const props = route.props as ScanHistoryRouteProps;
   const [state] = useState(() => new ScanHistoryScreenState(props.history, props.deviceId));
   useEffect(() => {

@@ -1,10 +1,11 @@
-import { createElement, useEffect, useState, useSyncExternalStore, type ComponentType, type ReactNode } from 'react';
+import { createElement, useEffect, useState, useSyncExternalStore, type ComponentType } from 'react';
 import { RetryableLoad } from '../../core/retryable_load';
 import { trace } from '../../core/trace';
 import { importAfresh } from '../../platform/module_import';
 import { ErrorBoundary } from '../../widgets/error_boundary';
 import type { Route } from '../../platform/navigator';
 import type { ScanTicketScreenState } from './scan_ticket_screen_state';
+import type { RouteView as ScreenRouteView, RouteViewProps as ScreenRouteViewProps } from './route_view';
 import { DEVICE_STATISTICS_ROUTE } from '../device_statistics_screen/device_statistics_route';
 import { SETTINGS_ROUTE } from '../settings_screen/settings_route';
 import { SETTINGS_SAVED_ALERT_ROUTE } from '../settings_screen/settings_screen_state';
@@ -24,8 +25,9 @@ import { ScannerConnectionErrorDialog } from './verdict/scanner_connection_error
 import { ViewFailureDialog } from './view_failure_dialog';
 import { SCAN_HISTORY_ROUTE } from './verdict/scan_history';
 
-export type RouteView = (props: { route: Route; screen: ScanTicketScreenState }) => ReactNode;
-type RouteViewProps = Parameters<RouteView>[0];
+/** Each route's view takes what it shows of the screen; the layer hands it the whole screen. */
+type RouteView = ScreenRouteView<ScanTicketScreenState>;
+type RouteViewProps = ScreenRouteViewProps<ScanTicketScreenState>;
 
 /** A route's view and the name its failure gives it. */
 interface RouteEntry {

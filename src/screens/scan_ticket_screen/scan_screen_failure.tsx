@@ -1,6 +1,5 @@
 import { useEffect, useState } from 'react';
 import { trace } from '../../core/trace';
-import type { ScanTicketScreenState } from './scan_ticket_screen_state';
 
 type Closing = 'closing' | 'saved' | 'unsaved';
 
@@ -8,7 +7,7 @@ type Closing = 'closing' | 'saved' | 'unsaved';
  * In the place of a scan screen that could not be drawn. The screen is torn down first (its
  * scanning session written, the store closed), so the reload starts from a clean store.
  */
-export function ScanScreenFailure({ screen, reload }: { screen: ScanTicketScreenState; reload: () => void }) {
+export function ScanScreenFailure({ screen, reload }: { screen: { dispose(): Promise<void> }; reload: () => void }) {
   const [closing, setClosing] = useState<Closing>('closing');
   useEffect(() => {
     screen.dispose().then(

@@ -1,7 +1,8 @@
 import { useLayoutEffect } from 'react';
+import type { Disposable } from '../../core/disposables';
 import type { Route } from '../../platform/navigator';
 import { ModalDialog } from '../../widgets/modal_dialog';
-import type { ScanTicketScreenState } from './scan_ticket_screen_state';
+import type { NavigatorScreen } from './route_view';
 import './drawer/session_dialogs.css';
 
 /**
@@ -17,7 +18,7 @@ export function ViewFailureDialog({
   /** The screen's name as the drawer shows it. */
   name: string;
   route: Route;
-  screen: ScanTicketScreenState;
+  screen: NavigatorScreen & { _viewFailed(route: Route): Disposable };
   onRetry: () => void;
 }) {
   // Before the paint, so a scan that comes once the message shows is already let through.

@@ -1,14 +1,14 @@
 import { IonButton, IonContent, IonInput, IonPage, IonSpinner } from '@ionic/react';
 import { useSyncExternalStore } from 'react';
 import { DialogTitle, ModalDialog } from '../../widgets/modal_dialog';
-import type { RouteView } from '../scan_ticket_screen/route_layer';
+import type { NavigatorScreen, RouteView } from '../scan_ticket_screen/route_view';
 import type { SettingsRouteProps } from './settings_route';
 import type { SettingsSavedAlertProps, SettingsScreenState } from './settings_screen_state';
 import { PushedScreenHeader } from '../../widgets/pushed_screen_header';
 import './settings_screen.css';
 
 /** The pushed screen, drawn over the whole viewport above the scan screen. */
-export const SettingsRouteView: RouteView = ({ route }) => (
+export const SettingsRouteView: RouteView<NavigatorScreen> = ({ route }) => (
   <SettingsScreen state={(route.props as SettingsRouteProps).state} />
 );
 
@@ -59,7 +59,7 @@ export function SettingsScreen({ state }: { state: SettingsScreenState }) {
 }
 
 /** "Settings Saved": no tap outside closes it; "OK" closes it and then the screen. */
-export const SettingsSavedAlertView: RouteView = ({ route, screen }) => {
+export const SettingsSavedAlertView: RouteView<NavigatorScreen> = ({ route, screen }) => {
   const { onOk } = route.props as SettingsSavedAlertProps;
   return (
     <ModalDialog route={route} navigator={screen.navigator} className="settings-saved-alert" testId="settings-saved-alert">

@@ -2,11 +2,11 @@ import { IonIcon } from '@ionic/react';
 import { trashOutline } from 'ionicons/icons';
 import { DialogTitle, ModalDialog } from '../../../widgets/modal_dialog';
 import type { ForgetDeviceProps } from './forget_device';
-import type { RouteView } from '../route_layer';
+import type { NavigatorScreen, RouteView } from '../route_view';
 import './session_dialogs.css';
 
 /** Asks before a recent device leaves the list; "Cancel" and a tap outside keep it. */
-export const ForgetDeviceDialog: RouteView = ({ route, screen }) => {
+export const ForgetDeviceDialog: RouteView<NavigatorScreen> = ({ route, screen }) => {
   const { deviceId } = route.props as ForgetDeviceProps;
   const answer = (value: boolean) => screen.navigator.remove(route, value);
   return (

@@ -1,12 +1,14 @@
 import { IonIcon, IonInput, IonSpinner } from '@ionic/react';
 import { logInOutline } from 'ionicons/icons';
 import { DialogTitle, ModalDialog } from '../../../widgets/modal_dialog';
-import type { LoginDialogState } from './device_session';
-import type { RouteView } from '../route_layer';
+import type { DeviceSession, LoginDialogState } from './device_session';
+import type { NavigatorScreen, RouteView } from '../route_view';
 import './session_dialogs.css';
 
 /** "Login Device": the typed device ID is registered with the server. */
-export const LoginDialog: RouteView = ({ route, screen }) => {
+export const LoginDialog: RouteView<
+  NavigatorScreen & { readonly session: Pick<DeviceSession, '_onDeviceIdTyped' | '_submitLogin' | '_cancelLogin'> }
+> = ({ route, screen }) => {
   const dialog = route.props as LoginDialogState;
   const session = screen.session;
   return (

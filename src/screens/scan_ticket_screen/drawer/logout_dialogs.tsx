@@ -1,11 +1,14 @@
 import { IonIcon, IonSpinner } from '@ionic/react';
 import { logOutOutline } from 'ionicons/icons';
 import { DialogTitle, ModalDialog } from '../../../widgets/modal_dialog';
-import type { RouteView } from '../route_layer';
+import type { NavigatorScreen, RouteView } from '../route_view';
+import type { DeviceSession } from './device_session';
 import './session_dialogs.css';
 
 /** "Logout Device": answers true for "Logout"; "Cancel" and a tap outside change nothing. */
-export const LogoutConfirmationDialog: RouteView = ({ route, screen }) => {
+export const LogoutConfirmationDialog: RouteView<
+  NavigatorScreen & { readonly session: Pick<DeviceSession, '_answerLogoutConfirmation'> }
+> = ({ route, screen }) => {
   const session = screen.session;
   return (
     <ModalDialog route={route} navigator={screen.navigator} className="session-dialog" testId="logout-confirmation">
@@ -25,7 +28,7 @@ export const LogoutConfirmationDialog: RouteView = ({ route, screen }) => {
 };
 
 /** Shown while the logout runs; the operator cannot dismiss it. */
-export const LoggingOutOverlay: RouteView = ({ route, screen }) => (
+export const LoggingOutOverlay: RouteView<NavigatorScreen> = ({ route, screen }) => (
   <ModalDialog route={route} navigator={screen.navigator} className="logging-out" testId="logging-out">
     <IonSpinner name="circular" className="brand-spinner" />
     <DialogTitle as="div" className="logging-out-text">Logging out...</DialogTitle>

@@ -2,12 +2,16 @@ import { IonIcon, IonInput } from '@ionic/react';
 import { timerOutline } from 'ionicons/icons';
 import { DialogTitle, ModalDialog } from '../../../widgets/modal_dialog';
 import { SelectField, SelectOption } from '../../../widgets/select_field';
-import type { RouteView } from '../route_layer';
-import type { SyncTimerDialogState, SyncTimerUnit } from './sync_modes';
+import type { NavigatorScreen, RouteView } from '../route_view';
+import type { SyncModes, SyncTimerDialogState, SyncTimerUnit } from './sync_modes';
 import './session_dialogs.css';
 
 /** "Set Sync Timer": the interval of manual sync mode, in seconds or minutes. */
-export const SyncTimerDialog: RouteView = ({ route, screen }) => {
+export const SyncTimerDialog: RouteView<
+  NavigatorScreen & {
+    readonly syncModes: Pick<SyncModes, '_onDurationTyped' | '_onUnitChosen' | '_saveSyncTimer' | '_cancelSyncTimer'>;
+  }
+> = ({ route, screen }) => {
   const dialog = route.props as SyncTimerDialogState;
   const syncModes = screen.syncModes;
   return (

@@ -1,12 +1,12 @@
 import { useEffect, useRef } from 'react';
-import type { ScanTicketScreenState } from '../scan_ticket_screen_state';
+import type { CameraScanning } from './camera_scanning';
 import './scanner_views.css';
 
 /**
  * The live camera picture, scaled to cover the body. Detections come from the controller itself
  * (see `CameraScanning._onDetect`); this view only shows the picture, or why there is none.
  */
-export function CameraView({ screen }: { screen: ScanTicketScreenState }) {
+export function CameraView({ screen }: { screen: { readonly camera: Pick<CameraScanning, '_cameraController' | '_cameraFailureMessage'> } }) {
   const video = useRef<HTMLVideoElement>(null);
   const controller = screen.camera._cameraController;
   const stream = controller?.stream;

@@ -1,5 +1,5 @@
 import { DialogTitle, ModalDialog } from '../../../widgets/modal_dialog';
-import type { RouteView } from '../route_layer';
+import type { NavigatorScreen, RouteView } from '../route_view';
 import type { LoadingDialogProps } from './scan_decision';
 import './result_dialog.css';
 
@@ -8,7 +8,7 @@ import './result_dialog.css';
  * two frames per scan, so it is plain DOM: its ring turns on the compositor, where a spinner
  * component would build a shadow tree and repaint the main thread every frame of the wait.
  */
-export const LoadingDialog: RouteView = ({ route, screen }) => {
+export const LoadingDialog: RouteView<NavigatorScreen> = ({ route, screen }) => {
   const props = route.props as LoadingDialogProps;
   return (
     <ModalDialog route={route} navigator={screen.navigator} className="loading-dialog" testId="loading-dialog">

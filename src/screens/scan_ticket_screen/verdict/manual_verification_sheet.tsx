@@ -3,7 +3,8 @@ import { checkmarkCircle, closeOutline, ellipseOutline } from 'ionicons/icons';
 import { useEffect, useRef, useState, type PointerEvent as ReactPointerEvent } from 'react';
 import type { Row } from '../../../platform/sqlite/sqlite_connection';
 import { isUseTime } from '../../../services/ticket_use';
-import type { RouteView } from '../route_layer';
+import type { NavigatorScreen, RouteView } from '../route_view';
+import type { ManualVerification } from './manual_verification';
 import './manual_verification_sheet.css';
 
 /** How far the sheet must be dragged down to close. */
@@ -29,11 +30,26 @@ function useKeyboardInset(): number {
   return inset;
 }
 
+/** What the sheet shows: the typed code and its suggestions, in the screen's mode. */
+interface ManualVerificationSheetScreen extends NavigatorScreen {
+  readonly _isCheckMode: boolean;
+  readonly manualVerification: Pick<
+    ManualVerification,
+    | '_ticketCodeController'
+    | '_searchSuggestions'
+    | '_showSuggestions'
+    | '_onTicketCodeTyped'
+    | '_selectTicketFromSuggestion'
+    | '_submit'
+    | '_closeWithCrossButton'
+  >;
+}
+
 /**
  * The manual verification sheet. It closes by its cross, by submitting, by a drag down or a tap
  * on the dimmed screen above it; the system back gesture closes it as the top route.
  */
-export const ManualVerificationSheet: RouteView = ({ route, screen }) => {
+export const ManualVerificationSheet: RouteView<ManualVerificationSheetScreen> = ({ route, screen }) => {
   const manual = screen.manualVerification;
   const checkMode = screen._isCheckMode;
   const keyboardInset = useKeyboardInset();

@@ -3,7 +3,8 @@ import { checkmarkCircle, helpCircle, removeCircle, time, warning } from 'ionico
 import { DialogTitle, ModalDialog } from '../../../widgets/modal_dialog';
 import { useAfterFirstPaint } from '../../../widgets/use_after_first_paint';
 import type { ShownResult, VerdictKind } from './result_feedback';
-import type { RouteView } from '../route_layer';
+import type { NavigatorScreen, RouteView } from '../route_view';
+import type { VerdictGate } from './verdict_gate';
 import './result_dialog.css';
 
 const SVG_DATA_URL_PREFIX = 'data:image/svg+xml;utf8,';
@@ -28,7 +29,7 @@ const VERDICT_SIGNS: Readonly<Record<VerdictKind, { icon: { __html: string }; he
  * The verdict: green or red, no buttons; it closes itself, or on a scan or trigger press. It is
  * an alert dialog, so a screen reader announces it the moment it opens.
  */
-export const ResultDialog: RouteView = ({ route, screen }) => {
+export const ResultDialog: RouteView<NavigatorScreen & { readonly gate: Pick<VerdictGate, 'verdictPainted'> }> = ({ route, screen }) => {
   const result = route.props as ShownResult;
   // A trigger press may close the verdict only once it has been on screen a while.
   useAfterFirstPaint(useCallback(() => screen.gate.verdictPainted(route), [screen, route]));
