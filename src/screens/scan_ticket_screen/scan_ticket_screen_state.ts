@@ -32,8 +32,10 @@ export const CLOSING_GUARD_MS = 500;
 
 /**
  * The state of the scan screen: every field the scan pipeline, the drawer and the operator
- * dialogs share. Each concern (camera, decision, feedback, …) is a part object that works on
- * this state; the React view only renders it.
+ * dialogs share. Each concern (camera, decision, feedback, …) is a part object built here and
+ * handed this state as the interface its own file declares, so its constructor says what it reads
+ * and may change; the fields below change only through this class's own methods. The React
+ * view only renders it.
  */
 export class ScanTicketScreenState extends ViewState {
   _deviceId: string | undefined = undefined;
