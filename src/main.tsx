@@ -13,7 +13,7 @@ import { createRoot } from 'react-dom/client';
 import { workerStore } from './platform/sqlite/worker_sqlite';
 import { requestPersistentStorage } from './platform/storage_persistence';
 import { broadcastWindowChannel, webLocksWindowLock } from './platform/window_ownership';
-import { browserScanScreenDependencies } from './screens/scan_ticket_screen/browser_dependencies';
+import { browserScanScreenDependencies } from './browser_dependencies';
 import { ScanTicketScreen } from './screens/scan_ticket_screen/scan_ticket_screen';
 import { WindowOwnershipScreen } from './screens/window_ownership/window_ownership_screen';
 import { WindowOwnershipState } from './screens/window_ownership/window_ownership_state';

@@ -1,23 +1,23 @@
-import { atNextAnimationFrame } from '../../platform/animation_frame';
-import { WebAudioPlayer } from '../../platform/audio/web_audio_player';
-import { BrowserCameraScannerController } from '../../platform/camera/browser_camera_scanner_controller';
-import { KeyboardWedgeBridge } from '../../platform/scanner/keyboard_wedge_bridge';
-import { createScannerChannels, type ScannerBridge } from '../../platform/scanner/scanner_channels';
-import { StandInScannerBridge } from '../../platform/scanner/stand_in_scanner_bridge';
-import { browserApiEnvironment } from '../../platform/http/api_request';
-import { NavigatorVibrator } from '../../platform/vibrator';
-import { BackgroundOperationManager } from '../../services/background_operation_manager';
-import { DataProcessor } from '../../services/data_processor';
-import { DatabaseHelper } from '../../services/database_helper';
-import { OptimizedDatabaseHelper } from '../../services/optimized_database_helper';
-import { ServerClock } from '../../services/server_clock';
-import { UploadHealth } from '../../services/upload_health';
-import { PendingChecksService } from '../../services/pending_checks_service';
-import { PerformanceTracker } from '../../services/performance_tracker';
-import { ScanSessionManager } from '../../services/scan_session_manager';
-import { TicketManagementService } from '../../services/ticket_management_service';
-import { TicketSyncService } from '../../services/ticket_sync_service';
-import type { ScanScreenDependencies } from './scan_screen_dependencies';
+import { atNextAnimationFrame } from './platform/animation_frame';
+import { WebAudioPlayer } from './platform/audio/web_audio_player';
+import { BrowserCameraScannerController } from './platform/camera/browser_camera_scanner_controller';
+import { KeyboardWedgeBridge } from './platform/scanner/keyboard_wedge_bridge';
+import { createScannerChannels, type ScannerBridge } from './platform/scanner/scanner_channels';
+import { StandInScannerBridge } from './platform/scanner/stand_in_scanner_bridge';
+import { browserApiEnvironment } from './platform/http/api_request';
+import { NavigatorVibrator } from './platform/vibrator';
+import { BackgroundOperationManager } from './services/background_operation_manager';
+import { DataProcessor } from './services/data_processor';
+import { DatabaseHelper } from './services/database_helper';
+import { OptimizedDatabaseHelper } from './services/optimized_database_helper';
+import { ServerClock } from './services/server_clock';
+import { UploadHealth } from './services/upload_health';
+import { PendingChecksService } from './services/pending_checks_service';
+import { PerformanceTracker } from './services/performance_tracker';
+import { ScanSessionManager } from './services/scan_session_manager';
+import { TicketManagementService } from './services/ticket_management_service';
+import { TicketSyncService } from './services/ticket_sync_service';
+import type { ScanScreenDependencies } from './screens/scan_ticket_screen/scan_screen_dependencies';
 
 /** The real platform parts and single service instances, as the app runs them in a browser. */
 export function browserScanScreenDependencies(): ScanScreenDependencies {
