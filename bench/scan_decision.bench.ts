@@ -21,6 +21,10 @@ import { OptimizedDatabaseHelper } from '../src/services/optimized_database_help
 import { PerformanceTracker } from '../src/services/performance_tracker';
 import { ScanSessionManager } from '../src/services/scan_session_manager';
 import { TicketManagementService } from '../src/services/ticket_management_service';
+import { PendingChecksService } from '../src/services/pending_checks_service';
+import { ServerClock } from '../src/services/server_clock';
+import { TicketSyncService } from '../src/services/ticket_sync_service';
+import { UploadHealth } from '../src/services/upload_health';
 
 const TICKETS = 100_000;
 const scans = Number(process.argv[2] ?? 2000);
@@ -67,6 +71,11 @@ try {
   session.startScanningSession();
   const background = new BackgroundOperationManager();
   background.initialize();
+  // No server: the benchmark measures the local decision, and nothing here is sent.
+  const offline = () => Promise.reject(new Error('the benchmark has no server'));
+  const api = { httpClient: { send: offline, sendForBlob: offline }, defaultApiHost: () => 'api.invalid' };
+  const uploadHealth = new UploadHealth();
+  const serverClock = new ServerClock();
   const deps = {
     databaseHelper: db,
     optimizedDbHelper: new OptimizedDatabaseHelper(db),
@@ -76,6 +85,11 @@ try {
     performanceTracker: tracker,
     createAudioPlayer: () => silentAudio,
     vibrator: { hasVibrator: async () => false, vibrate: async () => {} },
+    ticketSyncService: new TicketSyncService({ databaseHelper: db, uploadHealth, serverClock, ...api }),
+    pendingChecksService: new PendingChecksService({ databaseHelper: db, uploadHealth, serverClock, ...api }),
+    uploadHealth,
+    serverClock,
+    apiEnvironment: api,
   } as unknown as ScanScreenDependencies; // the camera and the scanner bridge take no part here
   const screen = new ScanTicketScreenState(deps);
   screen.mounted = true;
@@ -108,8 +122,8 @@ try {
   const decisions: number[] = [];
   for (const i of order) decisions.push(await decide(signature(i)));
   log(`validate-mode admission, _handleBarcode → result dialog pushed: ${summary(decisions)}`);
-  const recorded = tracker._sessionHistory.map((s) => s.processDurations.get('local_ticket_validation') ?? 0);
-  log(`  of which the admission transaction (tracker): ${summary(recorded.map((us) => us / 1000))}`);
+  const recorded = tracker._sessionHistory.map((s) => s.processDurations.get('local_storage_check') ?? 0);
+  log(`  of which the store's decision, read and guarded write (tracker): ${summary(recorded.map((us) => us / 1000))}`);
 
   const refused: number[] = [];
   for (const i of order.slice(0, 500)) refused.push(await decide(signature(i)));
