@@ -48,9 +48,8 @@ export class WebAudioPlayer implements AudioPlayer {
       if (!response.ok) throw new Error(`${asset}: HTTP ${response.status}`);
       return response.arrayBuffer();
     },
-    startOutput: () => Promise<void> = startAudioOutput,
   ) {
-    const opened = startOutput()
+    const opened = startAudioOutput()
       .catch(() => undefined)
       .then(() => this.open());
     for (const asset of SOUND_ASSETS) this.buffers.set(asset, opened.then((context) => context && this.load(context, asset)));
