@@ -28,6 +28,30 @@ function precompressAssets(): Plugin {
 }
 
 /**
+ * The entry's style sheet goes into the page itself: a linked one holds the first paint for one
+ * more round trip. Its font URLs are absolute, so they read the same from the page. The page is
+ * revalidated at every start online and comes from the precache offline.
+ */
+function inlineEntryStyles(): Plugin {
+  return {
+    name: 'zelto:inline-entry-styles',
+    apply: 'build',
+    transformIndexHtml: {
+      order: 'post',
+      handler(html, { bundle }) {
+        if (!bundle) return html;
+        return html.replace(/<link rel="stylesheet"[^>]*href="\/([^"]+\.css)"[^>]*>/g, (link, fileName: string) => {
+          const asset = bundle[fileName];
+          if (asset?.type !== 'asset') return link;
+          delete bundle[fileName];
+          return `<style>${String(asset.source).replaceAll('</style', '<\\/style')}</style>`;
+        });
+      },
+    },
+  };
+}
+
+/**
  * The hashed files of the last few builds stay beside the new ones, so a page still running an
  * earlier build (until it reloads into the new one) can load every file of its own. They come
  * back after the service worker and the compressed copies are made, so neither covers them again.
@@ -87,6 +111,7 @@ export default defineConfig({
         navigateFallbackDenylist: [/^\/api\//, /^\/tickets/, /^\/setup/, /^\/ca\.crt$/],
       },
     }),
+    inlineEntryStyles(),
     precompressAssets(),
     keepEarlierBuildFiles(),
   ],

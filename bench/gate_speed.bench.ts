@@ -47,9 +47,10 @@ if (!existsSync(join(builtDir, 'index.html'))) {
   console.error(`${builtDir} holds no build: run \`npm run build\` first.`);
   process.exit(1);
 }
-// A copy, so a build made while the benchmark runs does not change the app under it.
+// A copy, so a build made while the benchmark runs does not change the app under it. Its times
+// are kept: the server sends a compressed copy only if it is not older than its file.
 const distDir = mkdtempSync(join(tmpdir(), 'zelto-gate-bench-dist-'));
-cpSync(builtDir, distDir, { recursive: true });
+cpSync(builtDir, distDir, { recursive: true, preserveTimestamps: true });
 
 const SCAN_TIMEOUT_MS = 20_000;
 const SYNC_TIMEOUT_MS = 30 * 60_000;
@@ -220,18 +221,20 @@ async function startServers(tickets: number): Promise<Servers> {
   return { full, empty, floor, floorFiles, importBody, listBytes: Buffer.byteLength(listBody) };
 }
 
-/** The first visit: JS sent until the scan screen shows, as it came over the wire. */
 /**
  * A first visit on an empty profile, up to the first scan's verdict: every file the page and its
  * workers fetched for it (scripts, styles, fonts, the store's worker and its wasm, the sounds),
  * over the wire (Content-Length, which the server sends with every file) and decoded, read from
- * the network events of the whole context, so a worker's own fetches count too.
+ * the network events of the whole context, so a worker's own fetches count too. The service
+ * worker's precache is left out: the first scan does not wait for it, and on this untrusted
+ * origin the browser caches nothing, so it fetches every file again (bench/first_visit.bench.ts
+ * measures a first visit with the CA trusted, precache included).
  */
 async function firstVisit(app: BenchPage, url: string): Promise<void> {
   const requests: Request[] = [];
   const context = app.page.context();
   const onRequest = (request: Request) => {
-    if (request.url().startsWith(url.replace(/\/$/, ''))) requests.push(request);
+    if (request.url().startsWith(url.replace(/\/$/, '')) && !request.serviceWorker()) requests.push(request);
   };
   context.on('requestfinished', onRequest);
   await app.page.goto(url);

@@ -48,10 +48,14 @@ export function reloadOnAppUpdate(options: AppUpdateOptions): Disposable {
   container.addEventListener('controllerchange', onControllerChange);
   const unsubscribe = options.onChange(() => void reloadWhenIdle());
   // The browser may put off its own check; at start the server's version is asked for at once.
-  void container
-    .getRegistration()
-    .then((registration) => registration?.update())
-    .catch((error) => trace('⚠️ Could not check for a new version of the app:', error));
+  // A page no worker controls yet is a first visit: its registration is fetching this very
+  // version, so asking again would only fetch the worker's script twice.
+  if (controlled) {
+    void container
+      .getRegistration()
+      .then((registration) => registration?.update())
+      .catch((error) => trace('⚠️ Could not check for a new version of the app:', error));
+  }
   return toDisposable(() => {
     container.removeEventListener('controllerchange', onControllerChange);
     unsubscribe();

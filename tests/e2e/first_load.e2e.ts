@@ -1,5 +1,16 @@
-import { expect, test } from '@playwright/test';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { chromium, expect, test } from '@playwright/test';
 import { loginDevice, openDrawer } from './support/app';
+import { startBuiltAppServer } from './support/built_app_server';
+import { findChromium, QUIET_CHROMIUM_FLAGS } from './support/chromium';
+import { trustCaInHome } from './support/trusted_ca';
+
+/** A build's file named by its content hash, as the server names them for long caching. */
+const HASHED_FILE = /^\/assets\/.+-[A-Za-z0-9_-]{8}\.[a-z0-9]+$/;
+/** The camera's decoder: its code and wasm. */
+const CAMERA_DECODER = /\/assets\/(ponyfill-[^/]+\.js|zxing_reader-[^/]+\.wasm)$/;
 
 test.describe('first load', () => {
   test('the app is sent compressed, with the encodings kept apart for caches', async ({ page }) => {
@@ -42,5 +53,56 @@ test.describe('first load', () => {
     await setTimer('2', 'Minutes');
     await expect(page.getByText('Sync timer updated to 2 minutes')).toBeVisible();
     await expect(drawer.getByText('2 minutes', { exact: true })).toBeVisible();
+  });
+
+  test('a first visit on a trusted origin fetches each file once: the precache is filled from the page\'s own fetches', async () => {
+    test.setTimeout(120_000);
+    const server = await startBuiltAppServer({ tickets: 0 });
+    const workDir = mkdtempSync(join(tmpdir(), 'zelto-first-visit-'));
+    // Trusted as a handheld trusts the local CA: with certificate errors the browser keeps
+    // nothing in its HTTP cache, and the precache would fetch every file again.
+    const home = join(workDir, 'home');
+    trustCaInHome(home, server.ca);
+    const fetched = new Map<string, number>();
+    server.server.on('request', (req) => {
+      const path = new URL(req.url ?? '/', server.url).pathname;
+      fetched.set(path, (fetched.get(path) ?? 0) + 1);
+    });
+    const context = await chromium.launchPersistentContext(join(workDir, 'profile'), {
+      executablePath: findChromium(),
+      args: QUIET_CHROMIUM_FLAGS.filter((flag) => flag !== '--ignore-certificate-errors'),
+      env: { ...process.env, HOME: home },
+      serviceWorkers: 'allow',
+    });
+    try {
+      const fromPage: string[] = [];
+      context.on('request', (request) => {
+        if (!request.serviceWorker()) fromPage.push(new URL(request.url()).pathname);
+      });
+      const page = context.pages()[0] ?? (await context.newPage());
+      await page.goto(server.url);
+      await expect(page.locator('.scan-body[data-scan-gate="open"]')).toBeVisible();
+      // Activated means installed: every file of the precache has been stored.
+      await expect.poll(() => page.evaluate(() => navigator.serviceWorker.controller?.state ?? 'none'), { timeout: 60_000 }).toBe('activated');
+      const precached = await page.evaluate(async () => {
+        const names = await caches.keys();
+        const requests = await Promise.all(names.map(async (name) => (await caches.open(name)).keys()));
+        return requests.flat().map((request) => new URL(request.url).pathname);
+      });
+
+      const hashedPrecached = precached.filter((path) => HASHED_FILE.test(path));
+      expect(hashedPrecached.length).toBeGreaterThan(10);
+      // Each hashed file crossed the network once, whether the page or the precache asked first.
+      const hashedTwice = hashedPrecached.filter((path) => fetched.get(path) !== 1).map((path) => `${path} ×${fetched.get(path) ?? 0}`);
+      expect(hashedTwice).toEqual([]);
+      expect(fetched.get('/sw.js')).toBe(1);
+      // The page in scanner mode leaves the camera's decoder to the precache, for offline use.
+      expect(precached.filter((path) => CAMERA_DECODER.test(path))).toHaveLength(2);
+      expect(fromPage.filter((path) => CAMERA_DECODER.test(path))).toEqual([]);
+    } finally {
+      await context.close();
+      await server.close();
+      rmSync(workDir, { recursive: true, force: true });
+    }
   });
 });

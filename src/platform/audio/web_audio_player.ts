@@ -11,19 +11,32 @@ export function soundUrl(asset: SoundAsset, base: string = import.meta.env.BASE_
 }
 
 /**
+ * Starts the browser's audio output without waiting on it. The first audio context of a browser
+ * session otherwise starts that output inside its constructor, holding the page for 70–130 ms;
+ * a device list, asked for first, has the output started off the page's thread.
+ */
+async function startAudioOutput(): Promise<void> {
+  await globalThis.navigator?.mediaDevices?.enumerateDevices?.();
+}
+
+/**
  * Web Audio player over buffers decoded up front, so a verdict's sound starts within
  * milliseconds. The context starts suspended until the first tap or key press (Chrome's
  * autoplay rule); a scanner's keystroke burst counts as one.
  */
 export class WebAudioPlayer implements AudioPlayer {
-  private readonly context: AudioContext;
+  /** Made once the audio output has started; until then no buffer is ready, so nothing plays. */
+  private context: AudioContext | undefined;
+  private disposed = false;
   private readonly buffers = new Map<SoundAsset, Promise<AudioBuffer | undefined>>();
   private source: AudioBufferSourceNode | undefined;
   private releaseMode: ReleaseMode = 'once';
   private readonly unlock = () => {
-    void this.context.resume().then(
+    const context = this.context;
+    if (!context) return;
+    void context.resume().then(
       () => {
-        if (this.context.state === 'running') this.removeUnlockListeners();
+        if (context.state === 'running') this.removeUnlockListeners();
       },
       () => undefined,
     );
@@ -36,11 +49,11 @@ export class WebAudioPlayer implements AudioPlayer {
       return response.arrayBuffer();
     },
   ) {
-    this.context = new AudioContext({ latencyHint: 'interactive' });
-    for (const asset of SOUND_ASSETS) this.buffers.set(asset, this.load(asset));
-    if (this.context.state !== 'running') {
-      for (const type of UNLOCK_EVENTS) window.addEventListener(type, this.unlock, { capture: true, passive: true });
-    }
+    const opened = startAudioOutput()
+      .catch(() => undefined)
+      .then(() => this.open());
+    for (const asset of SOUND_ASSETS) this.buffers.set(asset, opened.then((context) => context && this.load(context, asset)));
+    for (const type of UNLOCK_EVENTS) window.addEventListener(type, this.unlock, { capture: true, passive: true });
   }
 
   async stop(): Promise<void> {
@@ -62,13 +75,14 @@ export class WebAudioPlayer implements AudioPlayer {
 
   async play(asset: SoundAsset): Promise<void> {
     const buffer = await this.buffers.get(asset);
-    if (!buffer) throw new Error(`Sound ${asset} is not available`);
+    const context = this.context;
+    if (!buffer || !context) throw new Error(`Sound ${asset} is not available`);
     await this.stop();
-    if (this.context.state === 'suspended') void this.context.resume().catch(() => undefined);
-    const source = this.context.createBufferSource();
+    if (context.state === 'suspended') void context.resume().catch(() => undefined);
+    const source = context.createBufferSource();
     source.buffer = buffer;
     source.loop = this.releaseMode === 'loop';
-    source.connect(this.context.destination);
+    source.connect(context.destination);
     source.onended = () => {
       if (this.source === source) this.source = undefined;
       source.disconnect();
@@ -78,14 +92,22 @@ export class WebAudioPlayer implements AudioPlayer {
   }
 
   dispose(): void {
+    this.disposed = true;
     void this.stop();
     this.removeUnlockListeners();
-    void this.context.close().catch(() => undefined);
+    void this.context?.close().catch(() => undefined);
   }
 
-  private async load(asset: SoundAsset): Promise<AudioBuffer | undefined> {
+  private open(): AudioContext | undefined {
+    if (this.disposed) return undefined;
+    this.context = new AudioContext({ latencyHint: 'interactive' });
+    if (this.context.state === 'running') this.removeUnlockListeners();
+    return this.context;
+  }
+
+  private async load(context: AudioContext, asset: SoundAsset): Promise<AudioBuffer | undefined> {
     try {
-      return await this.context.decodeAudioData(await this.fetchAsset(asset));
+      return await context.decodeAudioData(await this.fetchAsset(asset));
     } catch (error) {
       trace('⚠️ Sound could not be loaded: ', asset, ': ', errorText(error));
       return undefined;

@@ -38,9 +38,12 @@ afterEach(() => {
 });
 
 describe('reload on a new app version', () => {
-  it('asks the server for a new version at start', async () => {
-    const { updateChecks } = fakePage({ controlled: true });
-    await vi.waitFor(() => expect(updateChecks()).toBe(1));
+  it('asks the server for a new version at the start of an installed app, not on a first visit', async () => {
+    const installed = fakePage({ controlled: true });
+    const firstVisit = fakePage({ controlled: false });
+    await vi.waitFor(() => expect(installed.updateChecks()).toBe(1));
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(firstVisit.updateChecks()).toBe(0);
   });
 
   it('reloads once, after the store is closed, when a new worker takes over a controlled page', async () => {

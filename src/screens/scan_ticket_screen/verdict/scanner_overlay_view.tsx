@@ -22,9 +22,9 @@ export function ScannerOverlayView() {
       context.clearRect(0, 0, width, height);
       overlay.paint(context, { width, height });
     };
+    // The observer's first report comes after the next layout, so the first paint forces none.
     const observer = new ResizeObserver(paint);
     observer.observe(canvas);
-    paint();
     return () => observer.disconnect();
   }, []);
 
