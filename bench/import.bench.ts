@@ -10,7 +10,7 @@ import { performance } from 'node:perf_hooks';
 import { startDemoServer } from '../server/demo_server';
 import { NodeHttpClient } from '../src/platform/http/node_http_client';
 import { responseText } from '../src/platform/http/http_client';
-import { openNodeSqlite } from '../src/platform/sqlite/node_sqlite';
+import { openNodeSqlite } from '../src/node_database';
 import { DatabaseHelper } from '../src/services/database_helper';
 import { readTicketListAnswer } from '../src/services/ticket_list_answer';
 
