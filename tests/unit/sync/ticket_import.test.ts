@@ -16,6 +16,8 @@ interface ConnectionLog {
   transactions: number[];
   /** Runs once: awaited just before the next import starts, or started as its first chunk reports. */
   aroundChunk?: { when: 'before' | 'after'; act: () => Promise<unknown> };
+  /** The page hears of the chunks only once the import has run to its end, as a page far behind its worker. */
+  reportsLate?: boolean;
 }
 
 /** A connection that logs the import's chunks and can act around one. */
@@ -40,14 +42,17 @@ function spyingFactory(log: ConnectionLog): SqliteConnectionFactory {
         log.aroundChunk = undefined;
         if (around?.when === 'before') await around.act();
         let acted: Promise<unknown> | undefined;
+        const late: unknown[] = [];
         const end = await connection.callModule(module, method, args, (event) => {
           const chunk = event as TicketChunkResult;
           // A chunk of malformed elements only commits no transaction.
           if (chunk.processed > chunk.skipped) log.transactions.push(chunk.processed - chunk.skipped);
           if (around?.when === 'after') acted = around.act();
           around = undefined;
-          onEvent?.(event);
+          if (log.reportsLate) late.push(event);
+          else onEvent?.(event);
         });
+        for (const event of late) onEvent?.(event);
         await acted;
         return end;
       },
@@ -118,6 +123,24 @@ describe('chunks, progress and cancellation', () => {
     ).rejects.toThrow('Database insertion cancelled by user logout');
     expect(progress).toHaveLength(2);
     expect(await db.getTicketCount(DEVICE)).toBe(50);
+  });
+
+  it('fails as cancelled, and reports no progress after it, when the cancellation comes once the chunks have run', async () => {
+    log.reportsLate = true;
+    let asked = 0;
+    const progress: Array<[number, number]> = [];
+    await expect(
+      db.insertOrUpdateTickets(
+        DEVICE,
+        tickets(60),
+        (done, total) => progress.push([done, total]),
+        () => ++asked === 2,
+      ),
+    ).rejects.toThrow('Database insertion cancelled by user logout');
+    expect(progress).toEqual([[0, 60]]);
+    expect(asked).toBe(2);
+    // What ran before the page could ask is committed.
+    expect(await db.getTicketCount(DEVICE)).toBe(60);
   });
 
   it('stops at a failing progress report with its error, keeping earlier chunks', async () => {
