@@ -11,7 +11,7 @@ import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import type { AudioPlayer } from '../src/platform/audio/audio_player';
 import type { Statement } from '../src/platform/sqlite/sqlite_connection';
-import { openNodeSqlite } from '../src/platform/sqlite/node_sqlite';
+import { openNodeSqlite } from '../src/node_database';
 import { RESULT_DIALOG_ROUTE } from '../src/screens/scan_ticket_screen/verdict/result_feedback';
 import type { ScanScreenDependencies } from '../src/screens/scan_ticket_screen/scan_screen_dependencies';
 import { ScanTicketScreenState } from '../src/screens/scan_ticket_screen/scan_ticket_screen_state';

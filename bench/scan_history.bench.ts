@@ -6,7 +6,7 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { openNodeSqlite } from '../src/platform/sqlite/node_sqlite';
+import { openNodeSqlite } from '../src/node_database';
 import { DatabaseHelper } from '../src/services/database_helper';
 import { SCAN_HISTORY_LIMIT, ScanHistoryStore } from '../src/services/scan_history_store';
 import { historyLine } from '../src/screens/scan_history_screen/scan_history_screen_state';

@@ -7,6 +7,7 @@ import type {
   SqlValue,
   Statement,
 } from '../src/platform/sqlite/sqlite_connection';
+import { TICKET_LIST_MODULE, type TicketChunkResult, type TicketListModuleArgs } from '../src/services/ticket_list_import';
 import type { SeededRandom } from './seeded_random';
 
 export interface LoggedStatement {
@@ -31,9 +32,10 @@ const MAX_DELAY_TURNS = 4;
 const turn = () => new Promise<void>((resolve) => setImmediate(resolve));
 
 /**
- * A connection whose every call first waits a seeded number of event-loop turns, so the
- * import's chunks and a scan's lookup and admission reach the one serialized connection in
- * an order the seed chooses; what took effect is written to `log`.
+ * A connection whose every call first waits a seeded number of event-loop turns, so a scan's
+ * lookup and admission reach the one serialized connection between the import's chunks (which
+ * the engine runs at turns of its own) at points the seed chooses; what took effect is written
+ * to `log`.
  */
 export function seededInterleaving(random: SeededRandom, log: OperationLog): (open: SqliteConnectionFactory) => SqliteConnectionFactory {
   const delay = async () => {
@@ -101,20 +103,22 @@ export function seededInterleaving(random: SeededRandom, log: OperationLog): (op
         record(statements);
         return result;
       },
-      openTicketList: (body, contentType) => inner.openTicketList(body, contentType),
-      closeTicketList: (listId) => inner.closeTicketList(listId),
-      async importTicketChunk(listId, table, offset, importTime) {
+      async callModule(module, method, args, onEvent) {
         await delay();
-        const result = await inner.importTicketChunk(listId, table, offset, importTime);
-        // The chunk's statements ran in the engine; its rows are logged as the statements wrote them.
-        record(
-          result.written.map(({ signature, serverUsedAt, replaced }) =>
-            replaced
-              ? { sql: `INSERT OR REPLACE INTO ${table} (signature, firstName, lastName, usedAt)`, params: [signature, null, null, serverUsedAt], changes: 1 }
-              : { sql: `UPDATE ${table} SET syncedAt = ? WHERE signature = ?`, params: [importTime, signature], changes: 1 },
-          ),
-        );
-        return result;
+        if (module !== TICKET_LIST_MODULE || method !== 'import') return inner.callModule(module, method, args, onEvent);
+        const { table, importTime } = args as TicketListModuleArgs['import'];
+        // Each chunk's statements ran in the engine, reported as it committed; its rows are logged
+        // as the statements wrote them.
+        return inner.callModule(module, method, args, (event) => {
+          record(
+            (event as TicketChunkResult).written.map(({ signature, serverUsedAt, replaced }) =>
+              replaced
+                ? { sql: `INSERT OR REPLACE INTO ${table} (signature, firstName, lastName, usedAt)`, params: [signature, null, null, serverUsedAt], changes: 1 }
+                : { sql: `UPDATE ${table} SET syncedAt = ? WHERE signature = ?`, params: [importTime, signature], changes: 1 },
+            ),
+          );
+          onEvent?.(event);
+        });
       },
       close: () => inner.close(),
     };

@@ -6,7 +6,7 @@ import type { ApiEnvironment } from '../src/platform/http/api_request';
 import { NodeHttpClient } from '../src/platform/http/node_http_client';
 import { createScannerChannels } from '../src/platform/scanner/scanner_channels';
 import { StandInScannerBridge } from '../src/platform/scanner/stand_in_scanner_bridge';
-import { openNodeSqlite } from '../src/platform/sqlite/node_sqlite';
+import { openNodeSqlite } from '../src/node_database';
 import type { SqliteConnectionFactory } from '../src/platform/sqlite/sqlite_connection';
 import type { Vibrator } from '../src/platform/vibrator';
 import { RESULT_DIALOG_ROUTE, type ShownResult } from '../src/screens/scan_ticket_screen/verdict/result_feedback';

@@ -1,43 +1,41 @@
-import { isJsonObject } from '../core/json';
-import type { PendingOperation, SessionJournal } from '../services/scan_session_manager';
-
-const KEY_PREFIX = 'zelto-scanner.session-records.';
-
-function isPendingOperation(value: unknown): value is PendingOperation {
-  return isJsonObject(value) && typeof value.type === 'string' && typeof value.deviceId === 'string' && typeof value.ticketId === 'string';
+/** Entries kept as JSON text under one key prefix, each under its own id. */
+export interface JsonJournal {
+  keep(id: string, value: unknown): void;
+  forget(id: string): void;
+  /** Every entry kept and not forgotten, by this page or an earlier one; undefined for text that is not JSON. */
+  takeAll(): Array<{ id: string; value: unknown }>;
 }
 
 /**
- * The session journal in `localStorage`, which a page writes synchronously and keeps when it is
- * closed before its worker could run the write. A full or missing storage only loses the journal.
+ * A journal in `localStorage`, which a page writes synchronously and keeps when it is closed
+ * before its worker could run a write. A full or missing storage only loses the journal.
  */
-export function localStorageJournal(storage: Storage): SessionJournal {
+export function localStorageJournal(storage: Storage, keyPrefix: string): JsonJournal {
   return {
-    keep(id, operations) {
+    keep(id, value) {
       try {
-        storage.setItem(KEY_PREFIX + id, JSON.stringify(operations));
+        storage.setItem(keyPrefix + id, JSON.stringify(value));
       } catch {
         // No room: the write to the store still goes ahead, only without its safety copy.
       }
     },
     forget(id) {
-      storage.removeItem(KEY_PREFIX + id);
+      storage.removeItem(keyPrefix + id);
     },
     takeAll() {
-      const runs: Array<{ id: string; operations: PendingOperation[] }> = [];
+      const entries: Array<{ id: string; value: unknown }> = [];
       for (let i = 0; i < storage.length; i++) {
         const key = storage.key(i);
-        if (!key?.startsWith(KEY_PREFIX)) continue;
-        let parsed: unknown;
+        if (!key?.startsWith(keyPrefix)) continue;
+        let value: unknown;
         try {
-          parsed = JSON.parse(storage.getItem(key) ?? '');
+          value = JSON.parse(storage.getItem(key) ?? '');
         } catch {
-          parsed = undefined;
+          value = undefined;
         }
-        const operations = Array.isArray(parsed) ? parsed.filter(isPendingOperation) : [];
-        runs.push({ id: key.slice(KEY_PREFIX.length), operations });
+        entries.push({ id: key.slice(keyPrefix.length), value });
       }
-      return runs;
+      return entries;
     },
   };
 }

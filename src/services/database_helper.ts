@@ -9,8 +9,14 @@ import type {
   Statement,
 } from '../platform/sqlite/sqlite_connection';
 import { openWorkerSqlite } from '../platform/sqlite/worker_sqlite';
-import { StorageRoom, watchStorageRoom } from '../platform/sqlite/storage_room';
-import type { OpenedTicketList } from './ticket_list_import';
+import { isStorageFull, StorageRoom, watchStorageRoom } from '../platform/sqlite/storage_room';
+import {
+  TICKET_LIST_MODULE,
+  type OpenedTicketList,
+  type TicketChunkResult,
+  type TicketListImportEnd,
+  type TicketListModuleArgs,
+} from './ticket_list_import';
 import { UNUSED_CONDITION, USED_CONDITION } from './ticket_use';
 import { foldedNameSql, foldName, prefixRangeEnd } from './name_fold';
 
@@ -471,11 +477,11 @@ export class DatabaseHelper {
    * until `closeTicketList`; undefined for a body of neither accepted shape.
    */
   async openTicketList(body: Blob, contentType: string | undefined): Promise<OpenedTicketList | undefined> {
-    return (await this.database).openTicketList(body, contentType);
+    return (await this.callTicketLists('open', { body, contentType })) as OpenedTicketList | undefined;
   }
 
   async closeTicketList(list: OpenedTicketList): Promise<void> {
-    await (await this.database).closeTicketList(list.id);
+    await this.callTicketLists('close', { listId: list.id });
   }
 
   /** Merges an open list into the device's table, in chunks of 25 (`_processTicketsInSmallBatches`). */
@@ -492,8 +498,10 @@ export class DatabaseHelper {
   }
 
   /**
-   * One worker call per chunk; between chunks the cancellation is asked and progress reported,
-   * and other calls (a scan's) run.
+   * The database's thread runs the chunks one after another by itself and reports each one; on
+   * each report the cancellation is asked and progress reported, as before every chunk. A
+   * cancellation (or a failing progress report) stops the import before a later chunk: those
+   * already under way when the page asks still commit.
    */
   async _processTicketsInSmallBatches(
     list: OpenedTicketList,
@@ -506,19 +514,45 @@ export class DatabaseHelper {
     const connection = await this.database;
     let processed = 0;
     let skipped = 0;
-    while (processed < list.total) {
+    const beforeChunk = () => {
       if (shouldCancel()) {
         trace('🛑 Database insertion cancelled during batch processing');
         throw new Error('Database insertion cancelled by user logout');
       }
       onProgress(processed, list.total);
-      const chunk = await connection.importTicketChunk(list.id, table, processed, importTime);
+    };
+    beforeChunk();
+    let stoppedBy: { error: unknown } | undefined;
+    const onChunk = (event: unknown) => {
+      const chunk = event as TicketChunkResult;
       if (chunk.processed > chunk.skipped) this.noteImportTime(table, importTime);
+      if (chunk.written.some((row) => row.replaced)) this.storageRoom.noteWritten('import');
       processed += chunk.processed;
       skipped += chunk.skipped;
+      if (stoppedBy || processed >= list.total) return;
+      try {
+        beforeChunk();
+      } catch (error) {
+        stoppedBy = { error };
+        void connection.callModule(TICKET_LIST_MODULE, 'cancel', { listId: list.id } satisfies TicketListModuleArgs['cancel']).catch(() => undefined);
+      }
+    };
+    let end: TicketListImportEnd;
+    try {
+      const args: TicketListModuleArgs['import'] = { listId: list.id, table, importTime };
+      end = (await connection.callModule(TICKET_LIST_MODULE, 'import', args, onChunk)) as TicketListImportEnd;
+    } catch (error) {
+      if (isStorageFull(error)) this.storageRoom.noteRefused('import');
+      throw stoppedBy ? stoppedBy.error : error;
     }
+    if (stoppedBy) throw stoppedBy.error;
+    if (end.cancelled) throw new Error(`ticket list ${list.id} was closed during its import`);
     onProgress(list.total, list.total);
     return { skipped };
+  }
+
+  private async callTicketLists<M extends keyof TicketListModuleArgs>(method: M, args: TicketListModuleArgs[M]): Promise<unknown> {
+    return (await this.database).callModule(TICKET_LIST_MODULE, method, args);
   }
 
   // ---- ticket status records ----

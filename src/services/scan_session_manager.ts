@@ -1,15 +1,14 @@
 import { interval, type Disposable } from '../core/disposables';
+import { isJsonObject } from '../core/json';
 import { trace } from '../core/trace';
-import { localStorageJournal } from '../platform/local_storage_journal';
+import { localStorageJournal, type JsonJournal } from '../platform/local_storage_journal';
 import { browserPageLifecycle, type PageLifecycle } from '../platform/page_lifecycle';
-import type { StatusRecordKind } from './database_helper';
+import type { PendingOperation } from './pending_operation';
 import type { TicketManagementService } from './ticket_management_service';
 
 export const SESSION_PERSIST_INTERVAL_MS = 120_000;
 export const SESSION_PERSIST_THRESHOLD = 50;
 const CHECKED_INVALID_REASON = 'Not found in local storage';
-
-export type PendingOperationType = StatusRecordKind;
 
 /** The records grouped by type, the groups in order of first appearance, each in buffer order. */
 function groupedByType(operations: readonly PendingOperation[]): PendingOperation[] {
@@ -23,15 +22,6 @@ function groupedByType(operations: readonly PendingOperation[]): PendingOperatio
   return [...groups.values()].flat();
 }
 
-/** One buffered status record. */
-export interface PendingOperation {
-  type: PendingOperationType;
-  deviceId: string;
-  ticketId: string;
-  /** Only for "invalidated" and "checked_invalid". */
-  reason?: string | null;
-}
-
 /**
  * A synchronous safety copy of the session's buffer as each record is made, and of each persist
  * run until the store has committed it: a page that is closed or killed at once may never see
@@ -42,6 +32,22 @@ export interface SessionJournal {
   forget(id: string): void;
   /** Every run kept and not forgotten, by this page or an earlier one. */
   takeAll(): Array<{ id: string; operations: PendingOperation[] }>;
+}
+
+/** Where the page's storage keeps the session journal; unchanged, so an earlier build's journal is still read. */
+const JOURNAL_KEY_PREFIX = 'zelto-scanner.session-records.';
+
+function isPendingOperation(value: unknown): value is PendingOperation {
+  return isJsonObject(value) && typeof value.type === 'string' && typeof value.deviceId === 'string' && typeof value.ticketId === 'string';
+}
+
+/** The session journal over stored JSON entries: what is read back is kept only as far as it is a record. */
+export function sessionJournal(entries: JsonJournal): SessionJournal {
+  return {
+    keep: (id, operations) => entries.keep(id, operations),
+    forget: (id) => entries.forget(id),
+    takeAll: () => entries.takeAll().map(({ id, value }) => ({ id, operations: Array.isArray(value) ? value.filter(isPendingOperation) : [] })),
+  };
 }
 
 /** What the manager writes through; `TicketManagementService` in the app. */
@@ -66,7 +72,7 @@ export class ScanSessionManager {
   static instance(): ScanSessionManager {
     return (ScanSessionManager._instance ??= new ScanSessionManager(
       typeof document === 'undefined' ? undefined : browserPageLifecycle,
-      typeof localStorage === 'undefined' ? undefined : localStorageJournal(localStorage),
+      typeof localStorage === 'undefined' ? undefined : sessionJournal(localStorageJournal(localStorage, JOURNAL_KEY_PREFIX)),
     ));
   }
 

@@ -1,5 +1,6 @@
 import { responseText } from '../platform/http/http_client';
-import type { Row, RunResult, SqlValue, Statement } from '../platform/sqlite/sqlite_connection';
+import type { EngineModuleContext, EngineModuleFactory, SyncSql } from '../platform/sqlite/engine_modules';
+import type { Row, Statement } from '../platform/sqlite/sqlite_connection';
 import { CHUNK_FLUSH, FULL_FLUSH } from '../platform/sqlite/write_ahead_log';
 import { readServerTicket, type ImportableTicket } from './server_ticket';
 import { readTicketListText, type TicketListElements } from './ticket_list_answer';
@@ -7,6 +8,9 @@ import { isUseTime } from './ticket_use';
 
 /** Each chunk of a ticket list is one transaction, so a scan waits at most for one chunk. */
 export const IMPORT_CHUNK_SIZE = 25;
+
+/** The name the ticket list module is hosted under, beside the database engine. */
+export const TICKET_LIST_MODULE = 'ticketList';
 
 /** A ticket list held where the database runs, until its import has finished. */
 export interface OpenedTicketList {
@@ -16,6 +20,7 @@ export interface OpenedTicketList {
   lastSyncTime: string | undefined;
 }
 
+/** What the import of a list reports after each chunk it committed (or found nothing to write in). */
 export interface TicketChunkResult {
   /** Elements of the list this chunk took, readable or not. */
   processed: number;
@@ -25,12 +30,9 @@ export interface TicketChunkResult {
   written: Array<{ signature: string; serverUsedAt: string | null; replaced: boolean }>;
 }
 
-/** The synchronous engine the chunks run on, inside the database's own thread. */
-export interface SyncSql {
-  run(sql: string, params: readonly SqlValue[]): RunResult;
-  exec(sql: string): void;
-  /** The file is on a write-ahead log: only then may a chunk commit without its own flush. */
-  readonly writeAheadLog: boolean;
+/** How an import of a list ended: at the list's end, or stopped by `cancel` (or the list's close) between chunks. */
+export interface TicketListImportEnd {
+  cancelled: boolean;
 }
 
 function importStatement(table: string, ticket: ImportableTicket, row: Row | undefined, importTime: string): Statement {
@@ -78,15 +80,21 @@ function mergeChunk(db: SyncSql, table: string, tickets: readonly ImportableTick
 
 /**
  * Downloaded ticket lists, decoded, parsed and merged where the database runs (the worker in a
- * browser), so the page never holds the list: the page asks for one chunk at a time, in order,
- * and checks for cancellation and reports progress between them.
+ * browser), so the page never holds the list. An import runs its chunks one after another by
+ * itself, each at a turn of its own outside any transaction: a scan's calls are answered between
+ * two chunks. After each chunk it reports to the page, which may cancel it; a cancel takes
+ * effect before the next chunk.
  */
 export class TicketListImports {
   private readonly lists = new Map<number, TicketListElements>();
+  private readonly cancelled = new Set<number>();
   private nextId = 1;
 
   /** `pause` lets the thread answer other calls while a list is checked (the worker's next task). */
-  constructor(private readonly pause?: () => Promise<void>) {}
+  constructor(
+    private readonly engine: EngineModuleContext,
+    private readonly pause?: () => Promise<void>,
+  ) {}
 
   /** Reads and decodes (by the body's charset) a list body and finds its elements; undefined when it has neither shape. */
   async open(body: Blob, contentType: string | undefined): Promise<OpenedTicketList | undefined> {
@@ -99,28 +107,22 @@ export class TicketListImports {
     return { id, total: list.total, lastSyncTime: list.lastSyncTime };
   }
 
-  /** Merges the chunk at `offset` into `table` in one transaction (`mergeChunk`). */
-  importChunk(db: SyncSql, listId: number, table: string, offset: number, importTime: string): TicketChunkResult {
-    const list = this.lists.get(listId);
-    if (!list) throw new Error(`ticket list ${listId} is not open`);
-    const chunk = list.slice(offset, IMPORT_CHUNK_SIZE);
-    const prepared: ImportableTicket[] = [];
-    for (const element of chunk) {
-      const ticket = readServerTicket(element);
-      if (ticket) prepared.push(ticket);
+  /** Merges the whole list into `table`, chunk by chunk, reporting each chunk's result. */
+  async import(listId: number, table: string, importTime: string, report: (chunk: TicketChunkResult) => void): Promise<TicketListImportEnd> {
+    const list = this.openList(listId);
+    for (let offset = 0; offset < list.total; ) {
+      await this.engine.turn();
+      if (this.cancelled.has(listId) || !this.lists.has(listId)) return { cancelled: true };
+      const chunk = importChunk(this.engine.sql, list, table, offset, importTime);
+      offset += chunk.processed;
+      report(chunk);
     }
-    let written: TicketChunkResult['written'] = [];
-    if (prepared.length > 0) {
-      // A chunk skips the log's flush (why that is safe: write_ahead_log.ts); every other commit,
-      // a failed chunk's neighbours included, flushes in full again.
-      if (db.writeAheadLog) db.exec(`PRAGMA synchronous=${CHUNK_FLUSH}`);
-      try {
-        written = mergeChunk(db, table, prepared, importTime);
-      } finally {
-        if (db.writeAheadLog) db.exec(`PRAGMA synchronous=${FULL_FLUSH}`);
-      }
-    }
-    return { processed: chunk.length, skipped: chunk.length - prepared.length, written };
+    return { cancelled: false };
+  }
+
+  /** The list's import stops before its next chunk. */
+  cancel(listId: number): void {
+    if (this.lists.has(listId)) this.cancelled.add(listId);
   }
 
   /**
@@ -128,13 +130,68 @@ export class TicketListImports {
    * the log moves into the file now, between downloads, so the log's own checkpoint (at 1000
    * pages) seldom falls on an admission's commit.
    */
-  close(db: SyncSql, listId: number): void {
+  async close(listId: number): Promise<void> {
     this.lists.delete(listId);
-    if (!db.writeAheadLog) return;
+    this.cancelled.delete(listId);
+    await this.engine.turn();
+    if (!this.engine.sql.writeAheadLog) return;
     try {
-      db.exec('PRAGMA wal_checkpoint(PASSIVE)');
+      this.engine.sql.exec('PRAGMA wal_checkpoint(PASSIVE)');
     } catch {
       // The commits stay in the log (a full disk, say); the log's own checkpoint tries again later.
     }
   }
+
+  private openList(listId: number): TicketListElements {
+    const list = this.lists.get(listId);
+    if (!list) throw new Error(`ticket list ${listId} is not open`);
+    return list;
+  }
+}
+
+/** Merges the chunk at `offset` into `table` in one transaction (`mergeChunk`). */
+function importChunk(db: SyncSql, list: TicketListElements, table: string, offset: number, importTime: string): TicketChunkResult {
+  const chunk = list.slice(offset, IMPORT_CHUNK_SIZE);
+  const prepared: ImportableTicket[] = [];
+  for (const element of chunk) {
+    const ticket = readServerTicket(element);
+    if (ticket) prepared.push(ticket);
+  }
+  let written: TicketChunkResult['written'] = [];
+  if (prepared.length > 0) {
+    // A chunk skips the log's flush (why that is safe: write_ahead_log.ts); every other commit,
+    // a failed chunk's neighbours included, flushes in full again.
+    if (db.writeAheadLog) db.exec(`PRAGMA synchronous=${CHUNK_FLUSH}`);
+    try {
+      written = mergeChunk(db, table, prepared, importTime);
+    } finally {
+      if (db.writeAheadLog) db.exec(`PRAGMA synchronous=${FULL_FLUSH}`);
+    }
+  }
+  return { processed: chunk.length, skipped: chunk.length - prepared.length, written };
+}
+
+/** The arguments of the module's methods, as the page sends them. */
+export interface TicketListModuleArgs {
+  open: { body: Blob; contentType: string | undefined };
+  import: { listId: number; table: string; importTime: string };
+  cancel: { listId: number };
+  close: { listId: number };
+}
+
+/**
+ * The ticket list module for an engine to host under `TICKET_LIST_MODULE`; `pause` as for
+ * `TicketListImports`.
+ */
+export function ticketListModule(pause?: () => Promise<void>): EngineModuleFactory {
+  return (engine) => {
+    const imports = new TicketListImports(engine, pause);
+    return {
+      open: ({ body, contentType }: TicketListModuleArgs['open']) => imports.open(body, contentType),
+      import: ({ listId, table, importTime }: TicketListModuleArgs['import'], report: (event: unknown) => void) =>
+        imports.import(listId, table, importTime, report),
+      cancel: ({ listId }: TicketListModuleArgs['cancel']) => imports.cancel(listId),
+      close: ({ listId }: TicketListModuleArgs['close']) => imports.close(listId),
+    };
+  };
 }

@@ -1,6 +1,6 @@
 import { trace } from '../core/trace';
 import { DatabaseHelper, type StatusRecord, type TicketStatistics } from './database_helper';
-import type { PendingOperation } from './scan_session_manager';
+import type { PendingOperation } from './pending_operation';
 
 const EMPTY_STATISTICS: TicketStatistics = { validated: 0, invalidated: 0, checked_valid: 0, checked_invalid: 0 };
 

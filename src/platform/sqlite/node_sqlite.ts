@@ -1,42 +1,68 @@
 import Database from 'better-sqlite3';
+import { nextTask } from '../../core/delay';
+import { EngineModuleHost, type EngineModules } from './engine_modules';
 import type { RunResult, SqliteConnectionFactory, SqliteEngine, SqlValue, Statement } from './sqlite_connection';
 import { ConnectionRegistry } from './serialized_connection';
-import { TicketListImports, type OpenedTicketList, type SyncSql, type TicketChunkResult } from '../../services/ticket_list_import';
 import { putOnWriteAheadLog } from './write_ahead_log';
+
+/**
+ * A later task in Node, whichever comes first: a message (never faked) or a timer of 0 ms. So
+ * a module's work goes on when a test lets promise chains settle, and also when it moves a
+ * fake clock, as a fake clock's timers are the only tasks it runs.
+ */
+function nextTurnOfNode(): Promise<void> {
+  return new Promise<void>((resolve) => {
+    let gone = false;
+    const go = () => {
+      if (gone) return;
+      gone = true;
+      clearTimeout(timer);
+      resolve();
+    };
+    const timer = setTimeout(go, 0);
+    void nextTask().then(go);
+  });
+}
 
 /** SQLite on a file in Node, for tests and tools. */
 class NodeSqliteEngine implements SqliteEngine {
   private readonly statements = new Map<string, Database.Statement>();
-  private readonly ticketLists = new TicketListImports();
+  private readonly modules: EngineModuleHost;
 
   constructor(
     private readonly db: Database.Database,
-    private readonly writeAheadLog: boolean,
-  ) {}
+    writeAheadLog: boolean,
+    modules: EngineModules,
+    nextTurn: () => Promise<void>,
+  ) {
+    const sql = { run: (text: string, params: readonly SqlValue[]) => this.runOne(text, params), exec: (text: string) => void db.exec(text), writeAheadLog };
+    this.modules = new EngineModuleHost(modules, sql, () => db.inTransaction, nextTurn);
+  }
 
   run(sql: string, params: readonly SqlValue[]): RunResult {
-    const statement = this.prepare(sql);
-    if (statement.reader) {
-      return { rows: statement.all(...params) as RunResult['rows'], changes: 0 };
+    try {
+      return this.runOne(sql, params);
+    } finally {
+      this.modules.callEnded();
     }
-    return { rows: [], changes: statement.run(...params).changes };
   }
 
   runBatch(statements: readonly Statement[], atomic: boolean): RunResult[] {
-    const runAll = (list: readonly Statement[]) => list.map((s) => this.run(s.sql, s.params ?? []));
-    return atomic ? this.db.transaction(runAll)(statements) : runAll(statements);
+    const runAll = (list: readonly Statement[]) => list.map((s) => this.runOne(s.sql, s.params ?? []));
+    try {
+      return atomic ? this.db.transaction(runAll)(statements) : runAll(statements);
+    } finally {
+      this.modules.callEnded();
+    }
   }
 
-  openTicketList(body: Blob, contentType: string | undefined): Promise<OpenedTicketList | undefined> {
-    return this.ticketLists.open(body, contentType);
+  /** Events reach the caller a step later, as they would from a worker, and in order. */
+  callModule(module: string, method: string, args: unknown, onEvent: (event: unknown) => void): Promise<unknown> {
+    return this.modules.call(module, method, args, (event) => queueMicrotask(() => onEvent(event)));
   }
 
-  importTicketChunk(listId: number, table: string, offset: number, importTime: string): TicketChunkResult {
-    return this.ticketLists.importChunk(this.syncSql(), listId, table, offset, importTime);
-  }
-
-  closeTicketList(listId: number): void {
-    this.ticketLists.close(this.syncSql(), listId);
+  endModules(): void {
+    this.modules.end();
   }
 
   close(): void {
@@ -44,8 +70,12 @@ class NodeSqliteEngine implements SqliteEngine {
     this.db.close();
   }
 
-  private syncSql(): SyncSql {
-    return { run: (sql, params) => this.run(sql, params), exec: (sql) => void this.db.exec(sql), writeAheadLog: this.writeAheadLog };
+  private runOne(sql: string, params: readonly SqlValue[]): RunResult {
+    const statement = this.prepare(sql);
+    if (statement.reader) {
+      return { rows: statement.all(...params) as RunResult['rows'], changes: 0 };
+    }
+    return { rows: [], changes: statement.run(...params).changes };
   }
 
   private prepare(sql: string): Database.Statement {
@@ -58,10 +88,15 @@ class NodeSqliteEngine implements SqliteEngine {
   }
 }
 
-const registry = new ConnectionRegistry(async (path) => {
-  const db = new Database(path);
-  // The same journal as the browser's store, so the import's commits are tested as they run there.
-  return new NodeSqliteEngine(db, putOnWriteAheadLog((pragma) => db.pragma(pragma, { simple: true })));
-});
-
-export const openNodeSqlite: SqliteConnectionFactory = (path) => registry.open(path);
+/**
+ * Opens files in Node with `modules` beside each engine; one connection per path for each
+ * factory. `nextTurn` paces the modules' own work (a test may hand out the turns itself).
+ */
+export function nodeSqliteFactory(modules: EngineModules, nextTurn: () => Promise<void> = nextTurnOfNode): SqliteConnectionFactory {
+  const registry = new ConnectionRegistry(async (path) => {
+    const db = new Database(path);
+    // The same journal as the browser's store, so the import's commits are tested as they run there.
+    return new NodeSqliteEngine(db, putOnWriteAheadLog((pragma) => db.pragma(pragma, { simple: true })), modules, nextTurn);
+  });
+  return (path) => registry.open(path);
+}

@@ -7,7 +7,6 @@ import type {
   SqlValue,
   Statement,
 } from './sqlite_connection';
-import type { OpenedTicketList, TicketChunkResult } from '../../services/ticket_list_import';
 
 /** A transaction that `batchAtOnce` rolled back: none of it took effect. */
 export class TransactionAbandonedError extends Error {
@@ -51,27 +50,19 @@ export class SerializedConnection implements SqliteConnection {
   }
 
   /**
-   * Reading a list touches no table, so it runs beside the queue: a scan's look-up need not wait
-   * the second it takes to check 500 000 tickets. A close waits for it.
+   * Beside the queue: a module's work takes its own turns in the engine, outside any transaction,
+   * so a scan's look-up need not wait the second it takes to check 500 000 tickets.
    */
-  openTicketList(body: Blob, contentType: string | undefined): Promise<OpenedTicketList | undefined> {
+  callModule(module: string, method: string, args: unknown, onEvent: (event: unknown) => void = () => {}): Promise<unknown> {
     if (!this.open || this.closing) return Promise.reject(new Error(`database ${this.path} is closed`));
-    const reading = this.engine.openTicketList(body, contentType);
-    const settled = reading.then(
+    const call = this.engine.callModule(module, method, args, onEvent);
+    const settled = call.then(
       () => undefined,
       () => undefined,
     );
-    this.readingLists.add(settled);
-    void settled.then(() => this.readingLists.delete(settled));
-    return reading;
-  }
-
-  importTicketChunk(listId: number, table: string, offset: number, importTime: string): Promise<TicketChunkResult> {
-    return this.enqueue(async () => this.engine.importTicketChunk(listId, table, offset, importTime));
-  }
-
-  closeTicketList(listId: number): Promise<void> {
-    return this.enqueue(async () => this.engine.closeTicketList(listId));
+    this.moduleCalls.add(settled);
+    void settled.then(() => this.moduleCalls.delete(settled));
+    return call;
   }
 
   batchAtOnce(statements: readonly Statement[]): Promise<RunResult[]> {
@@ -139,15 +130,17 @@ export class SerializedConnection implements SqliteConnection {
   }
 
   private closing: Promise<void> | undefined;
-  /** Ticket lists being read beside the queue. */
-  private readonly readingLists = new Set<Promise<void>>();
+  /** Module calls still running beside the queue. */
+  private readonly moduleCalls = new Set<Promise<void>>();
 
   /** Closes after every call already made has finished; calls made later fail. A second close waits for the first. */
   close(): Promise<void> {
     if (this.closing) return this.closing;
     const closed = this.enqueue(async () => {
       this.open = false;
-      await Promise.all(this.readingLists);
+      // An engine that goes away with a call unanswered would leave its caller waiting for ever.
+      await this.engine.endModules();
+      await Promise.all(this.moduleCalls);
       await this.engine.close();
     });
     this.closing = closed;

@@ -1,5 +1,3 @@
-import type { OpenedTicketList, TicketChunkResult } from '../../services/ticket_list_import';
-
 /** A value SQLite can bind or return. */
 export type SqlValue = string | number | bigint | null | Uint8Array;
 
@@ -51,13 +49,12 @@ export interface SqliteConnection extends SqlExecutor {
   transaction<T>(work: (tx: SqlExecutor) => Promise<T>): Promise<T>;
   close(): Promise<void>;
   /**
-   * Hands a downloaded ticket list body to the database's own thread, which reads, decodes and parses
-   * it and keeps it for its import; undefined when the body has neither accepted shape.
+   * Calls a method of a module the engine hosts (see engine_modules.ts), beside the queue: the
+   * module takes its own turns in the engine's thread, never inside a transaction. `onEvent`
+   * hears the method's events in order, all before the answer. A close ends the module's work
+   * and waits for its calls to settle.
    */
-  openTicketList(body: Blob, contentType: string | undefined): Promise<OpenedTicketList | undefined>;
-  /** Merges one chunk of an open list in one transaction: one call, one message. */
-  importTicketChunk(listId: number, table: string, offset: number, importTime: string): Promise<TicketChunkResult>;
-  closeTicketList(listId: number): Promise<void>;
+  callModule(module: string, method: string, args: unknown, onEvent?: (event: unknown) => void): Promise<unknown>;
 }
 
 /** Opens (or returns the already open) connection for a path. */
@@ -72,7 +69,7 @@ export interface SqliteEngine {
   run(sql: string, params: readonly SqlValue[]): RunResult | Promise<RunResult>;
   runBatch(statements: readonly Statement[], atomic: boolean): RunResult[] | Promise<RunResult[]>;
   close(): void | Promise<void>;
-  openTicketList(body: Blob, contentType: string | undefined): Promise<OpenedTicketList | undefined>;
-  importTicketChunk(listId: number, table: string, offset: number, importTime: string): TicketChunkResult | Promise<TicketChunkResult>;
-  closeTicketList(listId: number): void | Promise<void>;
+  callModule(module: string, method: string, args: unknown, onEvent: (event: unknown) => void): Promise<unknown>;
+  /** Ends the hosted modules' work: their turns fail from now on. */
+  endModules(): void | Promise<void>;
 }

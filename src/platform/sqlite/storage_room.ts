@@ -87,9 +87,7 @@ export function watchStorageRoom(connection: SqliteConnection, room: StorageRoom
     batchAtOnce: (statements: readonly Statement[]) => watch(connection.batchAtOnce(statements), changedRows),
     transaction: <T>(work: (tx: SqlExecutor) => Promise<T>) => watch(connection.transaction(work), () => true),
     close: () => connection.close(),
-    openTicketList: (body: Blob, contentType: string | undefined) => connection.openTicketList(body, contentType),
-    importTicketChunk: (listId: number, table: string, offset: number, importTime: string) =>
-      watch(connection.importTicketChunk(listId, table, offset, importTime), (chunk) => chunk.written.some((row) => row.replaced), 'import'),
-    closeTicketList: (listId: number) => connection.closeTicketList(listId),
+    // What a module wrote is its caller's to tell the room.
+    callModule: (module: string, method: string, args: unknown, onEvent?: (event: unknown) => void) => connection.callModule(module, method, args, onEvent),
   };
 }

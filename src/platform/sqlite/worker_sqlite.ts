@@ -1,5 +1,6 @@
 import * as Comlink from 'comlink';
-import type { WorkerDatabaseApi } from './db.worker';
+import { isModuleEventMessage } from './engine_modules';
+import type { WorkerDatabaseApi } from './worker_database';
 import type { SqliteConnectionFactory, SqliteEngine } from './sqlite_connection';
 import { ConnectionRegistry } from './serialized_connection';
 
@@ -14,8 +15,14 @@ function workerFailure(worker: Worker): Promise<never> {
 
 /** SQLite in a dedicated worker on the Origin Private File System; one worker per file. */
 async function openWorkerEngine(fileName: string): Promise<SqliteEngine> {
-  const worker = new Worker(new URL('./db.worker.ts', import.meta.url), { type: 'module' });
+  // The worker's entry is its composition root, above every layer: the engine and its modules.
+  const worker = new Worker(new URL('../../database_worker.ts', import.meta.url), { type: 'module' });
   const remote = Comlink.wrap<WorkerDatabaseApi>(worker);
+  const moduleListeners = new Map<number, (event: unknown) => void>();
+  let lastModuleCall = 0;
+  worker.addEventListener('message', ({ data }) => {
+    if (isModuleEventMessage(data)) moduleListeners.get(data.moduleCall)?.(data.event);
+  });
   try {
     await Promise.race([remote.open(fileName), workerFailure(worker)]);
   } catch (error) {
@@ -29,10 +36,18 @@ async function openWorkerEngine(fileName: string): Promise<SqliteEngine> {
         statements.map((s) => ({ sql: s.sql, params: [...(s.params ?? [])] })),
         atomic,
       ),
-    // A Blob crosses as a handle: the worker reads its bytes, the page never does.
-    openTicketList: (body, contentType) => remote.openTicketList(body, contentType),
-    importTicketChunk: (listId, table, offset, importTime) => remote.importTicketChunk(listId, table, offset, importTime),
-    closeTicketList: (listId) => remote.closeTicketList(listId),
+    // Arguments cross by structured clone: a Blob as a handle, whose bytes the worker reads and
+    // the page never does. Events share the answer's channel, so every one arrives before it.
+    callModule: async (module, method, args, onEvent) => {
+      const id = ++lastModuleCall;
+      moduleListeners.set(id, onEvent);
+      try {
+        return await remote.callModule(id, module, method, args);
+      } finally {
+        moduleListeners.delete(id);
+      }
+    },
+    endModules: () => remote.endModules(),
     close: async () => {
       try {
         await remote.close();

@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { afterEach, expect, it } from 'vitest';
-import { openNodeSqlite } from '../../../src/platform/sqlite/node_sqlite';
+import { openNodeSqlite } from '../../../src/node_database';
 
 const dir = mkdtempSync(join(tmpdir(), 'zelto-node-sqlite-'));
 afterEach(() => rmSync(dir, { recursive: true, force: true }));

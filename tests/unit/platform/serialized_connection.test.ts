@@ -2,7 +2,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { openNodeSqlite } from '../../../src/platform/sqlite/node_sqlite';
+import { openNodeSqlite } from '../../../src/node_database';
 import { SerializedConnection, TransactionAbandonedError } from '../../../src/platform/sqlite/serialized_connection';
 import type { RunResult, SqliteConnection, SqliteEngine } from '../../../src/platform/sqlite/sqlite_connection';
 
@@ -112,9 +112,8 @@ describe('a batch handed over at once', () => {
         return statements.map(() => ({ rows: [], changes: 1 }));
       },
       close: () => {},
-      openTicketList: async () => undefined,
-      importTicketChunk: () => ({ processed: 0, skipped: 0, written: [] }),
-      closeTicketList: () => {},
+      callModule: async () => undefined,
+      endModules: () => {},
     };
     /** Lets every statement in flight answer, turn after turn, until `work` has settled. */
     const finish = async <T>(work: Promise<T>): Promise<T> => {
@@ -177,35 +176,34 @@ describe('a batch handed over at once', () => {
   });
 });
 
-describe('a ticket list being read', () => {
-  it('lets other calls run meanwhile; a close waits for it, and a later read is refused', async () => {
+describe('a module call (a ticket list being read)', () => {
+  it('lets other calls run meanwhile; a close ends the modules, waits for the call, and a later call is refused', async () => {
     const events: string[] = [];
     let finishReading = () => {};
     const engine: SqliteEngine = {
       run: (sql) => (events.push(sql), { rows: [], changes: 0 }),
       runBatch: () => [],
       close: () => void events.push('close'),
-      openTicketList: () =>
+      callModule: () =>
         new Promise((resolve) => {
           finishReading = () => {
             events.push('list read');
             resolve({ id: 1, total: 0, lastSyncTime: undefined });
           };
         }),
-      importTicketChunk: () => ({ processed: 0, skipped: 0, written: [] }),
-      closeTicketList: () => {},
+      endModules: () => void events.push('modules ended'),
     };
     const connection = new SerializedConnection('reading.db', engine);
-    const reading = connection.openTicketList(new Blob(['[]']), undefined);
+    const reading = connection.callModule('lists', 'open', { body: new Blob(['[]']) });
     await connection.query('SELECT scan');
     expect(events).toEqual(['SELECT scan']);
     const closed = connection.close();
     await new Promise((r) => setImmediate(r));
-    expect(events).toEqual(['SELECT scan']);
+    expect(events).toEqual(['SELECT scan', 'modules ended']);
     finishReading();
     await closed;
     await expect(reading).resolves.toMatchObject({ id: 1 });
-    expect(events).toEqual(['SELECT scan', 'list read', 'close']);
-    await expect(connection.openTicketList(new Blob(['[]']), undefined)).rejects.toThrow('closed');
+    expect(events).toEqual(['SELECT scan', 'modules ended', 'list read', 'close']);
+    await expect(connection.callModule('lists', 'open', { body: new Blob(['[]']) })).rejects.toThrow('closed');
   });
 });

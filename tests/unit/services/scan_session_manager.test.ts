@@ -1,12 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { toDisposable } from '../../../src/core/disposables';
 import type { PageLifecycle } from '../../../src/platform/page_lifecycle';
-import {
-  ScanSessionManager,
-  type PendingOperation,
-  type SessionJournal,
-  type TicketRecorder,
-} from '../../../src/services/scan_session_manager';
+import type { PendingOperation } from '../../../src/services/pending_operation';
+import { localStorageJournal } from '../../../src/platform/local_storage_journal';
+import { ScanSessionManager, sessionJournal, type SessionJournal, type TicketRecorder } from '../../../src/services/scan_session_manager';
 import { TicketManagementService } from '../../../src/services/ticket_management_service';
 import { settle, useFakeTime } from '../support/fake_time';
 import { serverTicket, tempDatabase } from '../support/temp_database';
@@ -334,5 +331,59 @@ describe('ScanSessionManager over the store', () => {
     expect(row?.validated).toBe(1);
     expect(new Date(String(row?.validated_at)).getTime()).toBe(new Date('2025-03-01T18:02:00.000Z').getTime());
     await session.endScanningSession();
+  });
+});
+
+describe('the session journal in the page storage', () => {
+  /** `localStorage` as a page has it: keys in insertion order, text values. */
+  class MemoryStorage implements Storage {
+    private readonly items = new Map<string, string>();
+    get length() {
+      return this.items.size;
+    }
+    clear() {
+      this.items.clear();
+    }
+    getItem(key: string) {
+      return this.items.get(key) ?? null;
+    }
+    key(index: number) {
+      return [...this.items.keys()][index] ?? null;
+    }
+    removeItem(key: string) {
+      this.items.delete(key);
+    }
+    setItem(key: string, value: string) {
+      this.items.set(key, value);
+    }
+  }
+
+  const PREFIX = 'zelto-scanner.session-records.';
+  const record = { type: 'validated', deviceId: 'GATE-01', ticketId: 'TIC-1' };
+
+  it.each<[string, string, PendingOperation[]]>([
+    // As an earlier build wrote it: the same key and the same JSON.
+    ['a run of records', JSON.stringify([record, { ...record, type: 'invalidated', reason: 'Not found in local storage' }]), [
+      record as PendingOperation,
+      { ...record, type: 'invalidated', reason: 'Not found in local storage' } as PendingOperation,
+    ]],
+    ['a run with entries that are no record', JSON.stringify([record, { type: 'validated', deviceId: 7 }, 'TIC-2', null]), [record as PendingOperation]],
+    ['text that is not JSON', '[{"type":', []],
+    ['JSON that is no list', JSON.stringify(record), []],
+  ])('reads back %s, keeping only what is a record', (_, stored, expected) => {
+    const storage = new MemoryStorage();
+    storage.setItem('another-app.key', '[]');
+    storage.setItem(`${PREFIX}run-1`, stored);
+    const journal = sessionJournal(localStorageJournal(storage, PREFIX));
+    expect(journal.takeAll()).toEqual([{ id: 'run-1', operations: expected }]);
+  });
+
+  it('keeps a run under its key as JSON and forgets it', () => {
+    const storage = new MemoryStorage();
+    const journal = sessionJournal(localStorageJournal(storage, PREFIX));
+    journal.keep('run-2', [record as PendingOperation]);
+    expect(storage.getItem(`${PREFIX}run-2`)).toBe(JSON.stringify([record]));
+    journal.forget('run-2');
+    expect(storage.length).toBe(0);
   });
 });

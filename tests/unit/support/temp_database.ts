@@ -1,7 +1,7 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { openNodeSqlite } from '../../../src/platform/sqlite/node_sqlite';
+import { openNodeSqlite } from '../../../src/node_database';
 import { DatabaseHelper } from '../../../src/services/database_helper';
 
 /** A DatabaseHelper on a fresh file in a temp folder; `cleanup` closes and removes it. */

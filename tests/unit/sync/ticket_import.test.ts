@@ -4,20 +4,23 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { localTimestamp } from '../../../src/core/timestamps';
-import { openNodeSqlite } from '../../../src/platform/sqlite/node_sqlite';
+import { openNodeSqlite } from '../../../src/node_database';
 import type { Row, SqliteConnection, SqliteConnectionFactory } from '../../../src/platform/sqlite/sqlite_connection';
 import { DatabaseHelper, type ServerTicket } from '../../../src/services/database_helper';
+import { TICKET_LIST_MODULE, type OpenedTicketList, type TicketChunkResult } from '../../../src/services/ticket_list_import';
 import { serverTicket } from '../support/temp_database';
 
 const DEVICE = 'GATE-01';
 interface ConnectionLog {
-  /** Tickets taken by each chunk call of the import (each one transaction), in order. */
+  /** Tickets taken by each chunk of the import (each one transaction), in order. */
   transactions: number[];
-  /** Runs once, just before the next chunk call is made or just after (while the chunk runs). */
-  aroundChunk?: { when: 'before' | 'during'; act: () => Promise<unknown> };
+  /** Runs once: awaited just before the next import starts, or started as its first chunk reports. */
+  aroundChunk?: { when: 'before' | 'after'; act: () => Promise<unknown> };
+  /** The page hears of the chunks only once the import has run to its end, as a page far behind its worker. */
+  reportsLate?: boolean;
 }
 
-/** A connection that logs the import's chunk calls and can act just before one. */
+/** A connection that logs the import's chunks and can act around one. */
 function spyingFactory(log: ConnectionLog): SqliteConnectionFactory {
   return async (path) => {
     const connection = await openNodeSqlite(path);
@@ -33,20 +36,25 @@ function spyingFactory(log: ConnectionLog): SqliteConnectionFactory {
       batchAtOnce: (statements) => connection.batchAtOnce(statements),
       close: () => connection.close(),
       transaction: (work) => connection.transaction(work),
-      openTicketList: (body, contentType) => connection.openTicketList(body, contentType),
-      closeTicketList: (listId) => connection.closeTicketList(listId),
-      importTicketChunk: async (listId, table, offset, importTime) => {
-        const around = log.aroundChunk;
+      callModule: async (module, method, args, onEvent) => {
+        if (method !== 'import') return connection.callModule(module, method, args, onEvent);
+        let around = log.aroundChunk;
         log.aroundChunk = undefined;
-        // Done before the chunk's call, or started (not awaited) once the chunk's call is queued.
         if (around?.when === 'before') await around.act();
-        const chunk = connection.importTicketChunk(listId, table, offset, importTime);
-        const acted = around?.when === 'during' ? around.act() : undefined;
-        const result = await chunk;
+        let acted: Promise<unknown> | undefined;
+        const late: unknown[] = [];
+        const end = await connection.callModule(module, method, args, (event) => {
+          const chunk = event as TicketChunkResult;
+          // A chunk of malformed elements only commits no transaction.
+          if (chunk.processed > chunk.skipped) log.transactions.push(chunk.processed - chunk.skipped);
+          if (around?.when === 'after') acted = around.act();
+          around = undefined;
+          if (log.reportsLate) late.push(event);
+          else onEvent?.(event);
+        });
+        for (const event of late) onEvent?.(event);
         await acted;
-        // A chunk of malformed elements only commits no transaction.
-        if (result.processed > result.skipped) log.transactions.push(result.processed - result.skipped);
-        return result;
+        return end;
       },
     };
     return spy;
@@ -115,6 +123,24 @@ describe('chunks, progress and cancellation', () => {
     ).rejects.toThrow('Database insertion cancelled by user logout');
     expect(progress).toHaveLength(2);
     expect(await db.getTicketCount(DEVICE)).toBe(50);
+  });
+
+  it('fails as cancelled, and reports no progress after it, when the cancellation comes once the chunks have run', async () => {
+    log.reportsLate = true;
+    let asked = 0;
+    const progress: Array<[number, number]> = [];
+    await expect(
+      db.insertOrUpdateTickets(
+        DEVICE,
+        tickets(60),
+        (done, total) => progress.push([done, total]),
+        () => ++asked === 2,
+      ),
+    ).rejects.toThrow('Database insertion cancelled by user logout');
+    expect(progress).toEqual([[0, 60]]);
+    expect(asked).toBe(2);
+    // What ran before the page could ask is committed.
+    expect(await db.getTicketCount(DEVICE)).toBe(60);
   });
 
   it('stops at a failing progress report with its error, keeping earlier chunks', async () => {
@@ -255,10 +281,10 @@ describe('merge with the local rows', () => {
   });
 
   it.each([
-    // Made before the chunk's call: the chunk reads the admitted row in its transaction and only touches it.
+    // Made before the chunk: the chunk reads the admitted row in its transaction and only touches it.
     { when: 'before' as const, admitted: null, row: { online_admit: 1, usedAt: LOCAL_USED } },
-    // Queued while the chunk runs: it finds the ticket used by the server and keeps the server's time.
-    { when: 'during' as const, admitted: SERVER_USED, row: { online_admit: 0, usedAt: SERVER_USED } },
+    // Made once the chunk has committed: it finds the ticket used by the server and keeps the server's time.
+    { when: 'after' as const, admitted: SERVER_USED, row: { online_admit: 0, usedAt: SERVER_USED } },
   ])('an admission made $when a chunk that marks the ticket used never overwrites a use', async ({ when, admitted, row: expected }) => {
     await runImport([serverTicket(SIG)]);
     let admission: Promise<Row | undefined> | undefined;
@@ -272,17 +298,18 @@ describe('merge with the local rows', () => {
   it('keeps no list in the database thread once an import has ended, finished or failed', async () => {
     const connection = await db.database;
     const opened: number[] = [];
-    const open = connection.openTicketList.bind(connection);
-    vi.spyOn(connection, 'openTicketList').mockImplementation(async (body, contentType) => {
-      const list = await open(body, contentType);
-      if (list) opened.push(list.id);
-      return list;
+    const call = connection.callModule.bind(connection);
+    vi.spyOn(connection, 'callModule').mockImplementation(async (module, method, args, onEvent) => {
+      const answer = await call(module, method, args, onEvent);
+      if (method === 'open' && answer) opened.push((answer as OpenedTicketList).id);
+      return answer;
     });
     await runImport(tickets(30));
     await expect(runImport(tickets(60), () => log.transactions.length >= 3)).rejects.toThrow('cancelled');
     expect(opened).toHaveLength(2);
     for (const id of opened) {
-      await expect(connection.importTicketChunk(id, 'tickets_GATE_01', 0, localTimestamp())).rejects.toThrow('is not open');
+      const args = { listId: id, table: 'tickets_GATE_01', importTime: localTimestamp() };
+      await expect(connection.callModule(TICKET_LIST_MODULE, 'import', args)).rejects.toThrow('is not open');
     }
   });
 });
@@ -297,10 +324,11 @@ describe('the import on the write-ahead log', () => {
     await runImport(tickets(30));
     expect(await pragma('synchronous')).toBe(FULL);
     const connection = await db.database;
-    const list = (await connection.openTicketList(new Blob([JSON.stringify(tickets(3))]), undefined))!;
-    await expect(connection.importTicketChunk(list.id, 'no_such_table', 0, localTimestamp())).rejects.toThrow('no such table');
+    const list = (await connection.callModule(TICKET_LIST_MODULE, 'open', { body: new Blob([JSON.stringify(tickets(3))]) })) as OpenedTicketList;
+    const args = { listId: list.id, table: 'no_such_table', importTime: localTimestamp() };
+    await expect(connection.callModule(TICKET_LIST_MODULE, 'import', args)).rejects.toThrow('no such table');
     expect(await pragma('synchronous')).toBe(FULL);
-    await connection.closeTicketList(list.id);
+    await connection.callModule(TICKET_LIST_MODULE, 'close', { listId: list.id });
   });
 
   it('has moved an ended import from the log into the file itself', async () => {

@@ -1,10 +1,9 @@
 /// <reference lib="webworker" />
 import sqlite3InitModule, { type Database, type PreparedStatement, type SAHPoolUtil } from '@sqlite.org/sqlite-wasm';
 import * as Comlink from 'comlink';
-import type { Row, RunResult, SqlValue, Statement } from './sqlite_connection';
-// The ticket list's decoding, parsing and merge run here, beside the database, off the page.
 import { nextTask } from '../../core/delay';
-import { TicketListImports, type OpenedTicketList, type SyncSql, type TicketChunkResult } from '../../services/ticket_list_import';
+import { EngineModuleHost, type EngineModules, type ModuleEventMessage, type SyncSql } from './engine_modules';
+import type { Row, RunResult, SqlValue, Statement } from './sqlite_connection';
 import { putOnWriteAheadLog } from './write_ahead_log';
 import { isStorageFull, StorageFullError } from './storage_room';
 
@@ -48,14 +47,14 @@ function withStorageFull<T>(work: () => T): T {
   }
 }
 
-/** Runs SQLite on the OPFS file, off the UI thread. One database per worker. */
+/** Runs SQLite on the OPFS file, off the UI thread, with `modules` beside it. One database per worker. */
 class WorkerDatabase {
   private db: Database | undefined;
   private pool: SAHPoolUtil | undefined;
   private readonly statements = new Map<string, PreparedStatement>();
-  // A scan's look-up runs between slices of a list's check.
-  private readonly ticketLists = new TicketListImports(nextTask);
-  private writeAheadLog = false;
+  private moduleHost: EngineModuleHost | undefined;
+
+  constructor(private readonly modules: EngineModules) {}
 
   async open(fileName: string): Promise<void> {
     if (this.db) return;
@@ -68,11 +67,22 @@ class WorkerDatabase {
     // the pool has no shared memory to put it in.
     this.db.exec('PRAGMA locking_mode=EXCLUSIVE');
     const db = this.db;
-    this.writeAheadLog = putOnWriteAheadLog((pragma) => db.selectValue(`PRAGMA ${pragma}`));
+    const writeAheadLog = putOnWriteAheadLog((pragma) => db.selectValue(`PRAGMA ${pragma}`));
+    // A module's writes fail for want of room as the page's do.
+    const sql: SyncSql = {
+      run: (text, params) => withStorageFull(() => this.runOne(text, params)),
+      exec: (text) => withStorageFull(() => void db.exec(text)),
+      writeAheadLog,
+    };
+    this.moduleHost = new EngineModuleHost(this.modules, sql, () => sqlite3.capi.sqlite3_get_autocommit(db.pointer!) === 0, nextTask);
   }
 
   run(sql: string, params: readonly SqlValue[]): RunResult {
-    return withStorageFull(() => this.runOne(sql, params));
+    try {
+      return withStorageFull(() => this.runOne(sql, params));
+    } finally {
+      this.moduleHost?.callEnded();
+    }
   }
 
   private runOne(sql: string, params: readonly SqlValue[]): RunResult {
@@ -90,7 +100,11 @@ class WorkerDatabase {
   }
 
   runBatch(statements: readonly Statement[], atomic: boolean): RunResult[] {
-    return withStorageFull(() => this.runAll(statements, atomic));
+    try {
+      return withStorageFull(() => this.runAll(statements, atomic));
+    } finally {
+      this.moduleHost?.callEnded();
+    }
   }
 
   private runAll(statements: readonly Statement[], atomic: boolean): RunResult[] {
@@ -111,19 +125,19 @@ class WorkerDatabase {
     }
   }
 
-  openTicketList(body: Blob, contentType: string | undefined): Promise<OpenedTicketList | undefined> {
-    return this.ticketLists.open(body, contentType);
+  /** `callId` names the call's events, which go out on the worker's own channel, so they reach the page before the answer. */
+  callModule(callId: number, module: string, method: string, args: unknown): Promise<unknown> {
+    const report = (event: unknown) => self.postMessage({ moduleCall: callId, event } satisfies ModuleEventMessage);
+    return this.requireModuleHost().call(module, method, args, report);
   }
 
-  importTicketChunk(listId: number, table: string, offset: number, importTime: string): TicketChunkResult {
-    return withStorageFull(() => this.ticketLists.importChunk(this.syncSql(), listId, table, offset, importTime));
-  }
-
-  closeTicketList(listId: number): void {
-    this.ticketLists.close(this.syncSql(), listId);
+  endModules(): void {
+    this.moduleHost?.end();
   }
 
   close(): void {
+    this.moduleHost?.end();
+    this.moduleHost = undefined;
     for (const statement of this.statements.values()) statement.finalize();
     this.statements.clear();
     this.db?.close();
@@ -143,9 +157,9 @@ class WorkerDatabase {
     return statement;
   }
 
-  private syncSql(): SyncSql {
-    const db = this.requireDb();
-    return { run: (sql, params) => this.runOne(sql, params), exec: (sql) => void db.exec(sql), writeAheadLog: this.writeAheadLog };
+  private requireModuleHost(): EngineModuleHost {
+    if (!this.moduleHost) throw new Error('database is not open');
+    return this.moduleHost;
   }
 
   private requireDb(): Database {
@@ -156,4 +170,7 @@ class WorkerDatabase {
 
 export type WorkerDatabaseApi = WorkerDatabase;
 
-Comlink.expose(new WorkerDatabase());
+/** Serves the database of this worker to the page that started it. */
+export function exposeWorkerDatabase(modules: EngineModules): void {
+  Comlink.expose(new WorkerDatabase(modules));
+}
