@@ -1,4 +1,5 @@
 import { atNextAnimationFrame } from '../../platform/animation_frame';
+import { afterNextPaint } from '../../platform/after_next_paint';
 import { WebAudioPlayer } from '../../platform/audio/web_audio_player';
 import { BrowserCameraScannerController } from '../../platform/camera/browser_camera_scanner_controller';
 import { KeyboardWedgeBridge } from '../../platform/scanner/keyboard_wedge_bridge';
@@ -43,6 +44,7 @@ export function browserScanScreenDependencies(): ScanScreenDependencies {
     serverClock: ServerClock.instance(),
     apiEnvironment: browserApiEnvironment(),
     atNextFrame: atNextAnimationFrame,
+    afterNextPaint,
   };
 }
 

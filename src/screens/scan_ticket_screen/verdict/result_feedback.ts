@@ -1,4 +1,4 @@
-import type { Disposable } from '../../../core/disposables';
+import { MutableDisposable, type Disposable } from '../../../core/disposables';
 import type { Route } from '../../../platform/navigator';
 import { parseTimestamp } from '../../../core/timestamps';
 import { errorText, trace } from '../../../core/trace';
@@ -93,6 +93,8 @@ export class ResultFeedback {
   _isPlayingErrorSound = false;
   /** The verdict the looping error sound is for. */
   private errorSoundVerdict: Route | undefined;
+  /** The feedback of the verdict just opened, waiting for its first frame. */
+  private readonly feedbackAtPaint = new MutableDisposable<Disposable>();
 
   constructor(private readonly screen: ScanTicketScreenState) {}
 
@@ -176,7 +178,17 @@ export class ResultFeedback {
     const screen = this.screen;
     const verdict = screen.gate.openVerdict(result, (shown) => this._autoCloseResultDialog(shown));
     if (!verdict) return;
-    void (result.valid ? this._triggerSuccessFeedback() : this._triggerFailureFeedback());
+    const feedback = () => void (result.valid ? this._triggerSuccessFeedback() : this._triggerFailureFeedback());
+    const afterNextPaint = screen.deps.afterNextPaint;
+    if (afterNextPaint) {
+      // The verdict's first frame needs none of it: it goes with that frame, for this verdict only.
+      this.feedbackAtPaint.value = afterNextPaint(() => {
+        this.feedbackAtPaint.value = undefined;
+        if (screen.mounted && screen.gate.verdict === verdict) feedback();
+      });
+    } else {
+      feedback();
+    }
     screen.wiring._pendingChecksService?.setScanningActive(false);
     screen.wiring._dataProcessor?.setScanningActive(false);
   }
@@ -336,8 +348,9 @@ export class ResultFeedback {
     return () => verdict !== undefined && this.screen.gate.verdict === verdict;
   }
 
-  /** Tear-down: the flash cycle's timer. */
+  /** Tear-down: the flash cycle's timer, and feedback still waiting for its frame. */
   _cancelFlashTimer(): void {
+    this.feedbackAtPaint.value = undefined;
     this.screen.disposables.release(this._flashTimer);
     this._flashTimer = undefined;
   }
