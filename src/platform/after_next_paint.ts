@@ -8,8 +8,9 @@ export const AFTER_PAINT_LATEST_MS = 100;
 
 /**
  * Runs the callback once the next frame has been drawn, unless disposed first: a message posted
- * from the frame's animation callback is delivered after that frame. Where no frame comes within
- * `latestMs`, the callback runs then. It runs once.
+ * from the frame's animation callback is delivered after that frame, and a second message lets
+ * whatever else was queued for that moment (input, the frame's own follow-ups) go first. Where no
+ * frame comes within `latestMs`, the callback runs then. It runs once.
  */
 export function afterNextPaint(callback: () => void, latestMs: number = AFTER_PAINT_LATEST_MS): Disposable {
   let done = false;
@@ -20,7 +21,11 @@ export function afterNextPaint(callback: () => void, latestMs: number = AFTER_PA
     release();
     callback();
   };
-  channel.port1.onmessage = run;
+  let hops = 0;
+  channel.port1.onmessage = () => {
+    if (++hops < 2) channel.port2.postMessage(undefined);
+    else run();
+  };
   const frame = requestAnimationFrame(() => channel.port2.postMessage(undefined));
   const latest = setTimeout(run, latestMs);
   const release = () => {
