@@ -178,19 +178,23 @@ export class ResultFeedback {
     const screen = this.screen;
     const verdict = screen.gate.openVerdict(result, (shown) => this._autoCloseResultDialog(shown));
     if (!verdict) return;
-    const feedback = () => void (result.valid ? this._triggerSuccessFeedback() : this._triggerFailureFeedback());
+    const afterVerdict = () => {
+      void (result.valid ? this._triggerSuccessFeedback() : this._triggerFailureFeedback());
+      screen.wiring._pendingChecksService?.setScanningActive(false);
+      screen.wiring._dataProcessor?.setScanningActive(false);
+    };
     const afterNextPaint = screen.deps.afterNextPaint;
-    if (afterNextPaint) {
-      // The verdict's first frame needs none of it: it goes with that frame, for this verdict only.
-      this.feedbackAtPaint.value = afterNextPaint(() => {
-        this.feedbackAtPaint.value = undefined;
-        if (screen.mounted && screen.gate.verdict === verdict) feedback();
-      });
-    } else {
-      feedback();
+    if (!afterNextPaint) {
+      afterVerdict();
+      return;
     }
-    screen.wiring._pendingChecksService?.setScanningActive(false);
-    screen.wiring._dataProcessor?.setScanningActive(false);
+    // The verdict's first frame needs none of it, so it follows that frame, for this verdict only.
+    // A verdict gone by then was closed for the next decision, whose own verdict says scanning is
+    // over; failing that, the background manager's resume says so.
+    this.feedbackAtPaint.value = afterNextPaint(() => {
+      this.feedbackAtPaint.value = undefined;
+      if (screen.mounted && screen.gate.verdict === verdict) afterVerdict();
+    });
   }
 
   /** "Ticket already used at <time>" becomes "Invalid, used 5 minutes ago" (or "just now"). */

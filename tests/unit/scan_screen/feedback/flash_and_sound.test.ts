@@ -188,14 +188,17 @@ describe('verdict feedback after the verdict’s first frame', () => {
     await fixture.cleanup();
   });
 
-  it('the sound, buzz and flash start once the verdict has been drawn, not before', async () => {
+  it('the sound, buzz, flash and the end of scanning for the sync services come once the verdict has been drawn', async () => {
     const { screen, audio, vibrator } = fixture;
+    const scanningActive = vi.spyOn(screen.wiring._dataProcessor!, 'setScanningActive');
     screen.feedback._showResultDialog('TIC-1', 200, VALID);
     await settle();
     expect(screen.gate.verdict).toBeDefined();
     expect([audio.played, vibrator.buzzes, screen.feedback._isFlashing]).toEqual([[], [], false]);
+    expect(scanningActive).not.toHaveBeenCalled();
     await vi.advanceTimersByTimeAsync(FRAME_MS);
     expect([audio.played, vibrator.buzzes, screen.feedback._isFlashing]).toEqual([['success.mp3'], [200], true]);
+    expect(scanningActive).toHaveBeenCalledWith(false);
   });
 
   it('a verdict replaced before its frame gives way: only the newer one is heard', async () => {
