@@ -379,8 +379,9 @@ async function importRound(app: BenchPage, floor: BenchPage, servers: Servers, c
 }
 
 /** Cold (a new browser on the profile) and warm (a reload) start: to "ready" and to the first verdict. */
-async function startRound(browser: GateBrowser, servers: Servers, tickets: number, cpuRate: number, round: number, tag: string, suffix: string): Promise<BenchPage> {
+async function startRound(browser: GateBrowser, servers: Servers, codes: Codes, tickets: number, cpuRate: number, round: number, tag: string, suffix: string): Promise<BenchPage> {
   let app: BenchPage | undefined;
+  const firstScan = scanFigures(`start.cold.firstScan.${tag}`, 'the first admission after a cold start (typed as the screen shows) vs the next in the floor column', suffix);
   for (const temperature of ['cold', 'warm'] as const) {
     for (const [side, server] of [['app', servers.full], ['floor', servers.empty]] as const) {
       if (temperature === 'cold') {
@@ -396,14 +397,26 @@ async function startRound(browser: GateBrowser, servers: Servers, tickets: numbe
       const ready = await readyAt(page.page, 120_000);
       // Scanned as soon as the screen shows; keys that come before the scanner bridge listens are
       // lost (the gate does not close), so the scan is repeated until one is taken.
+      // After a cold start the app admits, so its first scan can be set beside the next one.
+      const admitting = temperature === 'cold' && side === 'app';
       let first: number | undefined;
       for (let attempt = 0; attempt < 50 && first === undefined; attempt++) {
         await resetScan(page.page);
-        await typeScan(page.cdp, `NOPE-START-${round}-${attempt}`);
+        await typeScan(page.cdp, admitting ? codes.code('admission') : `NOPE-START-${round}-${attempt}`);
         const taken = await page.page
           .waitForFunction(() => document.querySelector('.scan-body[data-scan-gate="closed"], [data-testid="result-dialog"]'), undefined, { timeout: 400, polling: 10 })
           .then(() => true, () => false);
-        if (taken) first = (await scanStamps(page.page, SCAN_TIMEOUT_MS))?.frameAt;
+        if (!taken) continue;
+        const stamps = await scanStamps(page.page, SCAN_TIMEOUT_MS);
+        first = stamps?.frameAt;
+        if (admitting && stamps) {
+          addScan(firstScan, 'app', round, { enterToFrame: stamps.frameAt - stamps.enterAt, handedOverToFrame: stamps.frameAt - (stamps.handedOverAt ?? stamps.enterAt) });
+        }
+      }
+      if (admitting && first !== undefined) {
+        await page.page.getByTestId('result-dialog').waitFor({ state: 'detached', timeout: 10_000 }).catch(() => undefined);
+        const next = await appScan(page, codes.code('admission'), 'admission');
+        if (next) addScan(firstScan, 'floor', round, next);
       }
       const label = `${temperature} start, full store (${kTickets(tickets)}) vs empty in the floor column, ${suffix}`;
       book.add(figure({ key: `start.${temperature}.ready.${tag}`, label: `Navigation → scan screen ready, ${label}`, unit: 'ms' }), side, round, ready);
@@ -482,7 +495,7 @@ async function runFor(tickets: number): Promise<void> {
       }
       for (let round = 0; round < ROUNDS; round++) {
         log(`${suffix}: start round ${round + 1}/${ROUNDS}`);
-        app = await startRound(browser, servers, tickets, cpuRate, round, tag, suffix);
+        app = await startRound(browser, servers, codes.app, tickets, cpuRate, round, tag, suffix);
       }
       floor = await browser.newPage(cpuRate);
       await floor.page.goto(servers.floor.url);

@@ -1,3 +1,4 @@
+import { afterNextPaint } from './platform/after_next_paint';
 import { atNextAnimationFrame } from './platform/animation_frame';
 import { WebAudioPlayer } from './platform/audio/web_audio_player';
 import { BrowserCameraScannerController } from './platform/camera/browser_camera_scanner_controller';
@@ -43,6 +44,7 @@ export function browserScanScreenDependencies(): ScanScreenDependencies {
     serverClock: ServerClock.instance(),
     apiEnvironment: browserApiEnvironment(),
     atNextFrame: atNextAnimationFrame,
+    afterNextPaint,
   };
 }
 

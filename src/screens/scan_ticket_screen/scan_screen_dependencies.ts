@@ -48,6 +48,11 @@ export interface ScanScreenDependencies {
   serverClock: ServerClock;
   /** Runs a callback at the next frame; given, a verdict ready by then shows with no loading dialog before it. */
   atNextFrame?: (callback: () => void) => Disposable;
+  /**
+   * Runs a callback once the next frame has been drawn; given, a verdict's sound, buzz and flash
+   * wait for its first frame instead of holding that frame back. Without it they start at once.
+   */
+  afterNextPaint?: (callback: () => void) => Disposable;
   /** The HTTP client and default API host of the device login request. */
   apiEnvironment: ApiEnvironment;
 }

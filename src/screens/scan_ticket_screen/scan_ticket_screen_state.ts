@@ -19,7 +19,7 @@ import { DeviceSession } from './drawer/device_session';
 import { ServiceWiring } from './service_wiring';
 import { SyncModes, type StoredModes } from './drawer/sync_modes';
 import { SyncPause } from './drawer/sync_pause';
-import { VerdictGate } from './verdict/verdict_gate';
+import { LOADING_DIALOG_DELAY_MS, VerdictGate } from './verdict/verdict_gate';
 import { GateFigures } from './gate_figures';
 import { ScanHistory } from './verdict/scan_history';
 import type { ScanScreenDependencies } from './scan_screen_dependencies';
@@ -153,6 +153,7 @@ export class ScanTicketScreenState extends ViewState {
       onChange: () => this.setOverlayState(),
       onVerdictClosed: () => this.feedback._stopFlashing(),
       atNextFrame: deps.atNextFrame,
+      loadingDialogDelayMs: LOADING_DIALOG_DELAY_MS,
     });
     this.wiring = new ServiceWiring(this);
     this.session = new DeviceSession(this);

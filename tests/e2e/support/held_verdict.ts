@@ -15,12 +15,13 @@ export async function armVerdictCopy(page: Page): Promise<void> {
       observer.disconnect();
       const copy = barrier.cloneNode(true) as HTMLElement;
       copy.querySelector('[data-testid="result-dialog"]')!.setAttribute('data-testid', 'held-verdict');
-      copy.hidden = true;
+      // Not `hidden`: the barrier's own `display` rule would beat it and show the copy at once.
+      copy.style.display = 'none';
       barrier.parentNode.insertBefore(copy, barrier.nextSibling);
       const shownAgain = new MutationObserver(() => {
         if (document.querySelector('[data-testid="result-dialog"]')) return;
         shownAgain.disconnect();
-        copy.hidden = false;
+        copy.style.display = '';
       });
       shownAgain.observe(document.body, { childList: true, subtree: true });
     });
@@ -30,8 +31,10 @@ export async function armVerdictCopy(page: Page): Promise<void> {
 
 /** The copy of the verdict, once the live one has closed. */
 export async function heldVerdict(page: Page): Promise<Locator> {
-  await expect(page.getByTestId('result-dialog')).toHaveCount(0, { timeout: 5_000 });
   const held = page.getByTestId('held-verdict');
+  // The copy is made when the verdict shows; before that, no verdict is a verdict not yet come.
+  await expect(held).toBeAttached({ timeout: 10_000 });
+  await expect(page.getByTestId('result-dialog')).toHaveCount(0, { timeout: 5_000 });
   await expect(held).toBeVisible();
   return held;
 }

@@ -1,4 +1,4 @@
-import type { Disposable } from '../../../core/disposables';
+import { MutableDisposable, type Disposable } from '../../../core/disposables';
 import type { Route } from '../../../platform/navigator';
 import { parseTimestamp } from '../../../core/timestamps';
 import { errorText, trace } from '../../../core/trace';
@@ -97,7 +97,7 @@ export interface ResultFeedbackScreen {
   };
   readonly disposables: DisposableStore;
   setFlashState(change: () => void): void;
-  readonly deps: { readonly serverClock: ServerClock; readonly vibrator: Vibrator };
+  readonly deps: { readonly serverClock: ServerClock; readonly vibrator: Vibrator; readonly afterNextPaint?: (callback: () => void) => Disposable };
 }
 
 /**
@@ -113,6 +113,8 @@ export class ResultFeedback {
   _isPlayingErrorSound = false;
   /** The verdict the looping error sound is for. */
   private errorSoundVerdict: Route | undefined;
+  /** The feedback of the verdict just opened, waiting for its first frame. */
+  private readonly feedbackAtPaint = new MutableDisposable<Disposable>();
 
   constructor(private readonly screen: ResultFeedbackScreen) {}
 
@@ -196,9 +198,23 @@ export class ResultFeedback {
     const screen = this.screen;
     const verdict = screen.gate.openVerdict(result, (shown) => this._autoCloseResultDialog(shown));
     if (!verdict) return;
-    void (result.valid ? this._triggerSuccessFeedback() : this._triggerFailureFeedback());
-    screen.wiring._pendingChecksService?.setScanningActive(false);
-    screen.wiring._dataProcessor?.setScanningActive(false);
+    const afterVerdict = () => {
+      void (result.valid ? this._triggerSuccessFeedback() : this._triggerFailureFeedback());
+      screen.wiring._pendingChecksService?.setScanningActive(false);
+      screen.wiring._dataProcessor?.setScanningActive(false);
+    };
+    const afterNextPaint = screen.deps.afterNextPaint;
+    if (!afterNextPaint) {
+      afterVerdict();
+      return;
+    }
+    // The verdict's first frame needs none of it, so it follows that frame, for this verdict only.
+    // A verdict gone by then was closed for the next decision, whose own verdict says scanning is
+    // over; failing that, the background manager's resume says so.
+    this.feedbackAtPaint.value = afterNextPaint(() => {
+      this.feedbackAtPaint.value = undefined;
+      if (screen.mounted && screen.gate.verdict === verdict) afterVerdict();
+    });
   }
 
   /** "Ticket already used at <time>" becomes "Invalid, used 5 minutes ago" (or "just now"). */
@@ -356,8 +372,9 @@ export class ResultFeedback {
     return () => verdict !== undefined && this.screen.gate.verdict === verdict;
   }
 
-  /** Tear-down: the flash cycle's timer. */
+  /** Tear-down: the flash cycle's timer, and feedback still waiting for its frame. */
   _cancelFlashTimer(): void {
+    this.feedbackAtPaint.value = undefined;
     this.screen.disposables.release(this._flashTimer);
     this._flashTimer = undefined;
   }

@@ -1,4 +1,4 @@
-import { MutableDisposable, timeout, type Disposable } from '../../../core/disposables';
+import { MutableDisposable, timeout, toDisposable, type Disposable } from '../../../core/disposables';
 import type { Navigator, Route } from '../../../platform/navigator';
 
 /**
@@ -17,6 +17,14 @@ export const RESULT_AUTO_CLOSE_MS = 2000;
  * hears, so a press lands just after the code all night; a verdict closed sooner is never seen.
  */
 export const VERDICT_MIN_SHOWN_MS = 300;
+
+/**
+ * A decision answered this soon shows no loading dialog. Below about a tenth of a second a
+ * response reads as immediate, so a dialog up for a few frames only flickers; drawing it would
+ * also hold the main thread while the store's answer waits, making the verdict a frame or two
+ * later on a slow handheld.
+ */
+export const LOADING_DIALOG_DELAY_MS = 100;
 
 export interface VerdictGateOptions {
   readonly navigator: Navigator;
@@ -38,6 +46,8 @@ export interface VerdictGateOptions {
    * and no redraw before it. Without it the loading dialog opens at once.
    */
   readonly atNextFrame?: (callback: () => void) => Disposable;
+  /** With `atNextFrame`: the loading dialog waits this long first, then for the next frame. */
+  readonly loadingDialogDelayMs?: number;
 }
 
 /**
@@ -118,10 +128,12 @@ export class VerdictGate {
     this._code = code;
     const atNextFrame = this.options.atNextFrame;
     if (atNextFrame) {
-      this.loadingAtFrame.value = atNextFrame(() => {
+      const open = () => {
         this.loadingAtFrame.value = undefined;
         if (this._state === 'deciding' && this._code === code) this.openLoadingDialog(loadingProps);
-      });
+      };
+      const delayMs = this.options.loadingDialogDelayMs ?? 0;
+      this.loadingAtFrame.value = delayMs > 0 ? afterDelayAtFrame(delayMs, atNextFrame, open) : atNextFrame(open);
       return;
     }
     this.openLoadingDialog(loadingProps);
@@ -231,4 +243,14 @@ export class VerdictGate {
     this.autoCloseTimer.dispose();
     this.seenTimer.dispose();
   }
+}
+
+/** Runs the callback at the first frame after `delayMs`, unless disposed first. */
+function afterDelayAtFrame(delayMs: number, atNextFrame: (callback: () => void) => Disposable, callback: () => void): Disposable {
+  const frame = new MutableDisposable<Disposable>();
+  const wait = timeout(() => (frame.value = atNextFrame(callback)), delayMs);
+  return toDisposable(() => {
+    wait.dispose();
+    frame.dispose();
+  });
 }

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FAILURE_RED, SUCCESS_GREEN, TRANSPARENT, flashShade } from '../../../../src/screens/scan_ticket_screen/verdict/result_feedback';
+import { timeout } from '../../../../src/core/disposables';
 import { settle, useFakeTime } from '../../support/fake_time';
 import { screenFixture } from '../support/screen_fixture';
 
@@ -169,6 +170,58 @@ describe('verdict feedback', () => {
     await screen.dispose();
     expect(screen.feedback._flashTimer).toBeUndefined();
     expect(audio.disposed).toBe(true);
+    expect(vi.getTimerCount()).toBe(0);
+  });
+});
+
+describe('verdict feedback after the verdict’s first frame', () => {
+  const FRAME_MS = 16;
+  let fixture: ReturnType<typeof screenFixture>;
+  beforeEach(async () => {
+    useFakeTime();
+    // A frame is drawn every 16 ms of fake time.
+    fixture = screenFixture({ afterNextPaint: (callback) => timeout(callback, FRAME_MS) });
+    await fixture.screen.initState();
+  });
+  afterEach(async () => {
+    vi.useRealTimers();
+    await fixture.cleanup();
+  });
+
+  it('the sound, buzz, flash and the end of scanning for the sync services come once the verdict has been drawn', async () => {
+    const { screen, audio, vibrator } = fixture;
+    const scanningActive = vi.spyOn(screen.wiring._dataProcessor!, 'setScanningActive');
+    screen.feedback._showResultDialog('TIC-1', 200, VALID);
+    await settle();
+    expect(screen.gate.verdict).toBeDefined();
+    expect([audio.played, vibrator.buzzes, screen.feedback._isFlashing]).toEqual([[], [], false]);
+    expect(scanningActive).not.toHaveBeenCalled();
+    await vi.advanceTimersByTimeAsync(FRAME_MS);
+    expect([audio.played, vibrator.buzzes, screen.feedback._isFlashing]).toEqual([['success.mp3'], [200], true]);
+    expect(scanningActive).toHaveBeenCalledWith(false);
+  });
+
+  it('a verdict replaced before its frame gives way: only the newer one is heard', async () => {
+    const { screen, audio } = fixture;
+    screen.feedback._showResultDialog('TIC-1', 404, INVALID);
+    screen.feedback._showResultDialog('TIC-2', 200, VALID);
+    await vi.advanceTimersByTimeAsync(FRAME_MS);
+    expect(audio.played).toEqual(['success.mp3']);
+    screen.gate.closeVerdict();
+    screen.feedback._showResultDialog('TIC-3', 404, INVALID);
+    screen.gate.closeVerdict();
+    await vi.advanceTimersByTimeAsync(FRAME_MS * 2);
+    expect(audio.played).toEqual(['success.mp3']);
+    expect(screen.feedback._isPlayingErrorSound).toBe(false);
+    expect(screen.feedback._isFlashing).toBe(false);
+  });
+
+  it('a screen torn down before the frame starts nothing and leaves no timer', async () => {
+    const { screen, audio } = fixture;
+    screen.feedback._showResultDialog('TIC-1', 404, INVALID);
+    await screen.dispose();
+    await vi.advanceTimersByTimeAsync(FRAME_MS);
+    expect(audio.played).toEqual([]);
     expect(vi.getTimerCount()).toBe(0);
   });
 });

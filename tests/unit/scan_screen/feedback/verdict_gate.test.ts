@@ -337,4 +337,53 @@ describe('verdict gate: the loading dialog waits for the next frame', () => {
     expect(f.kinds()).toEqual([]);
     expect(f.gate.state).toBe('deciding');
   });
+
+  describe('with a delay before the loading dialog', () => {
+    const DELAY_MS = 100;
+    const delayedGate = () => {
+      const f = gateFixture({ atNextFrame: (callback) => timeout(callback, FRAME_MS), loadingDialogDelayMs: DELAY_MS });
+      const history = new FakeHistory();
+      bindBackGesture(f.navigator, history, history);
+      return { ...f, history };
+    };
+
+    it('a verdict ready within the delay, frames later, takes the screen alone', () => {
+      const f = delayedGate();
+      f.gate.beginDecision('TIC-1', {});
+      vi.advanceTimersByTime(FRAME_MS * 3);
+      expect(f.kinds()).toEqual([]);
+      f.gate.closeLoadingForVerdict();
+      f.verdict('A');
+      vi.advanceTimersByTime(DELAY_MS + FRAME_MS);
+      expect(f.kinds()).toEqual(['verdict']);
+      expect(f.history.index).toBe(1);
+      expect(f.changes).toEqual(['verdict']);
+    });
+
+    it('a slower decision shows its loading dialog at the first frame after the delay', () => {
+      const f = delayedGate();
+      f.gate.beginDecision('TIC-1', {});
+      vi.advanceTimersByTime(DELAY_MS);
+      expect(f.kinds()).toEqual([]);
+      vi.advanceTimersByTime(FRAME_MS);
+      expect(f.kinds()).toEqual(['loading']);
+      f.gate.closeLoadingForVerdict();
+      f.verdict('A');
+      expect(f.kinds()).toEqual(['verdict']);
+      expect(f.history.index).toBe(1);
+    });
+
+    it('a decision given up during the delay, or at its frame, opens nothing', () => {
+      const f = delayedGate();
+      f.gate.beginDecision('TIC-1', {});
+      f.gate.closeLoadingDialog();
+      vi.advanceTimersByTime(DELAY_MS + FRAME_MS * 2);
+      expect(f.kinds()).toEqual([]);
+      f.gate.beginDecision('TIC-2', {});
+      vi.advanceTimersByTime(DELAY_MS);
+      f.gate.dispose();
+      vi.advanceTimersByTime(FRAME_MS * 2);
+      expect(f.kinds()).toEqual([]);
+    });
+  });
 });
