@@ -10,6 +10,7 @@ import '@ionic/react/css/typography.css';
 import './theme.css';
 import { IonApp, setupIonicReact } from '@ionic/react';
 import { createRoot } from 'react-dom/client';
+import { watchAppUpdatesFromStart } from './platform/app_update';
 import { workerStore } from './platform/sqlite/worker_sqlite';
 import { requestPersistentStorage } from './platform/storage_persistence';
 import { broadcastWindowChannel, webLocksWindowLock } from './platform/window_ownership';
@@ -23,6 +24,12 @@ setupIonicReact({ mode: 'md' });
 
 // Keep the ticket database when the browser is short of space.
 void requestPersistentStorage();
+
+// A new version may take the page over while the store is still opening.
+watchAppUpdatesFromStart(navigator.serviceWorker);
+
+// Bundlers find a worker's script only where its URL is written beside `new Worker`.
+workerStore.runIn(() => new Worker(new URL('./database_worker.ts', import.meta.url), { type: 'module' }));
 
 // The store is opened here, before the scan screen, so a window that cannot have it says why.
 const ownership = new WindowOwnershipState({

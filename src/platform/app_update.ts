@@ -17,6 +17,34 @@ export interface AppUpdateOptions {
   reload(): void;
 }
 
+type WatchedContainer = Pick<ServiceWorkerContainer, 'controller' | 'addEventListener'>;
+
+/** What the page saw of its service workers from its very start. */
+interface PageStart {
+  container: WatchedContainer;
+  readonly controlledAtStart: boolean;
+  controlled: boolean;
+  takenOver: boolean;
+}
+
+let pageStart: PageStart | undefined;
+
+/**
+ * Watches, from the page's first moment, for a new version taking the page over. That can happen
+ * long before the scan screen is up to hear it (the store opens first, slowly on a busy handheld),
+ * and a take-over missed would leave the page on the old code until the next start.
+ */
+export function watchAppUpdatesFromStart(container: WatchedContainer | undefined): void {
+  if (!container) return;
+  const controlledAtStart = container.controller !== null;
+  const start: PageStart = { container, controlledAtStart, controlled: controlledAtStart, takenOver: false };
+  container.addEventListener('controllerchange', () => {
+    if (start.controlled) start.takenOver = true;
+    start.controlled = true;
+  });
+  pageStart = start;
+}
+
 /**
  * A new version on the server installs its service worker at the next start (checked for here),
  * which takes over the open page at once. The page still runs the old code, so it reloads into
@@ -26,8 +54,11 @@ export interface AppUpdateOptions {
 export function reloadOnAppUpdate(options: AppUpdateOptions): Disposable {
   const container = options.serviceWorker;
   if (!container) return toDisposable(() => {});
-  let controlled = container.controller !== null;
-  let updatePending = false;
+  // What happened before this was set up counts too, when the page was watched from its start.
+  const start = pageStart?.container === container ? pageStart : undefined;
+  let controlled = start ? start.controlled : container.controller !== null;
+  let updatePending = start?.takenOver ?? false;
+  const firstVisit = start ? !start.controlledAtStart : !controlled;
   let reloading = false;
 
   const reloadWhenIdle = async () => {
@@ -47,10 +78,11 @@ export function reloadOnAppUpdate(options: AppUpdateOptions): Disposable {
   };
   container.addEventListener('controllerchange', onControllerChange);
   const unsubscribe = options.onChange(() => void reloadWhenIdle());
+  void reloadWhenIdle();
   // The browser may put off its own check; at start the server's version is asked for at once.
   // A page no worker controls yet is a first visit: its registration is fetching this very
   // version, so asking again would only fetch the worker's script twice.
-  if (controlled) {
+  if (!firstVisit) {
     void container
       .getRegistration()
       .then((registration) => registration?.update())

@@ -13,10 +13,18 @@ function workerFailure(worker: Worker): Promise<never> {
   });
 }
 
+/**
+ * Starts one database worker. The worker's entry script is a composition root, above every layer
+ * (the engine and the app's modules beside it), so the app's entry names it and hands it here.
+ */
+export type DatabaseWorkerStart = () => Worker;
+
+let startDatabaseWorker: DatabaseWorkerStart | undefined;
+
 /** SQLite in a dedicated worker on the Origin Private File System; one worker per file. */
 async function openWorkerEngine(fileName: string): Promise<SqliteEngine> {
-  // The worker's entry is its composition root, above every layer: the engine and its modules.
-  const worker = new Worker(new URL('../../database_worker.ts', import.meta.url), { type: 'module' });
+  if (!startDatabaseWorker) throw new Error('No database worker was given: the app must name it before the store opens');
+  const worker = startDatabaseWorker();
   const remote = Comlink.wrap<WorkerDatabaseApi>(worker);
   const moduleListeners = new Map<number, (event: unknown) => void>();
   let lastModuleCall = 0;
@@ -75,6 +83,10 @@ export const openWorkerSqlite: SqliteConnectionFactory = (fileName) =>
 
 /** The worker databases of this window, for handing the file to another window and taking it back. */
 export const workerStore = {
+  /** The worker every database of this window runs in; given once, before the first open. */
+  runIn(start: DatabaseWorkerStart): void {
+    startDatabaseWorker = start;
+  },
   /** Closes every database of this window and keeps them closed; completes once the files are let go. */
   async handOver(): Promise<void> {
     handedOver = true;

@@ -1,9 +1,17 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { reloadOnAppUpdate, RELOAD_TEAR_DOWN_LIMIT_MS } from '../../../src/platform/app_update';
+import { reloadOnAppUpdate, RELOAD_TEAR_DOWN_LIMIT_MS, watchAppUpdatesFromStart } from '../../../src/platform/app_update';
 
-function fakePage(options: { controlled: boolean; tearDown?: () => Promise<void> }) {
+/** `takeOversBeforeScreen`: workers that take the page over, watched from its start, before the screen listens. */
+function fakePage(options: { controlled: boolean; tearDown?: () => Promise<void>; takeOversBeforeScreen?: number }) {
   const container = new EventTarget() as EventTarget & { controller: object | null; getRegistration(): Promise<unknown> };
   container.controller = options.controlled ? {} : null;
+  if (options.takeOversBeforeScreen !== undefined) {
+    watchAppUpdatesFromStart(container as unknown as ServiceWorkerContainer);
+    for (let i = 0; i < options.takeOversBeforeScreen; i++) {
+      container.controller = {};
+      container.dispatchEvent(new Event('controllerchange'));
+    }
+  }
   let updateChecks = 0;
   container.getRegistration = async () => ({ update: async () => void updateChecks++ });
   const listeners = new Set<() => void>();
@@ -75,6 +83,20 @@ describe('reload on a new app version', () => {
     // A later version does reload it.
     page.newWorkerTakesOver();
     await vi.waitFor(() => expect(page.reloads).toBe(1));
+  });
+
+  it.each([
+    { page: 'an installed app a new version took over', controlled: true, takeOvers: 1, reloads: 1, updateChecks: 1 },
+    { page: 'a first visit the first install took over', controlled: false, takeOvers: 1, reloads: 0, updateChecks: 0 },
+    { page: 'a first visit taken over by the install, then a new version', controlled: false, takeOvers: 2, reloads: 1, updateChecks: 0 },
+    { page: 'an installed app nothing took over', controlled: true, takeOvers: 0, reloads: 0, updateChecks: 1 },
+  ])('counts what took the page over before the screen listened: $page', async ({ controlled, takeOvers, reloads, updateChecks }) => {
+    const fake = fakePage({ controlled, takeOversBeforeScreen: takeOvers });
+    await vi.waitFor(() => expect(fake.page.reloads).toBe(reloads));
+    await vi.waitFor(() => expect(fake.updateChecks()).toBe(updateChecks));
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(fake.page.reloads).toBe(reloads);
+    expect(fake.updateChecks()).toBe(updateChecks);
   });
 
   it('reloads anyway when the tear-down hangs', async () => {

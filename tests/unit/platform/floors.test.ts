@@ -11,11 +11,14 @@ function sourceFiles(dir: string): string[] {
   );
 }
 
-/** Each relative module a file imports or re-exports (types included), as a path under src/. */
+/**
+ * Each relative module a file imports or re-exports (types included) or names by URL (a worker's
+ * script), as a path under src/.
+ */
 function importsOf(file: string): string[] {
   const text = readFileSync(file, 'utf8');
-  const specifiers = [...text.matchAll(/(?:^|\n)\s*(?:import|export)\b[^'"]*?\bfrom\s+['"]([^'"]+)['"]|\bimport\(\s*['"]([^'"]+)['"]\s*\)/g)]
-    .map((match) => match[1] ?? match[2])
+  const specifiers = [...text.matchAll(/(?:^|\n)\s*(?:import|export)\b[^'"]*?\bfrom\s+['"]([^'"]+)['"]|\bimport\(\s*['"]([^'"]+)['"]\s*\)|\bnew URL\(\s*['"]([^'"]+)['"]/g)]
+    .map((match) => match[1] ?? match[2] ?? match[3])
     .filter((specifier) => specifier.startsWith('.'));
   return specifiers.map((specifier) => relative(src, resolve(dirname(file), specifier)));
 }
