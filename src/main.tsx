@@ -13,8 +13,9 @@ import { createRoot } from 'react-dom/client';
 import { workerStore } from './platform/sqlite/worker_sqlite';
 import { requestPersistentStorage } from './platform/storage_persistence';
 import { broadcastWindowChannel, webLocksWindowLock } from './platform/window_ownership';
-import { browserScanScreenDependencies } from './browser_dependencies';
-import { ScanTicketScreen } from './screens/scan_ticket_screen/scan_ticket_screen';
+import { RetryableLoad } from './core/retryable_load';
+import { importAfresh } from './platform/module_import';
+import { ScanScreenLoader } from './scan_screen_loader';
 import { WindowOwnershipScreen } from './screens/window_ownership/window_ownership_screen';
 import { WindowOwnershipState } from './screens/window_ownership/window_ownership_state';
 import { DatabaseHelper } from './services/database_helper';
@@ -36,12 +37,17 @@ const ownership = new WindowOwnershipState({
 });
 void ownership.start();
 
+// The scan screen's code is fetched and run beside the store's opening, as a task of its own:
+// run with the entry's, it made one long task of the page's first script.
+const scanScreen = new RetryableLoad(importAfresh(() => import('./scan_screen_app')));
+void scanScreen.load().catch(() => undefined);
+
 function MyApp() {
   return (
     <IonApp>
       <WindowOwnershipScreen
         state={ownership}
-        app={() => <ScanTicketScreen createDependencies={browserScanScreenDependencies} />}
+        app={() => <ScanScreenLoader code={scanScreen} />}
       />
     </IonApp>
   );

@@ -1,0 +1,27 @@
+import { IonSpinner } from '@ionic/react';
+import { createElement, useSyncExternalStore, type ComponentType } from 'react';
+import type { RetryableLoad } from './core/retryable_load';
+
+/**
+ * Draws the scan screen once its code is in: until then the spinner the store's opening showed,
+ * and if the code could not be fetched, a way to fetch it again (the page itself stays up).
+ */
+export function ScanScreenLoader({ code }: { code: RetryableLoad<{ ScanScreenApp: ComponentType }> }) {
+  const status = useSyncExternalStore(code.subscribe, code.getStatus);
+  if (status === 'loaded') return createElement(code.value!.ScanScreenApp);
+  if (status === 'failed') {
+    return (
+      <main className="window-ownership" data-testid="scan-screen-load-failed">
+        <h1 className="window-ownership-title">The scan screen could not be loaded</h1>
+        <button type="button" className="window-ownership-button" onClick={() => void code.load().catch(() => undefined)}>
+          Try again
+        </button>
+      </main>
+    );
+  }
+  return (
+    <main className="window-ownership" data-testid="scan-screen-loading">
+      <IonSpinner name="circular" className="window-ownership-spinner" />
+    </main>
+  );
+}
