@@ -12,7 +12,7 @@ export function ScanScreenLoader({ code }: { code: RetryableLoad<{ ScanScreenApp
   if (status === 'failed') {
     return (
       <main className="window-ownership" data-testid="scan-screen-load-failed">
-        <h1 className="window-ownership-title">The scan screen could not be loaded</h1>
+        <p className="window-ownership-text">Could not load the scan screen. Check the connection and try again.</p>
         <button type="button" className="window-ownership-button" onClick={() => void code.load().catch(() => undefined)}>
           Try again
         </button>
