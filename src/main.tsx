@@ -13,14 +13,13 @@ import { createRoot } from 'react-dom/client';
 import { workerStore } from './platform/sqlite/worker_sqlite';
 import { requestPersistentStorage } from './platform/storage_persistence';
 import { broadcastWindowChannel, webLocksWindowLock } from './platform/window_ownership';
+import { nextTask } from './core/delay';
 import { RetryableLoad } from './core/retryable_load';
 import { importAfresh } from './platform/module_import';
 import { ScanScreenLoader } from './scan_screen_loader';
 import { WindowOwnershipScreen } from './screens/window_ownership/window_ownership_screen';
 import { WindowOwnershipState } from './screens/window_ownership/window_ownership_state';
 import { DatabaseHelper } from './services/database_helper';
-
-setupIonicReact({ mode: 'md' });
 
 // Keep the ticket database when the browser is short of space.
 void requestPersistentStorage();
@@ -53,6 +52,11 @@ function MyApp() {
   );
 }
 
+// Ionic's set-up and the first render come in a task after the entry's evaluation (the store is
+// already opening): run with it, they made the page's first script one long task.
 // No StrictMode: the scan screen's start-up and tear-down open and close the database and the
 // scanner bridge, and must run exactly once each.
-createRoot(document.getElementById('root')!).render(<MyApp />);
+void nextTask().then(() => {
+  setupIonicReact({ mode: 'md' });
+  createRoot(document.getElementById('root')!).render(<MyApp />);
+});
