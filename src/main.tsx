@@ -39,6 +39,8 @@ void ownership.start();
 // The scan screen's code is fetched and run beside the store's opening, as a task of its own:
 // run with the entry's, it made one long task of the page's first script.
 const scanScreen = new RetryableLoad(importAfresh(() => import('./scan_screen_app')));
+// A new version's worker may take over while the scan screen's code loads, before it listens.
+const serviceWorkerAtStart = navigator.serviceWorker?.controller ?? null;
 void scanScreen.load().catch(() => undefined);
 
 function MyApp() {
@@ -46,7 +48,7 @@ function MyApp() {
     <IonApp>
       <WindowOwnershipScreen
         state={ownership}
-        app={() => <ScanScreenLoader code={scanScreen} />}
+        app={() => <ScanScreenLoader code={scanScreen} props={{ serviceWorkerAtStart }} />}
       />
     </IonApp>
   );

@@ -2,6 +2,6 @@ import { browserScanScreenDependencies } from './browser_dependencies';
 import { ScanTicketScreen } from './screens/scan_ticket_screen/scan_ticket_screen';
 
 /** The scan screen with the browser's real parts: the code the entry loads beside the store. */
-export function ScanScreenApp() {
-  return <ScanTicketScreen createDependencies={browserScanScreenDependencies} />;
+export function ScanScreenApp({ serviceWorkerAtStart }: { serviceWorkerAtStart: ServiceWorker | null }) {
+  return <ScanTicketScreen createDependencies={browserScanScreenDependencies} serviceWorkerAtStart={serviceWorkerAtStart} />;
 }

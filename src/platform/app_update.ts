@@ -8,6 +8,12 @@ export const RELOAD_TEAR_DOWN_LIMIT_MS = 3000;
 export interface AppUpdateOptions {
   /** The page's service worker container; absent where the browser has none. */
   serviceWorker: Pick<ServiceWorkerContainer, 'controller' | 'addEventListener' | 'removeEventListener' | 'getRegistration'> | undefined;
+  /**
+   * The worker that controlled the page when its code started (the page's code can come some
+   * time before this is called): another one found here took over in between. Default: the
+   * current one.
+   */
+  controllerAtStart?: object | null;
   /** True while a dialog, sheet or pushed screen is up: the reload waits for it to close. */
   isBusy(): boolean;
   /** Calls `listener` whenever the answer of `isBusy` may have changed; returns the unsubscribe. */
@@ -26,8 +32,10 @@ export interface AppUpdateOptions {
 export function reloadOnAppUpdate(options: AppUpdateOptions): Disposable {
   const container = options.serviceWorker;
   if (!container) return toDisposable(() => {});
+  const controllerAtStart = options.controllerAtStart === undefined ? container.controller : options.controllerAtStart;
   let controlled = container.controller !== null;
-  let updatePending = false;
+  // A take-over before this call fired no event here; a first install does not count.
+  let updatePending = controllerAtStart !== null && container.controller !== controllerAtStart;
   let reloading = false;
 
   const reloadWhenIdle = async () => {
@@ -47,6 +55,7 @@ export function reloadOnAppUpdate(options: AppUpdateOptions): Disposable {
   };
   container.addEventListener('controllerchange', onControllerChange);
   const unsubscribe = options.onChange(() => void reloadWhenIdle());
+  void reloadWhenIdle();
   // The browser may put off its own check; at start the server's version is asked for at once.
   // A page no worker controls yet is a first visit: its registration is fetching this very
   // version, so asking again would only fetch the worker's script twice.

@@ -29,7 +29,14 @@ import { ScanTicketScreenState } from './scan_ticket_screen_state';
 import { GateFiguresView } from './gate_figures_view';
 import './scan_ticket_screen.css';
 
-export function ScanTicketScreen({ createDependencies }: { createDependencies: () => ScanScreenDependencies }) {
+export function ScanTicketScreen({
+  createDependencies,
+  serviceWorkerAtStart,
+}: {
+  createDependencies: () => ScanScreenDependencies;
+  /** The worker that controlled the page when its code started, if known. */
+  serviceWorkerAtStart?: ServiceWorker | null;
+}) {
   const [screen] = useState(() => new ScanTicketScreenState(createDependencies()));
   const [drawer] = useState(() => new DrawerController());
   useEffect(() => {
@@ -43,13 +50,14 @@ export function ScanTicketScreen({ createDependencies }: { createDependencies: (
   useEffect(() => {
     const updates = reloadOnAppUpdate({
       serviceWorker: navigator.serviceWorker,
+      controllerAtStart: serviceWorkerAtStart,
       isBusy: () => screen.isDialogShowing || screen.navigator.canPop(),
       onChange: screen.subscribe,
       beforeReload: () => screen.dispose(),
       reload: () => window.location.reload(),
     });
     return () => updates.dispose();
-  }, [screen]);
+  }, [screen, serviceWorkerAtStart]);
   useEffect(() => {
     // The screen stays on between scans for as long as the scan screen is up.
     const awake = browserScreenWakeLock.hold();

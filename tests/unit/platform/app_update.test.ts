@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { reloadOnAppUpdate, RELOAD_TEAR_DOWN_LIMIT_MS } from '../../../src/platform/app_update';
 
-function fakePage(options: { controlled: boolean; tearDown?: () => Promise<void> }) {
+function fakePage(options: { controlled: boolean; tearDown?: () => Promise<void>; controllerAtStart?: object | null }) {
   const container = new EventTarget() as EventTarget & { controller: object | null; getRegistration(): Promise<unknown> };
   container.controller = options.controlled ? {} : null;
   let updateChecks = 0;
@@ -29,6 +29,7 @@ function fakePage(options: { controlled: boolean; tearDown?: () => Promise<void>
       await options.tearDown?.();
     },
     reload: () => page.reloads++,
+    controllerAtStart: options.controllerAtStart,
   });
   return { page, updates, listeners, updateChecks: () => updateChecks };
 }
@@ -55,6 +56,16 @@ describe('reload on a new app version', () => {
     page.setBusy(false);
     await new Promise((resolve) => setTimeout(resolve, 0));
     expect(page.reloads).toBe(1);
+  });
+
+  it.each([
+    { name: 'a new worker took over before the page listened', controllerAtStart: {}, reloads: 1 },
+    { name: 'the first install took over a first visit', controllerAtStart: null, reloads: 0 },
+  ])('reloads when $name: $reloads', async ({ controllerAtStart, reloads }) => {
+    const { page } = fakePage({ controlled: true, controllerAtStart });
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(page.reloads).toBe(reloads);
+    expect(page.tearDowns).toBe(reloads);
   });
 
   it('waits for the dialog on screen to close', async () => {
