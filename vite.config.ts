@@ -61,13 +61,7 @@ function inlineEntryStyles(): Plugin {
           delete bundle[fileName];
           return `<style>${String(asset.source).replaceAll('</style', '<\\/style')}</style>`;
         });
-        // The first screen's text needs each weight at its first layout: asked for with the page,
-        // the fonts are in by then, so that layout is done once, in Roboto, not first in a
-        // fallback font and again when each weight arrives.
-        const fonts = Object.keys(bundle)
-          .filter((fileName) => /^assets\/roboto-latin-\d+-normal-[\w-]+\.woff2$/.test(fileName))
-          .map((fileName) => `<link rel="preload" href="/${fileName}" as="font" type="font/woff2" crossorigin>`);
-        return html.replace('</head>', `${fonts.join('')}${styles.join('')}</head>`);
+        return html.replace('</head>', `${styles.join('')}</head>`);
       },
     },
   };
