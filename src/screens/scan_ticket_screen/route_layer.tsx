@@ -1,8 +1,6 @@
 import { createElement, useEffect, useState, useSyncExternalStore, type ComponentType } from 'react';
-import { runWhenIdleInTurn } from '../../core/idle_sequence';
 import { RetryableLoad } from '../../core/retryable_load';
 import { trace } from '../../core/trace';
-import { atNextIdlePeriod } from '../../platform/idle_callback';
 import { importAfresh } from '../../platform/module_import';
 import { ErrorBoundary } from '../../widgets/error_boundary';
 import type { Route } from '../../platform/navigator';
@@ -117,14 +115,11 @@ const routeViews: Record<string, RouteEntry> = {
 /** Draws the navigator's routes above the scan screen, the newest on top. */
 export function RouteLayer({ screen }: { screen: ScanTicketScreenState }) {
   useEffect(() => {
-    // Fetched once the scan screen is up, so the first tap on one opens it at once: one module at
-    // a time, each in an idle period, so their evaluations never join into one long task. A
+    // Fetched as soon as the scan screen is up, so the first tap on one opens it at once. A
     // failure is kept: opening the view tries again.
-    const prefetch = runWhenIdleInTurn(
-      lazyModules.map(({ name, code }) => () => code.load().catch((error: unknown) => trace(`⚠️ Could not load ${name}:`, error))),
-      atNextIdlePeriod,
-    );
-    return () => prefetch.dispose();
+    for (const { name, code } of lazyModules) {
+      code.load().catch((error: unknown) => trace(`⚠️ Could not load ${name}:`, error));
+    }
   }, []);
   return (
     <>
