@@ -30,22 +30,38 @@ function precompressAssets(): Plugin {
 /**
  * The entry's style sheet goes into the page itself: a linked one holds the first paint for one
  * more round trip. Its font URLs are absolute, so they read the same from the page. The page is
- * revalidated at every start online and comes from the precache offline.
+ * revalidated at every start online and comes from the precache offline. The sheet is taken off
+ * the entry chunk before the chunks' preload lists are written: a chunk loaded later (a lazy
+ * view that shares the entry's code) would otherwise ask for it as a file, which no longer
+ * exists, and fail to load.
  */
 function inlineEntryStyles(): Plugin {
+  const inlined = new Set<string>();
   return {
     name: 'zelto:inline-entry-styles',
     apply: 'build',
+    generateBundle: {
+      order: 'pre',
+      handler(_options, bundle) {
+        inlined.clear();
+        for (const chunk of Object.values(bundle)) {
+          if (chunk.type !== 'chunk' || !chunk.isEntry || !chunk.viteMetadata) continue;
+          for (const fileName of chunk.viteMetadata.importedCss) inlined.add(fileName);
+          chunk.viteMetadata.importedCss.clear();
+        }
+      },
+    },
     transformIndexHtml: {
       order: 'post',
       handler(html, { bundle }) {
         if (!bundle) return html;
-        return html.replace(/<link rel="stylesheet"[^>]*href="\/([^"]+\.css)"[^>]*>/g, (link, fileName: string) => {
+        const styles = [...inlined].map((fileName) => {
           const asset = bundle[fileName];
-          if (asset?.type !== 'asset') return link;
+          if (asset?.type !== 'asset') throw new Error(`The entry's style sheet ${fileName} is not in the build`);
           delete bundle[fileName];
           return `<style>${String(asset.source).replaceAll('</style', '<\\/style')}</style>`;
         });
+        return html.replace('</head>', `${styles.join('')}</head>`);
       },
     },
   };

@@ -14,13 +14,13 @@ import { watchAppUpdatesFromStart } from './platform/app_update';
 import { workerStore } from './platform/sqlite/worker_sqlite';
 import { requestPersistentStorage } from './platform/storage_persistence';
 import { broadcastWindowChannel, webLocksWindowLock } from './platform/window_ownership';
-import { browserScanScreenDependencies } from './browser_dependencies';
-import { ScanTicketScreen } from './screens/scan_ticket_screen/scan_ticket_screen';
+import { nextTask } from './core/delay';
+import { RetryableLoad } from './core/retryable_load';
+import { importAfresh } from './platform/module_import';
+import { ScanScreenLoader } from './scan_screen_loader';
 import { WindowOwnershipScreen } from './screens/window_ownership/window_ownership_screen';
 import { WindowOwnershipState } from './screens/window_ownership/window_ownership_state';
 import { DatabaseHelper } from './services/database_helper';
-
-setupIonicReact({ mode: 'md' });
 
 // Keep the ticket database when the browser is short of space.
 void requestPersistentStorage();
@@ -43,17 +43,27 @@ const ownership = new WindowOwnershipState({
 });
 void ownership.start();
 
+// The scan screen's code is fetched and run beside the store's opening, as a task of its own:
+// run with the entry's, it made one long task of the page's first script.
+const scanScreen = new RetryableLoad(importAfresh(() => import('./scan_screen_app')));
+void scanScreen.load().catch(() => undefined);
+
 function MyApp() {
   return (
     <IonApp>
       <WindowOwnershipScreen
         state={ownership}
-        app={() => <ScanTicketScreen createDependencies={browserScanScreenDependencies} />}
+        app={() => <ScanScreenLoader code={scanScreen} props={{}} />}
       />
     </IonApp>
   );
 }
 
+// Ionic's set-up and the first render come in a task after the entry's evaluation (the store is
+// already opening): run with it, they made the page's first script one long task.
 // No StrictMode: the scan screen's start-up and tear-down open and close the database and the
 // scanner bridge, and must run exactly once each.
-createRoot(document.getElementById('root')!).render(<MyApp />);
+void nextTask().then(() => {
+  setupIonicReact({ mode: 'md' });
+  createRoot(document.getElementById('root')!).render(<MyApp />);
+});

@@ -64,9 +64,13 @@ test.describe('first load', () => {
     const home = join(workDir, 'home');
     trustCaInHome(home, server.ca);
     const fetched = new Map<string, number>();
-    server.server.on('request', (req) => {
+    const missing: string[] = [];
+    server.server.on('request', (req, res) => {
       const path = new URL(req.url ?? '/', server.url).pathname;
       fetched.set(path, (fetched.get(path) ?? 0) + 1);
+      res.on('finish', () => {
+        if (res.statusCode >= 400) missing.push(`${path} ${res.statusCode}`);
+      });
     });
     const context = await chromium.launchPersistentContext(join(workDir, 'profile'), {
       executablePath: findChromium(),
@@ -99,6 +103,10 @@ test.describe('first load', () => {
       // The page in scanner mode leaves the camera's decoder to the precache, for offline use.
       expect(precached.filter((path) => CAMERA_DECODER.test(path))).toHaveLength(2);
       expect(fromPage.filter((path) => CAMERA_DECODER.test(path))).toEqual([]);
+      // The drawer's views, fetched one after another once the screen is up (scan history last),
+      // ask only for files the build has: a sheet written into the page is no longer one.
+      await expect.poll(() => fromPage.some((path) => /^\/assets\/scan_history_screen-[^/]+\.js$/.test(path)), { timeout: 30_000 }).toBe(true);
+      expect(missing).toEqual([]);
     } finally {
       await context.close();
       await server.close();

@@ -107,6 +107,25 @@ test.describe('a view whose code cannot be loaded', () => {
   });
 });
 
+test.describe('the scan screen whose code cannot be loaded', () => {
+  test('says so in the page, and Try again fetches it afresh and starts the screen', async ({ page }) => {
+    const server = demoServer();
+    const code = /\/assets\/scan_screen_app-[^/?]+\.(js|css)(\?.*)?$/;
+    await page.route(code, (route) => route.abort('internetdisconnected'));
+    await page.goto(server.url);
+    const failure = page.getByTestId('scan-screen-load-failed');
+    await expect(failure).toHaveText(/Could not load the scan screen\. Check the connection and try again\./);
+
+    await page.unroute(code);
+    await failure.getByRole('button', { name: 'Try again' }).click();
+    await expect(page.getByText('Scan Tickets')).toBeVisible();
+    await expect(failure).toHaveCount(0);
+    const ticket = demoSignature(30);
+    await scanBurst(page, `${ticket}\n`);
+    await expectVerdict(page, 'No device is logged in. Open the menu and log in a device.', ticket);
+  });
+});
+
 test.describe('the camera decoder whose code cannot be loaded', () => {
   test('is fetched afresh at the next switch to the camera', async ({ page }) => {
     const server = demoServer();

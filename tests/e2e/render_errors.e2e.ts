@@ -40,7 +40,7 @@ test.describe('a render error', () => {
   test('in the scan screen itself closes the store, then offers Reload, which brings back every scan', async ({ page }) => {
     const server = demoServer();
     // The app bar's title throws once the page asks it to.
-    await page.route(/\/assets\/index-[^/?]+\.js$/, async (route) => {
+    await page.route(/\/assets\/scan_screen_app-[^/?]+\.js$/, async (route) => {
       const response = await route.fetch();
       const body = (await response.text()).replace(
         'children:`Scan Tickets`',
@@ -71,8 +71,11 @@ test.describe('a render error', () => {
 
     await failure.getByRole('button', { name: 'Reload' }).click();
     await expect(page.getByText('Scan Tickets')).toBeVisible();
-    await expect(page.getByTestId('device-header')).toHaveCount(1);
     await scanBurst(page, `${ticket}\n`);
     await expect(page.getByTestId('result-message')).toHaveText(/^Invalid, used/);
+    // Still logged in: the drawer draws its rows once opened.
+    await expect(page.getByTestId('result-dialog')).toHaveCount(0, { timeout: 5_000 });
+    await openDrawer(page);
+    await expect(page.getByTestId('device-header')).toHaveCount(1);
   });
 });

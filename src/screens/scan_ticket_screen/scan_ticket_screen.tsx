@@ -10,7 +10,7 @@ import {
 } from '@ionic/react';
 import { IonIcon } from '@ionic/react';
 import { barcodeOutline, cameraOutline, scanOutline } from 'ionicons/icons';
-import { memo, useEffect, useState, useSyncExternalStore, type ReactNode } from 'react';
+import { memo, startTransition, useEffect, useState, useSyncExternalStore, type ReactNode } from 'react';
 import { trace } from '../../core/trace';
 import { reloadOnAppUpdate } from '../../platform/app_update';
 import { bindBackGesture } from '../../platform/back_gesture';
@@ -57,8 +57,15 @@ export function ScanTicketScreen({ createDependencies }: { createDependencies: (
     return () => awake.dispose();
   }, []);
   useSyncExternalStore(screen.subscribe, screen.getSnapshot);
+  const ready = screen._isInitialized && screen.camera._cameraController !== undefined;
+  // The ready screen is first drawn as a transition, which React renders in slices between
+  // which the page stays responsive; the spinner stays until it is committed whole.
+  const [drawn, setDrawn] = useState(false);
+  useEffect(() => {
+    if (ready && !drawn) startTransition(() => setDrawn(true));
+  }, [ready, drawn]);
 
-  if (!screen._isInitialized || !screen.camera._cameraController) {
+  if (!ready || !drawn) {
     return (
       <div className="scan-startup" data-testid="startup-spinner">
         <IonSpinner name="circular" className="brand-spinner" />

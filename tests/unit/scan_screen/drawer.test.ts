@@ -342,4 +342,14 @@ describe('DrawerController', () => {
     expect(drawer.isOpen).toBe(false);
     expect(changed).toHaveBeenCalledTimes(2);
   });
+
+  it('has been opened from its first opening on, closed again or not', () => {
+    const drawer = new DrawerController();
+    drawer.close();
+    expect(drawer.hasBeenOpened).toBe(false);
+    drawer.toggle();
+    expect(drawer.hasBeenOpened).toBe(true);
+    drawer.close();
+    expect(drawer.hasBeenOpened).toBe(true);
+  });
 });

@@ -95,7 +95,7 @@ export function NavigationDrawer({ screen, drawer }: { screen: DrawerScreen; dra
         inert={!open}
         data-testid="navigation-drawer"
       >
-        {_buildDrawer(screen, actions, reader)}
+        {drawer.hasBeenOpened ? _buildDrawer(screen, actions, reader) : null}
       </nav>
     </>
   );

@@ -155,10 +155,20 @@ export class SyncIntervalReader extends ViewState {
 /** Whether the drawer is open; the app bar's menu button and the drawer's own taps change it. */
 export class DrawerController {
   private opened = false;
+  private everOpened = false;
   private readonly listeners = new Set<() => void>();
 
   get isOpen(): boolean {
     return this.opened;
+  }
+
+  /**
+   * Whether the drawer has been open at least once. Its content is drawn from then on only: a
+   * closed drawer is never seen, and its rows (switches, icons, several type sizes) would cost
+   * the first frame of the scan screen a render and a layout.
+   */
+  get hasBeenOpened(): boolean {
+    return this.everOpened;
   }
 
   open(): void {
@@ -176,6 +186,7 @@ export class DrawerController {
   private set(open: boolean): void {
     if (open === this.opened) return;
     this.opened = open;
+    if (open) this.everOpened = true;
     for (const listener of [...this.listeners]) listener();
   }
 

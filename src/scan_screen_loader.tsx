@@ -1,0 +1,27 @@
+import { IonSpinner } from '@ionic/react';
+import { createElement, useSyncExternalStore, type ComponentType } from 'react';
+import type { RetryableLoad } from './core/retryable_load';
+
+/**
+ * Draws the scan screen once its code is in: until then the spinner the store's opening showed,
+ * and if the code could not be fetched, a way to fetch it again (the page itself stays up).
+ */
+export function ScanScreenLoader<P extends object>({ code, props }: { code: RetryableLoad<{ ScanScreenApp: ComponentType<P> }>; props: P }) {
+  const status = useSyncExternalStore(code.subscribe, code.getStatus);
+  if (status === 'loaded') return createElement(code.value!.ScanScreenApp, props);
+  if (status === 'failed') {
+    return (
+      <main className="window-ownership" data-testid="scan-screen-load-failed">
+        <p className="window-ownership-text">Could not load the scan screen. Check the connection and try again.</p>
+        <button type="button" className="window-ownership-button" onClick={() => void code.load().catch(() => undefined)}>
+          Try again
+        </button>
+      </main>
+    );
+  }
+  return (
+    <main className="window-ownership" data-testid="scan-screen-loading">
+      <IonSpinner name="circular" className="window-ownership-spinner" />
+    </main>
+  );
+}
