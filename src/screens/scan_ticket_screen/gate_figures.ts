@@ -76,10 +76,23 @@ export class GateFigures extends ViewState {
     return this.admission.enforced ? this.admission.typeIds : undefined;
   }
 
-  /** Follows the device's processor: read now, and again after each import that wrote tickets. */
-  follow(processor: DataProcessor, deviceKey: string): void {
+  /**
+   * Reads the device's figures now: which types the gate admits is part of every decision, so
+   * at a start this comes before the first scan's turn in the store.
+   */
+  readFor(deviceKey: string): Promise<void> {
     this.stopFollowing();
     this.deviceKey = deviceKey;
+    return this.read(true);
+  }
+
+  /**
+   * Follows the device's processor: read again after each import that wrote tickets; read now
+   * too unless `readFor` has just read this device's figures.
+   */
+  follow(processor: DataProcessor, deviceKey: string, { readNow = true } = {}): void {
+    if (readNow || deviceKey !== this.deviceKey) void this.readFor(deviceKey);
+    this.stopFollowing();
     this.subscriptions = [
       processor.ticketInsertionProgressStream.listen(({ total }) => {
         if (total > 0) this.importWrote = true;
@@ -90,7 +103,6 @@ export class GateFigures extends ViewState {
         void this.read(false);
       }),
     ];
-    void this.read(true);
   }
 
   /**

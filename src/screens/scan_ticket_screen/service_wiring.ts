@@ -21,7 +21,7 @@ export interface ServiceWiringScreen {
   readonly _deviceId: string | undefined;
   readonly deviceKey: string;
   readonly _syncEnabled: boolean;
-  readonly gateFigures: Pick<GateFigures, 'follow'>;
+  readonly gateFigures: Pick<GateFigures, 'follow' | 'readFor'>;
   readonly scanHistory: Pick<ScanHistory, 'follow'>;
   readonly _databaseHelper: Pick<DatabaseHelper, 'getPendingChecks'>;
   readonly _backgroundManager: Pick<BackgroundOperationManager, 'initialize' | 'isSyncPaused'>;
@@ -57,8 +57,11 @@ export class ServiceWiring {
     this._ticketSyncService = screen.deps.ticketSyncService;
   }
 
-  /** (Re)creates the data processor for the device key; at login it replaces the previous one. */
-  async _initDataProcessor(): Promise<void> {
+  /**
+   * (Re)creates the data processor for the device key; at login it replaces the previous one.
+   * `figuresRead`: the gate's figures of this device key were read just before (a start).
+   */
+  async _initDataProcessor({ figuresRead = false } = {}): Promise<void> {
     const screen = this.screen;
     const previous = this._dataProcessor;
     if (previous) {
@@ -76,7 +79,7 @@ export class ServiceWiring {
     this._syncingSubscription = processor.syncingStream.listen(rebuild);
     this._ticketCountSubscription = processor.ticketCountStream.listen(rebuild);
     this._lastSyncTimeSubscription = processor.lastSyncTimeStream.listen(rebuild);
-    screen.gateFigures.follow(processor, deviceKey);
+    screen.gateFigures.follow(processor, deviceKey, { readNow: !figuresRead });
     screen.scanHistory.follow(deviceKey);
     // The chip follows the new processor now, not at its first event: until then it would go on
     // showing the disposed one's count.
@@ -128,14 +131,22 @@ export class ServiceWiring {
     }, PENDING_CHECKS_STATUS_DIAGNOSTIC_MS);
   }
 
-  /** Hands the manager the services it pauses during a scan, and starts the scanning session. */
-  async _initOptimizationServices(): Promise<void> {
+  /**
+   * Starts the scanning session, which first writes back the admissions of a page that closed
+   * before they were stored: before any decision, which must see them.
+   */
+  _startScanningSession(): void {
+    const screen = this.screen;
+    screen._scanSessionManager.setTicketService(screen._ticketManagementService);
+    screen._scanSessionManager.startScanningSession();
+  }
+
+  /** Hands the manager the services it pauses during a scan. */
+  _initOptimizationServices(): void {
     const screen = this.screen;
     // Without a device the pending-checks service is absent; the manager skips what is absent.
     screen._backgroundManager.initialize(this._dataProcessor, this._pendingChecksService, this._ticketSyncService);
     this._optimizationServicesReady = true;
-    screen._scanSessionManager.setTicketService(screen._ticketManagementService);
-    screen._scanSessionManager.startScanningSession();
   }
 
   _cancelSubscriptions(): void {
