@@ -274,7 +274,7 @@ export class ScanTicketScreenState extends ViewState {
     // depends on goes first. A crashed page's admissions are written back, the gate's admitted
     // types are read, the device's table and the decision's statements are readied.
     this.wiring._startScanningSession();
-    void this.gateFigures.readFor(this.deviceKey);
+    void this.gateFigures.readAdmissionFor(this.deviceKey);
     await this.decision._warmUp();
     // The rest (counts, the history's count, the first download, the online checks) waits until
     // the start-up has settled, so a scan typed as the screen shows does not queue behind it.
@@ -282,7 +282,7 @@ export class ScanTicketScreenState extends ViewState {
     if (!this.mounted) return;
     // Not awaited: everything before its wait for the periodic-sync start happens at once, so
     // the processor exists when the manager is handed it below.
-    void this.wiring._initDataProcessor({ figuresRead: true });
+    void this.wiring._initDataProcessor();
     this.wiring._initPendingChecksService();
     this.wiring._initOptimizationServices();
   }

@@ -21,7 +21,7 @@ export interface ServiceWiringScreen {
   readonly _deviceId: string | undefined;
   readonly deviceKey: string;
   readonly _syncEnabled: boolean;
-  readonly gateFigures: Pick<GateFigures, 'follow' | 'readFor'>;
+  readonly gateFigures: Pick<GateFigures, 'follow'>;
   readonly scanHistory: Pick<ScanHistory, 'follow'>;
   readonly _databaseHelper: Pick<DatabaseHelper, 'getPendingChecks'>;
   readonly _backgroundManager: Pick<BackgroundOperationManager, 'initialize' | 'isSyncPaused'>;
@@ -57,11 +57,8 @@ export class ServiceWiring {
     this._ticketSyncService = screen.deps.ticketSyncService;
   }
 
-  /**
-   * (Re)creates the data processor for the device key; at login it replaces the previous one.
-   * `figuresRead`: the gate's figures of this device key were read just before (a start).
-   */
-  async _initDataProcessor({ figuresRead = false } = {}): Promise<void> {
+  /** (Re)creates the data processor for the device key; at login it replaces the previous one. */
+  async _initDataProcessor(): Promise<void> {
     const screen = this.screen;
     const previous = this._dataProcessor;
     if (previous) {
@@ -79,7 +76,7 @@ export class ServiceWiring {
     this._syncingSubscription = processor.syncingStream.listen(rebuild);
     this._ticketCountSubscription = processor.ticketCountStream.listen(rebuild);
     this._lastSyncTimeSubscription = processor.lastSyncTimeStream.listen(rebuild);
-    screen.gateFigures.follow(processor, deviceKey, { readNow: !figuresRead });
+    screen.gateFigures.follow(processor, deviceKey);
     screen.scanHistory.follow(deviceKey);
     // The chip follows the new processor now, not at its first event: until then it would go on
     // showing the disposed one's count.
