@@ -1,4 +1,5 @@
 import { afterNextPaint } from './platform/after_next_paint';
+import { afterStartUp } from './platform/after_start_up';
 import { atNextAnimationFrame } from './platform/animation_frame';
 import { WebAudioPlayer } from './platform/audio/web_audio_player';
 import { BrowserCameraScannerController } from './platform/camera/browser_camera_scanner_controller';
@@ -45,6 +46,7 @@ export function browserScanScreenDependencies(): ScanScreenDependencies {
     apiEnvironment: browserApiEnvironment(),
     atNextFrame: atNextAnimationFrame,
     afterNextPaint,
+    afterStartUp,
   };
 }
 

@@ -20,6 +20,12 @@ function startOfDay(now: Date): string {
   return localTimestamp(new Date(now.getFullYear(), now.getMonth(), now.getDate()));
 }
 
+/** Whether a stored list of admitted types names any: only then do the table's types decide a scan. */
+function namesTicketTypes(allowed: string | undefined): boolean {
+  const admission = gateAdmission(allowed, []);
+  return !admission.enforced && admission.why === 'namesNoKnownType';
+}
+
 /**
  * What this gate admits and how many are in: the allowed ticket types of the device, the used
  * tickets of its list per type (from every gate, as far as this handheld knows) and the tickets
@@ -38,6 +44,8 @@ export class GateFigures extends ViewState {
   private reading = 0;
   private subscriptions: StreamSubscription[] = [];
   private importWrote = false;
+  /** What `readAdmissionFor` read of which device, for `follow` not to read it again. */
+  private readAhead: { deviceKey: string; whole: boolean } | undefined;
 
   constructor(private readonly db: DatabaseHelper) {
     super();
@@ -76,10 +84,43 @@ export class GateFigures extends ViewState {
     return this.admission.enforced ? this.admission.typeIds : undefined;
   }
 
-  /** Follows the device's processor: read now, and again after each import that wrote tickets. */
-  follow(processor: DataProcessor, deviceKey: string): void {
+  /**
+   * What must be read before a start's first scan: which types the gate admits (part of every
+   * decision) and the handheld's own count (after a scan, the store's batched admission records
+   * would undercount it). The counts per type over the whole table wait for `follow`, unless the
+   * device's list of admitted types needs them.
+   */
+  async readAdmissionFor(deviceKey: string): Promise<void> {
     this.stopFollowing();
     this.deviceKey = deviceKey;
+    this.readAhead = undefined;
+    const reading = this.reading;
+    let allowed: string | undefined;
+    try {
+      allowed = await this.db.getSetting('allowed_ticket_types');
+    } catch {
+      // The whole read, later, tells what went wrong.
+      return;
+    }
+    if (reading !== this.reading) return;
+    if (namesTicketTypes(allowed)) {
+      if (await this.read(true)) this.readAhead = { deviceKey, whole: true };
+    } else if (await this.readAdmittedHere(deviceKey)) {
+      this.readAhead = { deviceKey, whole: false };
+    }
+  }
+
+  /**
+   * Follows the device's processor: read again after each import that wrote tickets; read now
+   * what `readAdmissionFor` has not just read of this device.
+   */
+  follow(processor: DataProcessor, deviceKey: string): void {
+    this.stopFollowing();
+    const ahead = this.readAhead?.deviceKey === deviceKey && this.deviceKey === deviceKey ? this.readAhead : undefined;
+    this.readAhead = undefined;
+    this.deviceKey = deviceKey;
+    if (!ahead) void this.read(true);
+    else if (!ahead.whole) void this.read(false);
     this.subscriptions = [
       processor.ticketInsertionProgressStream.listen(({ total }) => {
         if (total > 0) this.importWrote = true;
@@ -90,17 +131,16 @@ export class GateFigures extends ViewState {
         void this.read(false);
       }),
     ];
-    void this.read(true);
   }
 
   /**
-   * Reads the figures from the store. The handheld's own count is read only at a login or a
+   * Reads the figures from the store; whether they were kept. The handheld's own count is read only at a login or a
    * start (`withHere`): the store's admission records are written in batches, so after that it
    * is this handheld's admissions that count it.
    */
-  async read(withHere = true): Promise<void> {
+  async read(withHere = true): Promise<boolean> {
     const deviceKey = this.deviceKey;
-    if (deviceKey === undefined) return;
+    if (deviceKey === undefined) return false;
     const reading = ++this.reading;
     try {
       const deviceName = (await this.db.getSetting('device_name')) ?? UNNAMED_GATE;
@@ -108,7 +148,7 @@ export class GateFigures extends ViewState {
       const types = await this.db.getTicketTypeCounts(deviceKey);
       const since = startOfDay(new Date());
       const admittedHere = withHere ? await this.db.getAdmittedCountsSince(deviceKey, since) : undefined;
-      if (reading !== this.reading) return;
+      if (reading !== this.reading) return false;
       const known = types.flatMap((type) => (type.typeId === undefined ? [] : [{ id: type.typeId, name: type.typeName }]));
       const admission = gateAdmission(allowed, known);
       if (!admission.enforced && admission.why !== 'noList') {
@@ -125,8 +165,28 @@ export class GateFigures extends ViewState {
           this.hereSince = since;
         }
       });
+      return true;
     } catch (error) {
       trace('❌ Error reading gate figures: ', errorText(error));
+      return false;
+    }
+  }
+
+  /** The handheld's own count alone; whether it was read and kept. */
+  private async readAdmittedHere(deviceKey: string): Promise<boolean> {
+    const reading = ++this.reading;
+    try {
+      const since = startOfDay(new Date());
+      const admittedHere = await this.db.getAdmittedCountsSince(deviceKey, since);
+      if (reading !== this.reading) return false;
+      this.setState(() => {
+        this.admittedHereByType = admittedHere;
+        this.hereSince = since;
+      });
+      return true;
+    } catch (error) {
+      trace('❌ Error reading gate figures: ', errorText(error));
+      return false;
     }
   }
 

@@ -53,6 +53,13 @@ export interface ScanScreenDependencies {
    * wait for its first frame instead of holding that frame back. Without it they start at once.
    */
   afterNextPaint?: (callback: () => void) => Disposable;
+  /**
+   * Runs a callback once the screen's start-up has settled; given, the start-up's store work no
+   * decision needs (the sync engine's counts and first download, the history's count, the online
+   * checks) waits for it, so a scan typed as the screen shows is not queued behind that work.
+   * Without it that work follows at once.
+   */
+  afterStartUp?: (callback: () => void) => Disposable;
   /** The HTTP client and default API host of the device login request. */
   apiEnvironment: ApiEnvironment;
 }

@@ -270,12 +270,30 @@ export class ScanTicketScreenState extends ViewState {
     await this._loadSyncSettings();
     this.camera._initializeController();
     void this.hardwareScanner._initBroadcastScanner();
+    // The store runs its calls one at a time, in the order they are made: what a decision
+    // depends on goes first. A crashed page's admissions are written back, the gate's admitted
+    // types are read, the device's table and the decision's statements are readied.
+    this.wiring._startScanningSession();
+    void this.gateFigures.readAdmissionFor(this.deviceKey);
+    await this.decision._warmUp();
+    // The rest (counts, the history's count, the first download, the online checks) waits until
+    // the start-up has settled, so a scan typed as the screen shows does not queue behind it.
+    await this._startUpSettled();
+    if (!this.mounted) return;
     // Not awaited: everything before its wait for the periodic-sync start happens at once, so
     // the processor exists when the manager is handed it below.
     void this.wiring._initDataProcessor();
     this.wiring._initPendingChecksService();
-    await this.wiring._initOptimizationServices();
-    void this.decision._warmUp();
+    this.wiring._initOptimizationServices();
+  }
+
+  /** Once the start-up has settled; at once without a platform that tells. */
+  private _startUpSettled(): Promise<void> {
+    const afterStartUp = this.deps.afterStartUp;
+    if (!afterStartUp) return Promise.resolve();
+    return new Promise((resolve) => {
+      this.disposables.add(afterStartUp(resolve));
+    });
   }
 
   async _loadDeviceId(): Promise<void> {

@@ -128,14 +128,22 @@ export class ServiceWiring {
     }, PENDING_CHECKS_STATUS_DIAGNOSTIC_MS);
   }
 
-  /** Hands the manager the services it pauses during a scan, and starts the scanning session. */
-  async _initOptimizationServices(): Promise<void> {
+  /**
+   * Starts the scanning session, which first writes back the admissions of a page that closed
+   * before they were stored: before any decision, which must see them.
+   */
+  _startScanningSession(): void {
+    const screen = this.screen;
+    screen._scanSessionManager.setTicketService(screen._ticketManagementService);
+    screen._scanSessionManager.startScanningSession();
+  }
+
+  /** Hands the manager the services it pauses during a scan. */
+  _initOptimizationServices(): void {
     const screen = this.screen;
     // Without a device the pending-checks service is absent; the manager skips what is absent.
     screen._backgroundManager.initialize(this._dataProcessor, this._pendingChecksService, this._ticketSyncService);
     this._optimizationServicesReady = true;
-    screen._scanSessionManager.setTicketService(screen._ticketManagementService);
-    screen._scanSessionManager.startScanningSession();
   }
 
   _cancelSubscriptions(): void {
