@@ -53,7 +53,7 @@ function MyApp() {
     <IonApp>
       <WindowOwnershipScreen
         state={ownership}
-        app={() => <ScanScreenLoader code={scanScreen} props={{}} />}
+        app={() => <ScanScreenLoader code={scanScreen} />}
       />
     </IonApp>
   );

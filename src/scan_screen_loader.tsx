@@ -1,14 +1,17 @@
 import { IonSpinner } from '@ionic/react';
-import { createElement, useSyncExternalStore, type ComponentType } from 'react';
+import { useSyncExternalStore, type ComponentType } from 'react';
 import type { RetryableLoad } from './core/retryable_load';
 
 /**
  * Draws the scan screen once its code is in: until then the spinner the store's opening showed,
  * and if the code could not be fetched, a way to fetch it again (the page itself stays up).
  */
-export function ScanScreenLoader<P extends object>({ code, props }: { code: RetryableLoad<{ ScanScreenApp: ComponentType<P> }>; props: P }) {
+export function ScanScreenLoader({ code }: { code: RetryableLoad<{ ScanScreenApp: ComponentType }> }) {
   const status = useSyncExternalStore(code.subscribe, code.getStatus);
-  if (status === 'loaded') return createElement(code.value!.ScanScreenApp, props);
+  if (status === 'loaded') {
+    const { ScanScreenApp } = code.value!;
+    return <ScanScreenApp />;
+  }
   if (status === 'failed') {
     return (
       <main className="window-ownership" data-testid="scan-screen-load-failed">
