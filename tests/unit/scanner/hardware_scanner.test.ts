@@ -53,6 +53,17 @@ async function failureVerdictUp(code = 'NOPE-1') {
   expect(fixture.screen.feedback._isPlayingErrorSound).toBe(true);
 }
 
+/** Holds each look-up (in validate mode, the look-up-and-admission); the returned function lets the latest go on. */
+function holdLookups(screen: ScreenFixture['screen']): () => void {
+  let release = () => {};
+  const lookup = screen._databaseHelper.validateAndUpdateTicket.bind(screen._databaseHelper);
+  vi.spyOn(screen._databaseHelper, 'validateAndUpdateTicket').mockImplementation(async (device, code, usedAt) => {
+    await new Promise<void>((r) => (release = r));
+    return lookup(device, code, usedAt);
+  });
+  return () => release();
+}
+
 /** Until the verdict on screen has been painted and shown long enough for a trigger press to close it. */
 const untilSeen = () => vi.advanceTimersByTimeAsync(VERDICT_FRAME_MS + VERDICT_MIN_SHOWN_MS);
 
@@ -217,13 +228,8 @@ describe('scan events', () => {
     ['a trigger press', () => fixture.scanner.pressTrigger()],
   ])('%s during a decision leaves its loading dialog up; the decision shows its verdict with full feedback', async (_name, interrupt) => {
     const { scanner, screen, audio } = await startedScreen();
-    // Hold the decision in its look-up (in validate mode, the look-up-and-admission) so the loading dialog stays up.
-    let release!: () => void;
-    const lookup = screen._databaseHelper.validateAndUpdateTicket.bind(screen._databaseHelper);
-    vi.spyOn(screen._databaseHelper, 'validateAndUpdateTicket').mockImplementation(async (device, code, usedAt) => {
-      await new Promise<void>((r) => (release = r));
-      return lookup(device, code, usedAt);
-    });
+    // Hold the decision in its look-up so the loading dialog stays up.
+    const release = holdLookups(screen);
     scanner.scan('SLOW-1');
     await settle();
     expect(kinds()).toEqual([LOADING_DIALOG_ROUTE]);
@@ -321,12 +327,7 @@ describe('the same code again', () => {
 
   it('read again while its decision is in flight: ignored, and its verdict comes', async () => {
     const { screen, scanner } = await startedScreen();
-    let release!: () => void;
-    const lookup = screen._databaseHelper.validateAndUpdateTicket.bind(screen._databaseHelper);
-    vi.spyOn(screen._databaseHelper, 'validateAndUpdateTicket').mockImplementation(async (device, code, usedAt) => {
-      await new Promise<void>((r) => (release = r));
-      return lookup(device, code, usedAt);
-    });
+    const release = holdLookups(screen);
     scanner.scan('VALID-1');
     await settle();
     scanner.scan('VALID-1');

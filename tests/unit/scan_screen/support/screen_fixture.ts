@@ -166,21 +166,23 @@ export type ScreenFixture = ReturnType<typeof screenFixture>;
 export interface ScreenFixtureEachTestOptions {
   /** Where the fake clock starts. */
   now?: Date | string;
+  /** Keeps the real clock and timers, for tests of steps that never wait. */
+  realTime?: boolean;
   /** Dependencies the fixture swaps. */
   overrides?: Partial<ScanScreenDependencies>;
 }
 
 /**
- * For each test of the calling file or block: fake time, and a fresh screen fixture handed to
+ * For each test of the calling file or block: fake time (unless `realTime`), and a fresh screen fixture handed to
  * `prepare`, which keeps it and sets up the test's world; torn down after the test.
  */
 export function screenFixtureEachTest(
   prepare: (fixture: ScreenFixture) => void | Promise<void>,
-  { now, overrides }: ScreenFixtureEachTestOptions = {},
+  { now, realTime = false, overrides }: ScreenFixtureEachTestOptions = {},
 ): void {
   let fixture: ScreenFixture | undefined;
   beforeEach(async () => {
-    useFakeTime(now);
+    if (!realTime) useFakeTime(now);
     fixture = screenFixture(overrides);
     await prepare(fixture);
   });
