@@ -76,10 +76,8 @@ describe('the scan decision when a use lands just before its one look-up-and-adm
   let fixture: ScreenFixture;
   screenFixtureEachTest(async (f) => {
     fixture = f;
-    await fixture.screen.initState();
-    fixture.screen._deviceId = DEVICE;
     await importList(fixture.db, DEVICE, null);
-  }, { now: OUR_USE });
+  }, { now: OUR_USE, started: true, deviceId: DEVICE });
 
   /**
    * Decides TIC-1 in validate mode, with `between` landing after the scan was taken and just

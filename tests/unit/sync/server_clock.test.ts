@@ -48,11 +48,9 @@ describe('ServerClock', () => {
 
 describe('ages told on the server clock', () => {
   let fixture: ScreenFixture;
-  screenFixtureEachTest(async (f) => {
+  screenFixtureEachTest((f) => {
     fixture = f;
-    await fixture.screen.initState();
-    fixture.screen._deviceId = DEVICE;
-  }, { now: new Date(NOW) });
+  }, { now: new Date(NOW), started: true, deviceId: DEVICE });
 
   async function scan(code: string): Promise<string> {
     const perform = vi.spyOn(fixture.screen.decision, '_performTicketValidation');

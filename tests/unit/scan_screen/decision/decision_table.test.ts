@@ -199,11 +199,9 @@ const name = (c: Case) => `${c.entry} · ${c.mode} · ${c.ticket}${c.failure && 
 
 describe('scan decision table', () => {
   let fixture: ScreenFixture;
-  screenFixtureEachTest(async (f) => {
+  screenFixtureEachTest((f) => {
     fixture = f;
-    await fixture.screen.initState();
-    fixture.screen._deviceId = DEVICE;
-  }, { now: NOW });
+  }, { now: NOW, started: true, deviceId: DEVICE });
 
   async function seed(ticket: Ticket) {
     if (ticket === 'missing') return;
@@ -295,9 +293,8 @@ describe('scan decision over time', () => {
   let fixture: ScreenFixture;
   screenFixtureEachTest(async (f) => {
     fixture = f;
-    await fixture.screen.initState();
     await fixture.db.insertOrUpdateTickets('DEV9', [serverTicket('TIC-1')], () => {}, () => false);
-  }, { now: NOW });
+  }, { now: NOW, started: true });
 
   it('admits a ticket once; the second scan is refused with the first use time, shown as an age', async () => {
     const { screen } = fixture;

@@ -13,7 +13,6 @@ describe('a gate for some ticket types', () => {
   let fixture: ScreenFixture;
   screenFixtureEachTest(async (f) => {
     fixture = f;
-    await fixture.screen.initState();
     const { db, screen } = fixture;
     screen._deviceId = DEVICE;
     await db.setSetting('device_name', 'VIP Entrance');
@@ -31,7 +30,7 @@ describe('a gate for some ticket types', () => {
     // As a login does: the figures follow the device's processor and read the store.
     screen.gateFigures.follow(screen.deps.createDataProcessor(DEVICE), DEVICE);
     await screen.gateFigures.read();
-  }, { now: '2025-03-01T18:00:00.000Z' });
+  }, { now: '2025-03-01T18:00:00.000Z', started: true });
 
   const shown = () => fixture.screen.navigator.top?.props as ShownResult;
   const decide = async (entry: 'scan' | 'typed', code: string) => {

@@ -9,10 +9,9 @@ const INVALID = '{"valid":false,"message":"Invalid Ticket"}';
 
 describe('verdict feedback', () => {
   let fixture: ScreenFixture;
-  screenFixtureEachTest(async (f) => {
+  screenFixtureEachTest((f) => {
     fixture = f;
-    await fixture.screen.initState();
-  });
+  }, { started: true });
 
   /** The flash layer every 100 ms of the dialog's 2 s: "." transparent, "#" coloured, " " off. */
   async function flashTimeline(): Promise<string> {
@@ -172,12 +171,11 @@ describe('verdict feedback after the verdict’s first frame', () => {
   const FRAME_MS = 16;
   let fixture: ScreenFixture;
   screenFixtureEachTest(
-    async (f) => {
+    (f) => {
       fixture = f;
-      await fixture.screen.initState();
     },
     // A frame is drawn every 16 ms of fake time.
-    { overrides: { afterNextPaint: (callback) => timeout(callback, FRAME_MS) } },
+    { overrides: { afterNextPaint: (callback) => timeout(callback, FRAME_MS) }, started: true },
   );
 
   it('the sound, buzz, flash and the end of scanning for the sync services come once the verdict has been drawn', async () => {

@@ -10,10 +10,9 @@ const usedAgo = (ms: number) => `Ticket already used at ${new Date(NOW - ms).toI
 
 describe('result dialog', () => {
   let fixture: ScreenFixture;
-  screenFixtureEachTest(async (f) => {
+  screenFixtureEachTest((f) => {
     fixture = f;
-    await fixture.screen.initState();
-  }, { now: new Date(NOW) });
+  }, { now: new Date(NOW), started: true });
 
   const shown = () => fixture.screen.navigator.top!.props as ShownResult;
 

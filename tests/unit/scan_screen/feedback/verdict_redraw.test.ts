@@ -6,10 +6,8 @@ describe('what a verdict redraws', () => {
   let fixture: ScreenFixture;
   screenFixtureEachTest(async (f) => {
     fixture = f;
-    await fixture.screen.initState();
-    fixture.screen._deviceId = 'GATE-01';
     await fixture.db.insertOrUpdateTickets('GATE-01', [serverTicket('TIC-1')], () => {}, () => false);
-  }, { now: '2025-03-01T18:00:00.000Z' });
+  }, { now: '2025-03-01T18:00:00.000Z', started: true, deviceId: 'GATE-01' });
 
   it('moves the screen snapshot with the gate and every dialog of a scan, never its own fields', async () => {
     const { screen } = fixture;

@@ -11,14 +11,12 @@ describe('manual verification sheet', () => {
   let fixture: ScreenFixture;
   screenFixtureEachTest(async (f) => {
     fixture = f;
-    await fixture.screen.initState();
-    fixture.screen._deviceId = DEVICE;
     const tickets = ['TIC-1000-01', 'TIC-1000-02', 'TIC-1000-03', 'TIC-2000-01'].map((s, i) =>
       serverTicket(s, { usedAt: i === 1 ? '2025-03-01T17:00:00.000Z' : null }),
     );
     for (let i = 0; i < 12; i++) tickets.push(serverTicket(`TIC-3000-${String(i).padStart(2, '0')}`));
     await fixture.db.insertOrUpdateTickets(DEVICE, tickets, () => {}, () => false);
-  });
+  }, { started: true, deviceId: DEVICE });
 
   const manual = () => fixture.screen.manualVerification;
   const open = () => {

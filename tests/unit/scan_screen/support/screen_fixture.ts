@@ -168,6 +168,10 @@ export interface ScreenFixtureEachTestOptions {
   now?: Date | string;
   /** Keeps the real clock and timers, for tests of steps that never wait. */
   realTime?: boolean;
+  /** The screen has started (`initState`) before `prepare` gets it. */
+  started?: boolean;
+  /** The device the started screen scans for. */
+  deviceId?: string;
   /** Dependencies the fixture swaps. */
   overrides?: Partial<ScanScreenDependencies>;
 }
@@ -178,12 +182,14 @@ export interface ScreenFixtureEachTestOptions {
  */
 export function screenFixtureEachTest(
   prepare: (fixture: ScreenFixture) => void | Promise<void>,
-  { now, realTime = false, overrides }: ScreenFixtureEachTestOptions = {},
+  { now, realTime = false, started = false, deviceId, overrides }: ScreenFixtureEachTestOptions = {},
 ): void {
   let fixture: ScreenFixture | undefined;
   beforeEach(async () => {
     if (!realTime) useFakeTime(now);
     fixture = screenFixture(overrides);
+    if (started) await fixture.screen.initState();
+    if (deviceId !== undefined) fixture.screen._deviceId = deviceId;
     await prepare(fixture);
   });
   afterEach(async () => {
