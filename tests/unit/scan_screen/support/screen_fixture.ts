@@ -177,8 +177,9 @@ export interface ScreenFixtureEachTestOptions {
 }
 
 /**
- * For each test of the calling file or block: fake time (unless `realTime`), and a fresh screen fixture handed to
- * `prepare`, which keeps it and sets up the test's world; torn down after the test.
+ * For each test of the calling file or block: fake time (unless `realTime`), and a fresh screen
+ * fixture handed to `prepare`, which keeps it and sets up the test's world; torn down after the
+ * test, while its spies (a quieted console among them) are still in place.
  */
 export function screenFixtureEachTest(
   prepare: (fixture: ScreenFixture) => void | Promise<void>,
@@ -193,9 +194,9 @@ export function screenFixtureEachTest(
     await prepare(fixture);
   });
   afterEach(async () => {
-    vi.restoreAllMocks();
-    vi.useRealTimers();
     await fixture?.cleanup();
     fixture = undefined;
+    vi.restoreAllMocks();
+    vi.useRealTimers();
   });
 }
