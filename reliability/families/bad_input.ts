@@ -1,14 +1,12 @@
 import assert from 'node:assert/strict';
-import type { RunningDemoServer } from '../../server/demo_server';
 import { DEMO_TICKET_TYPES } from '../../server/demo_data';
 import { BrowserGate, VALID_TICKET } from '../browser_gate';
-import { startServer, tempDir } from '../environment';
 import type { CaseScope, Family, FamilyRun } from '../harness';
+import { recoverAfterFailedCase, withSyncedGate, type SyncedGate } from '../synced_gate';
 import { settleGates } from '../ledger';
 import { EMPTY_DEVICE_ID_ERROR, LOGIN_FAILED_ERROR } from '../../src/screens/scan_ticket_screen/drawer/device_session';
 import { SEARCH_DEBOUNCE_MS } from '../../src/screens/scan_ticket_screen/verdict/manual_verification';
 import { BASE_URL_EMPTY_ERROR, BASE_URL_NOT_A_HOST_ERROR } from '../../src/screens/settings_screen/base_url';
-import { TicketPool } from '../tickets';
 import { sleep, until } from '../waiting';
 
 const TICKETS = 400;
@@ -60,18 +58,12 @@ const BASE_URLS: readonly { name: string; text: string; accepted?: string }[] = 
 
 const escapeRegExp = (text: string) => text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
 
-interface Fixture {
-  server: RunningDemoServer;
-  gate: BrowserGate;
-  pool: TicketPool;
-}
-
 async function markupRan(gate: BrowserGate): Promise<boolean> {
   return gate.page.evaluate(() => (window as { reliabilityMarkupRan?: number }).reliabilityMarkupRan === 1);
 }
 
 /** After any bad input: no markup ran, the table is whole (a fresh ticket admits), the ledger holds. */
-async function unharmed({ server, gate, pool }: Fixture, scope: CaseScope): Promise<void> {
+async function unharmed({ server, gate, pool }: SyncedGate, scope: CaseScope): Promise<void> {
   assert.equal(await markupRan(gate), false, 'markup from the input ran in the page');
   assert.equal((await gate.scan(pool.fresh())).message, VALID_TICKET, 'the app no longer admits a fresh ticket');
   const chip = await gate.chipText();
@@ -79,7 +71,7 @@ async function unharmed({ server, gate, pool }: Fixture, scope: CaseScope): Prom
   await settleGates(scope.ledger, server.api, [gate]);
 }
 
-async function scanText(fixture: Fixture, text: string, scope: CaseScope): Promise<void> {
+async function scanText(fixture: SyncedGate, text: string, scope: CaseScope): Promise<void> {
   const { gate } = fixture;
   const before = await gate.scanNoWait(text);
   // An empty scan is dropped; everything else gets a verdict that admits nothing.
@@ -89,7 +81,7 @@ async function scanText(fixture: Fixture, text: string, scope: CaseScope): Promi
   assert.notEqual(verdict.message, VALID_TICKET);
 }
 
-async function typedCode({ gate }: Fixture, text: string, scope: CaseScope): Promise<void> {
+async function typedCode({ gate }: SyncedGate, text: string, scope: CaseScope): Promise<void> {
   await gate.closeVerdict();
   await gate.page.getByRole('button', { name: 'Manual Verification' }).click();
   const sheet = gate.page.getByRole('dialog', { name: 'Manual Ticket Verification' });
@@ -112,7 +104,7 @@ async function typedCode({ gate }: Fixture, text: string, scope: CaseScope): Pro
   if ((await sheet.count()) > 0) await sheet.getByRole('button', { name: 'Close' }).click();
 }
 
-async function deviceId({ server, gate }: Fixture, text: string, scope: CaseScope): Promise<void> {
+async function deviceId({ server, gate }: SyncedGate, text: string, scope: CaseScope): Promise<void> {
   await gate.logout();
   const lookups = server.api.requestsFor('deviceLookup').length;
   await gate.openDrawer();
@@ -177,7 +169,7 @@ async function storedBaseUrl(gate: BrowserGate): Promise<string> {
   return value;
 }
 
-async function baseUrl({ server, gate }: Fixture, input: (typeof BASE_URLS)[number], scope: CaseScope): Promise<void> {
+async function baseUrl({ server, gate }: SyncedGate, input: (typeof BASE_URLS)[number], scope: CaseScope): Promise<void> {
   const outcome = await saveBaseUrl(gate, input.text);
   const stored = await storedBaseUrl(gate);
   scope.log(input.name, '->', outcome, 'stored', JSON.stringify(stored.slice(0, 60)));
@@ -195,7 +187,7 @@ async function baseUrl({ server, gate }: Fixture, input: (typeof BASE_URLS)[numb
 }
 
 /** A ticket from the server whose every text field holds the input; scanned, it admits and shows the text as text. */
-async function ticketFields({ server, gate }: Fixture, name: string, text: string, scope: CaseScope): Promise<void> {
+async function ticketFields({ server, gate }: SyncedGate, name: string, text: string, scope: CaseScope): Promise<void> {
   const plain = `TIC-FIELDS-${name.replace(/\W/g, '')}`;
   const signatures = [plain];
   // As a signature too, where a scanner could send it (scans are trimmed, and an empty one is dropped).
@@ -243,32 +235,21 @@ async function ticketFields({ server, gate }: Fixture, name: string, text: strin
 export const badInput: Family = {
   name: 'bad-input',
   async run(run: FamilyRun) {
-    const server = await startServer({ tickets: TICKETS });
-    const gate = await BrowserGate.open({ name: 'gate', profileDir: tempDir('bad-input'), appUrl: server.url }, () => run.current);
-    const fixture: Fixture = { server, gate, pool: new TicketPool(server.api) };
-    const table: { id: string; body: (scope: CaseScope) => Promise<void> }[] = [
-      ...INPUTS.map((input) => ({ id: `scan text/${input.name}`, body: (s: CaseScope) => scanText(fixture, input.text, s) })),
-      ...INPUTS.map((input) => ({ id: `typed code/${input.name}`, body: (s: CaseScope) => typedCode(fixture, input.text, s) })),
-      ...INPUTS.map((input) => ({ id: `device ID/${input.name}`, body: (s: CaseScope) => deviceId(fixture, input.text, s) })),
-      ...BASE_URLS.map((input) => ({ id: `Base URL/${input.name}`, body: (s: CaseScope) => baseUrl(fixture, input, s) })),
-      ...INPUTS.map((input) => ({ id: `ticket fields/${input.name}`, body: (s: CaseScope) => ticketFields(fixture, input.name, input.text, s) })),
-    ];
-    try {
-      await gate.login('GATE-01');
-      await gate.waitSynced(TICKETS);
+    await withSyncedGate(run, { tickets: TICKETS, profile: 'bad-input' }, async (fixture) => {
+      const table: { id: string; body: (scope: CaseScope) => Promise<void> }[] = [
+        ...INPUTS.map((input) => ({ id: `scan text/${input.name}`, body: (s: CaseScope) => scanText(fixture, input.text, s) })),
+        ...INPUTS.map((input) => ({ id: `typed code/${input.name}`, body: (s: CaseScope) => typedCode(fixture, input.text, s) })),
+        ...INPUTS.map((input) => ({ id: `device ID/${input.name}`, body: (s: CaseScope) => deviceId(fixture, input.text, s) })),
+        ...BASE_URLS.map((input) => ({ id: `Base URL/${input.name}`, body: (s: CaseScope) => baseUrl(fixture, input, s) })),
+        ...INPUTS.map((input) => ({ id: `ticket fields/${input.name}`, body: (s: CaseScope) => ticketFields(fixture, input.name, input.text, s) })),
+      ];
       for (const { id, body } of table) {
         const result = await run.case(id, { quick: QUICK.has(id) }, async (scope) => {
           await body(scope);
           await unharmed(fixture, scope);
         });
-        if (result && !result.held) {
-          server.api.behave();
-          await gate.recover('GATE-01');
-        }
+        await recoverAfterFailedCase(result, fixture);
       }
-    } finally {
-      await gate.close();
-      await server.close();
-    }
+    });
   },
 };

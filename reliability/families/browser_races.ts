@@ -1,11 +1,10 @@
 import assert from 'node:assert/strict';
 import type { DemoApi, Misbehaviour } from '../../server/demo_api';
-import { BrowserGate, VALID_TICKET } from '../browser_gate';
-import { startServer, tempDir } from '../environment';
+import { VALID_TICKET } from '../browser_gate';
 import type { Family, FamilyRun } from '../harness';
+import { withSyncedGate } from '../synced_gate';
 import { settleGates } from '../ledger';
 import { SeededRandom } from '../seeded_random';
-import { TicketPool } from '../tickets';
 import { sleep, until } from '../waiting';
 
 const TICKETS = 3_000;
@@ -31,13 +30,8 @@ const RESCAN_CHANCE = 0.3;
 export const browserRaces: Family = {
   name: 'races-browser',
   async run(run: FamilyRun) {
-    const server = await startServer({ tickets: TICKETS });
-    const gate = await BrowserGate.open({ name: 'gate', profileDir: tempDir('races'), appUrl: server.url }, () => run.current);
-    const pool = new TicketPool(server.api);
-    const wholeList = { fault: { kind: 'fullListAlways' } } as const;
-    try {
-      await gate.login('GATE-01');
-      await gate.waitSynced(TICKETS);
+    await withSyncedGate(run, { tickets: TICKETS, profile: 'races' }, async ({ server, gate, pool }) => {
+      const wholeList = { fault: { kind: 'fullListAlways' } } as const;
       server.api.misbehave('ticketList', wholeList);
       const cases = run.options.full ? FULL_CASES : QUICK_CASES;
       for (let index = 0; index < cases; index++) {
@@ -82,10 +76,7 @@ export const browserRaces: Family = {
       }
       server.api.behave('ticketList');
       await until(async () => /synced$/.test(await gate.chipText()), 30_000, 'the chip back to normal');
-    } finally {
-      await gate.close();
-      await server.close();
-    }
+    });
   },
 };
 

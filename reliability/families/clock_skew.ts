@@ -1,9 +1,8 @@
 import assert from 'node:assert/strict';
-import { BrowserGate, VALID_TICKET } from '../browser_gate';
-import { startServer, tempDir } from '../environment';
+import { VALID_TICKET } from '../browser_gate';
 import type { Family, FamilyRun } from '../harness';
+import { withSyncedGate } from '../synced_gate';
 import { settleGates } from '../ledger';
-import { TicketPool } from '../tickets';
 import { until } from '../waiting';
 
 const TICKETS = 200;
@@ -24,12 +23,8 @@ export const clockSkew: Family = {
   async run(run: FamilyRun) {
     for (const [name, skewMs] of SKEWS) {
       await run.case(name, { quick: true }, async (scope) => {
-        const server = await startServer({ tickets: TICKETS, now: () => Date.now() + skewMs });
-        const gate = await BrowserGate.open({ name: 'gate', profileDir: tempDir('skew'), appUrl: server.url }, () => run.current);
-        try {
-          await gate.login('GATE-01');
-          await gate.waitSynced(TICKETS);
-          const pool = new TicketPool(server.api);
+        const now = () => Date.now() + skewMs;
+        await withSyncedGate(run, { tickets: TICKETS, profile: 'skew', now }, async ({ server, gate, pool }) => {
           const elsewhere = pool.fresh();
           server.api.markUsed(elsewhere, 'GATE-02');
           const downloads = server.api.requestsFor('ticketList').length;
@@ -44,10 +39,7 @@ export const clockSkew: Family = {
           scope.log('a use at this gate, scanned again:', again.message);
           assert.equal(again.message, JUST_NOW, 'a use made here just now reads another age');
           await settleGates(scope.ledger, server.api, [gate]);
-        } finally {
-          await gate.close();
-          await server.close();
-        }
+        });
       });
     }
   },

@@ -1,9 +1,8 @@
 import assert from 'node:assert/strict';
-import { BrowserGate, VALID_TICKET } from '../browser_gate';
-import { startServer, tempDir } from '../environment';
+import { VALID_TICKET } from '../browser_gate';
 import type { Family, FamilyRun } from '../harness';
+import { withSyncedGate } from '../synced_gate';
 import { settleGates } from '../ledger';
-import { TicketPool } from '../tickets';
 import { until } from '../waiting';
 import { STORAGE_FULL_MESSAGE } from '../../src/screens/scan_ticket_screen/verdict/result_feedback';
 import { STORAGE_FULL_NOTICE } from '../../src/screens/scan_ticket_screen/storage_full_notices';
@@ -33,13 +32,8 @@ const NEW_TICKETS = 4_000;
 export const fullDisk: Family = {
   name: 'full-disk',
   async run(run: FamilyRun) {
-    const server = await startServer({ tickets: TICKETS });
-    const gate = await BrowserGate.open({ name: 'gate', profileDir: tempDir('full-disk'), appUrl: server.url }, () => run.current);
-    const pool = new TicketPool(server.api);
-    const origin = new URL(server.url).origin;
-    try {
-      await gate.login('GATE-01');
-      await gate.waitSynced(TICKETS);
+    await withSyncedGate(run, { tickets: TICKETS, profile: 'full-disk' }, async ({ server, gate, pool }) => {
+      const origin = new URL(server.url).origin;
       for (const [index, mode] of MODES.entries()) {
         await run.case(`quota cut to the use, scanning in ${mode}`, { quick: index === 0 }, async (scope) => {
           const cdp = await gate.context.newCDPSession(gate.page);
@@ -114,9 +108,6 @@ export const fullDisk: Family = {
           await settleGates(scope.ledger, server.api, [gate]);
         });
       }
-    } finally {
-      await gate.close();
-      await server.close();
-    }
+    });
   },
 };

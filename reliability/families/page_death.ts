@@ -4,6 +4,7 @@ import type { RunningDemoServer } from '../../server/demo_server';
 import { BrowserGate, VALID_TICKET } from '../browser_gate';
 import { startServer, tempDir } from '../environment';
 import type { CaseScope, Family, FamilyRun } from '../harness';
+import { withSyncedGate } from '../synced_gate';
 import { settleGates } from '../ledger';
 import { TicketPool } from '../tickets';
 import { sleep, until } from '../waiting';
@@ -141,19 +142,14 @@ async function checkedValidInStore(gate: BrowserGate, codes: readonly string[]):
 export const pageDeath: Family = {
   name: 'page-death',
   async run(run: FamilyRun) {
-    const server = await startServer({ tickets: TICKETS });
-    const gate = await BrowserGate.open({ name: 'gate', profileDir: tempDir('death'), appUrl: server.url }, () => run.current);
-    const pool = new TicketPool(server.api);
-    const recoverAfter = async (result: Awaited<ReturnType<FamilyRun['case']>>) => {
-      if (result && !result.held) {
-        server.api.behave();
-        if (gate.context.pages().length === 0) await gate.launch().catch(() => gate.reopenPage());
-        await gate.recover('GATE-01');
-      }
-    };
-    try {
-      await gate.login('GATE-01');
-      await gate.waitSynced(TICKETS);
+    await withSyncedGate(run, { tickets: TICKETS, profile: 'death' }, async ({ server, gate, pool }) => {
+      const recoverAfter = async (result: Awaited<ReturnType<FamilyRun['case']>>) => {
+        if (result && !result.held) {
+          server.api.behave();
+          if (gate.context.pages().length === 0) await gate.launch().catch(() => gate.reopenPage());
+          await gate.recover('GATE-01');
+        }
+      };
       for (const death of DEATHS) {
         for (const afterMs of AFTER_VERDICT_MS) {
           const id = `${death} ${afterMs} ms after a verdict`;
@@ -164,10 +160,7 @@ export const pageDeath: Family = {
         const id = `${death} with buffered records`;
         await recoverAfter(await run.case(id, { quick: QUICK.has(id) }, (scope) => withBufferedRecords(server, gate, pool, death, scope)));
       }
-    } finally {
-      await gate.close();
-      await server.close();
-    }
+    });
     for (const death of ['SIGKILL browser', 'close page'] as const) {
       const id = `${death} during an import`;
       await run.case(id, { quick: QUICK.has(id) }, (scope) => duringImport(death, run, scope));

@@ -3,11 +3,10 @@ import type { DemoRoute, Misbehaviour } from '../../server/demo_api';
 import { LOGIN_FAILED_ERROR, unreachableServerError } from '../../src/screens/scan_ticket_screen/drawer/device_session';
 import { DEVICE_LOOKUP_TIMEOUT_MS } from '../../src/services/device_lookup';
 import type { RunningDemoServer } from '../../server/demo_server';
-import { BrowserGate, VALID_TICKET } from '../browser_gate';
-import { startServer, tempDir } from '../environment';
+import { VALID_TICKET } from '../browser_gate';
 import type { CaseScope, Family, FamilyRun } from '../harness';
+import { recoverAfterFailedCase, withSyncedGate, type SyncedGate } from '../synced_gate';
 import { settleGates } from '../ledger';
-import { TicketPool } from '../tickets';
 import { sleep, until } from '../waiting';
 
 const TICKETS = 400;
@@ -70,14 +69,8 @@ const uploadsOf = (server: RunningDemoServer, code: string) =>
 const checksOf = (server: RunningDemoServer, code: string) =>
   server.api.requestsFor('check').filter((request) => decodeURIComponent(request.rawPath).endsWith(`/${code}`)).length;
 
-interface Fixture {
-  server: RunningDemoServer;
-  gate: BrowserGate;
-  pool: TicketPool;
-}
-
 /** The app keeps scanning: a fresh ticket is admitted, and then every admission is settled. */
-async function stillScansAndSettles(fixture: Fixture, scope: CaseScope): Promise<void> {
+async function stillScansAndSettles(fixture: SyncedGate, scope: CaseScope): Promise<void> {
   const verdict = await fixture.gate.scan(fixture.pool.fresh());
   assert.equal(verdict.message, VALID_TICKET, 'the app no longer admits a fresh ticket');
   await settleGates(scope.ledger, fixture.server.api, [fixture.gate]);
@@ -106,7 +99,7 @@ function loginFailureLines(fault: string, host: string): string[] {
   }
 }
 
-async function deviceLookupCase({ server, gate }: Fixture, fault: Fault, scope: CaseScope): Promise<void> {
+async function deviceLookupCase({ server, gate }: SyncedGate, fault: Fault, scope: CaseScope): Promise<void> {
   await gate.logout();
   server.api.misbehave('deviceLookup', { ...fault.knob, only: 'GATE-02' });
   try {
@@ -142,7 +135,7 @@ async function deviceLookupCase({ server, gate }: Fixture, fault: Fault, scope: 
   await gate.page.getByTestId('sync-status-text').getByText(/^\d+ synced$/).waitFor({ timeout: 30_000 });
 }
 
-async function ticketListCase({ server, gate, pool }: Fixture, fault: Fault, scope: CaseScope): Promise<void> {
+async function ticketListCase({ server, gate, pool }: SyncedGate, fault: Fault, scope: CaseScope): Promise<void> {
   const before = server.api.requestsFor('ticketList').length;
   const late = fault.name === 'malformed ticket' ? `TIC-LATE-${before}` : undefined;
   if (late) {
@@ -183,7 +176,7 @@ async function ticketListCase({ server, gate, pool }: Fixture, fault: Fault, sco
   await gate.page.getByTestId('sync-status-text').getByText(/^\d+ synced$/).waitFor({ timeout: fault.slow ? 90_000 : 30_000 });
 }
 
-async function uploadCase(fixture: Fixture, fault: Fault, scope: CaseScope): Promise<void> {
+async function uploadCase(fixture: SyncedGate, fault: Fault, scope: CaseScope): Promise<void> {
   const { server, gate, pool } = fixture;
   const code = pool.fresh();
   const permanent = PERMANENT_UPLOAD_REFUSALS.has(fault.name);
@@ -216,7 +209,7 @@ async function uploadCase(fixture: Fixture, fault: Fault, scope: CaseScope): Pro
   }
 }
 
-async function checkCase({ server, gate, pool }: Fixture, fault: Fault, scope: CaseScope): Promise<void> {
+async function checkCase({ server, gate, pool }: SyncedGate, fault: Fault, scope: CaseScope): Promise<void> {
   const code = pool.fresh();
   await gate.toggleMode();
   try {
@@ -244,7 +237,7 @@ async function checkCase({ server, gate, pool }: Fixture, fault: Fault, scope: C
   }
 }
 
-const RUNNERS: Record<DemoRoute, (fixture: Fixture, fault: Fault, scope: CaseScope) => Promise<void>> = {
+const RUNNERS: Record<DemoRoute, (fixture: SyncedGate, fault: Fault, scope: CaseScope) => Promise<void>> = {
   deviceLookup: deviceLookupCase,
   ticketList: ticketListCase,
   upload: uploadCase,
@@ -259,25 +252,14 @@ export const serverFaults: Family = {
       FAULTS.filter((fault) => route === 'ticketList' || !fault.listOnly).map((fault) => ({ route, fault, id: `${route}/${fault.name}` })),
     );
     if (!cases.some((c) => run.wants(QUICK.has(c.id)))) return;
-    const server = await startServer({ tickets: TICKETS });
-    const gate = await BrowserGate.open({ name: 'gate', profileDir: tempDir('faults'), appUrl: server.url }, () => run.current);
-    try {
-      await gate.login('GATE-01');
-      await gate.waitSynced(TICKETS);
-      const fixture: Fixture = { server, gate, pool: new TicketPool(server.api) };
+    await withSyncedGate(run, { tickets: TICKETS, profile: 'faults' }, async (fixture) => {
       for (const { route, fault, id } of cases) {
         const result = await run.case(id, { quick: QUICK.has(id) }, async (scope) => {
           await RUNNERS[route](fixture, fault, scope);
           await stillScansAndSettles(fixture, scope);
         });
-        if (result && !result.held) {
-          server.api.behave();
-          await gate.recover('GATE-01');
-        }
+        await recoverAfterFailedCase(result, fixture);
       }
-    } finally {
-      await gate.close();
-      await server.close();
-    }
+    });
   },
 };

@@ -1,10 +1,9 @@
 import assert from 'node:assert/strict';
 import type { Page } from '@playwright/test';
-import { BrowserGate, VALID_TICKET } from '../browser_gate';
-import { startServer, tempDir } from '../environment';
+import { VALID_TICKET } from '../browser_gate';
 import type { Family, FamilyRun } from '../harness';
+import { withSyncedGate } from '../synced_gate';
 import { settleGates } from '../ledger';
-import { TicketPool } from '../tickets';
 
 const TICKETS = 300;
 const OTHER_WINDOW = 'Zelto Scanner is open in another window';
@@ -17,15 +16,10 @@ const WAIT_MS = 15_000;
 export const twoWindows: Family = {
   name: 'two-windows',
   async run(run: FamilyRun) {
-    const server = await startServer({ tickets: TICKETS });
-    const gate = await BrowserGate.open({ name: 'profile', profileDir: tempDir('windows'), appUrl: server.url }, () => run.current);
-    const pool = new TicketPool(server.api);
-    let first: Page = gate.page;
-    let second: Page | undefined;
-    const admittedInFirst = pool.fresh();
-    try {
-      await gate.login('GATE-01');
-      await gate.waitSynced(TICKETS);
+    await withSyncedGate(run, { tickets: TICKETS, profile: 'windows', name: 'profile' }, async ({ server, gate, pool }) => {
+      let first: Page = gate.page;
+      let second: Page | undefined;
+      const admittedInFirst = pool.fresh();
       assert.equal((await gate.scan(admittedInFirst)).message, VALID_TICKET);
 
       await run.case('a second window says the app is open elsewhere', { quick: true }, async (scope) => {
@@ -60,9 +54,6 @@ export const twoWindows: Family = {
         first = gate.page;
         await settleGates(scope.ledger, server.api, [gate]);
       });
-    } finally {
-      await gate.close();
-      await server.close();
-    }
+    });
   },
 };

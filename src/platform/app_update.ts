@@ -17,32 +17,57 @@ export interface AppUpdateOptions {
   reload(): void;
 }
 
-type WatchedContainer = Pick<ServiceWorkerContainer, 'controller' | 'addEventListener'>;
+type WatchedContainer = Pick<ServiceWorkerContainer, 'controller' | 'addEventListener' | 'removeEventListener'>;
 
-/** What the page saw of its service workers from its very start. */
-interface PageStart {
-  container: WatchedContainer;
+/**
+ * What a page saw of its service workers since the watch began. The first worker to control a
+ * page is its install, which brings the version the page already runs; every later one is a
+ * new version taking the page over.
+ */
+class ControllerWatch implements Disposable {
   readonly controlledAtStart: boolean;
-  controlled: boolean;
-  takenOver: boolean;
+  private controlled: boolean;
+  /** A new version has taken the page over. */
+  takenOver = false;
+  private readonly takeOverListeners = new Set<() => void>();
+
+  constructor(readonly container: WatchedContainer) {
+    this.controlledAtStart = container.controller !== null;
+    this.controlled = this.controlledAtStart;
+    container.addEventListener('controllerchange', this.onControllerChange);
+  }
+
+  /** Calls `listener` at each take-over from now on. */
+  onTakeOver(listener: () => void): () => void {
+    this.takeOverListeners.add(listener);
+    return () => this.takeOverListeners.delete(listener);
+  }
+
+  dispose(): void {
+    this.container.removeEventListener('controllerchange', this.onControllerChange);
+    this.takeOverListeners.clear();
+  }
+
+  private readonly onControllerChange = () => {
+    if (!this.controlled) {
+      this.controlled = true;
+      return;
+    }
+    this.takenOver = true;
+    for (const listener of [...this.takeOverListeners]) listener();
+  };
 }
 
-let pageStart: PageStart | undefined;
+let pageStart: ControllerWatch | undefined;
 
 /**
  * Watches, from the page's first moment, for a new version taking the page over. That can happen
  * long before the scan screen is up to hear it (the store opens first, slowly on a busy handheld),
- * and a take-over missed would leave the page on the old code until the next start.
+ * and a take-over missed would leave the page on the old code until the next start. The watch
+ * lasts as long as the page.
  */
 export function watchAppUpdatesFromStart(container: WatchedContainer | undefined): void {
-  if (!container) return;
-  const controlledAtStart = container.controller !== null;
-  const start: PageStart = { container, controlledAtStart, controlled: controlledAtStart, takenOver: false };
-  container.addEventListener('controllerchange', () => {
-    if (start.controlled) start.takenOver = true;
-    start.controlled = true;
-  });
-  pageStart = start;
+  if (container) pageStart = new ControllerWatch(container);
 }
 
 /**
@@ -55,10 +80,10 @@ export function reloadOnAppUpdate(options: AppUpdateOptions): Disposable {
   const container = options.serviceWorker;
   if (!container) return toDisposable(() => {});
   // What happened before this was set up counts too, when the page was watched from its start.
-  const start = pageStart?.container === container ? pageStart : undefined;
-  let controlled = start ? start.controlled : container.controller !== null;
-  let updatePending = start?.takenOver ?? false;
-  const firstVisit = start ? !start.controlledAtStart : !controlled;
+  const watchedFromStart = pageStart?.container === container ? pageStart : undefined;
+  const watch = watchedFromStart ?? new ControllerWatch(container);
+  let updatePending = watch.takenOver;
+  const firstVisit = !watch.controlledAtStart;
   let reloading = false;
 
   const reloadWhenIdle = async () => {
@@ -68,15 +93,10 @@ export function reloadOnAppUpdate(options: AppUpdateOptions): Disposable {
     await Promise.race([options.beforeReload().catch((error) => trace('❌ Tear-down before reload failed:', error)), delay(RELOAD_TEAR_DOWN_LIMIT_MS)]);
     options.reload();
   };
-  const onControllerChange = () => {
-    if (!controlled) {
-      controlled = true;
-      return;
-    }
+  const stopWatching = watch.onTakeOver(() => {
     updatePending = true;
     void reloadWhenIdle();
-  };
-  container.addEventListener('controllerchange', onControllerChange);
+  });
   const unsubscribe = options.onChange(() => void reloadWhenIdle());
   void reloadWhenIdle();
   // The browser may put off its own check; at start the server's version is asked for at once.
@@ -89,7 +109,8 @@ export function reloadOnAppUpdate(options: AppUpdateOptions): Disposable {
       .catch((error) => trace('⚠️ Could not check for a new version of the app:', error));
   }
   return toDisposable(() => {
-    container.removeEventListener('controllerchange', onControllerChange);
+    stopWatching();
+    if (watch !== watchedFromStart) watch.dispose();
     unsubscribe();
   });
 }

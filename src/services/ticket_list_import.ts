@@ -1,5 +1,6 @@
 import { responseText } from '../platform/http/http_client';
 import type { EngineModuleContext, EngineModuleFactory, SyncSql } from '../platform/sqlite/engine_modules';
+import { inImmediateTransaction } from '../platform/sqlite/immediate_transaction';
 import type { Row, Statement } from '../platform/sqlite/sqlite_connection';
 import { CHUNK_FLUSH, FULL_FLUSH } from '../platform/sqlite/write_ahead_log';
 import { readServerTicket, type ImportableTicket } from './server_ticket';
@@ -55,8 +56,7 @@ function importStatement(table: string, ticket: ImportableTicket, row: Row | und
  * commit.
  */
 function mergeChunk(db: SyncSql, table: string, tickets: readonly ImportableTicket[], importTime: string): TicketChunkResult['written'] {
-  db.exec('BEGIN IMMEDIATE');
-  try {
+  return inImmediateTransaction(db, () => {
     const placeholders = tickets.map(() => '?').join(',');
     const existing = db.run(`SELECT * FROM ${table} WHERE signature IN (${placeholders})`, tickets.map((p) => p.signature)).rows;
     const rowsBySignature = new Map(existing.map((row) => [String(row.signature), row]));
@@ -66,16 +66,8 @@ function mergeChunk(db: SyncSql, table: string, tickets: readonly ImportableTick
       db.run(statement.sql, statement.params ?? []);
       written.push({ signature: ticket.signature, serverUsedAt: ticket.serverUsedAt, replaced: statement.sql.startsWith('INSERT') });
     }
-    db.exec('COMMIT');
     return written;
-  } catch (error) {
-    try {
-      db.exec('ROLLBACK');
-    } catch {
-      // SQLite may already have rolled back (for example after a constraint failure).
-    }
-    throw error;
-  }
+  });
 }
 
 /**

@@ -1,10 +1,10 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { chromium, expect, test, type Page } from '@playwright/test';
+import { expect, test, type Page } from '@playwright/test';
 import { demoSignature } from '../../server/demo_data';
 import { expectVerdict, loginDevice, openDrawer, waitForTickets } from './support/app';
-import { chromiumLaunchOptions } from './support/chromium';
+import { launchProfileWindows } from './support/profile_windows';
 import { readStoreFile, storeFileOnLog } from './support/store_file';
 
 const DEMO_TICKETS = 500;
@@ -83,16 +83,9 @@ test.describe('one window owns the database', () => {
 
   test('a second window says so, "Use here" moves the database, and closing the owner lets the other go on', async ({ baseURL }) => {
     test.setTimeout(120_000);
-    const context = await chromium.launchPersistentContext(profileDir, {
-      ...chromiumLaunchOptions(),
-      baseURL,
-      ignoreHTTPSErrors: true,
-      serviceWorkers: 'block',
-    });
+    const { context, errors, firstWindow, newWindow } = await launchProfileWindows(profileDir, baseURL);
     try {
-      const errors: string[] = [];
-      const first = context.pages()[0] ?? (await context.newPage());
-      first.on('pageerror', (error) => errors.push(`first: ${error.message}`));
+      const first = await firstWindow('first');
       await first.goto(APP);
       await scanScreen(first);
       await loginDevice(first, 'GATE-01');
@@ -104,8 +97,7 @@ test.describe('one window owns the database', () => {
       await expect(statistics.getByTestId('storage-persistence')).toHaveText(/^Storage: (persistent|not persistent)/);
       await statistics.getByRole('button', { name: 'Back' }).click();
 
-      const second = await context.newPage();
-      second.on('pageerror', (error) => errors.push(`second: ${error.message}`));
+      const second = await newWindow('second');
       await second.goto(APP);
       const elsewhere = second.getByTestId('open-elsewhere');
       await expect(elsewhere).toContainText(OPEN_ELSEWHERE);

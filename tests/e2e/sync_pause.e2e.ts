@@ -1,11 +1,11 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { chromium, expect, test, type Page } from '@playwright/test';
+import { expect, test, type Page } from '@playwright/test';
 import { SYNC_PAUSED_NOTICE } from '../../src/screens/scan_ticket_screen/drawer/sync_pause';
 import { loginDevice, waitForTickets } from './support/app';
 import { startBuiltAppServer } from './support/built_app_server';
-import { chromiumLaunchOptions } from './support/chromium';
+import { launchProfileWindows } from './support/profile_windows';
 
 const TICKETS = 20;
 const APP = '/?scanner=stand-in';
@@ -22,16 +22,9 @@ test('a pause is one fact: it holds through "Use here" in a second window, its r
   test.setTimeout(120_000);
   const profileDir = mkdtempSync(join(tmpdir(), 'zelto-profile-'));
   const server = await startBuiltAppServer({ tickets: TICKETS });
-  const context = await chromium.launchPersistentContext(profileDir, {
-    ...chromiumLaunchOptions(),
-    baseURL: server.url,
-    ignoreHTTPSErrors: true,
-    serviceWorkers: 'block',
-  });
+  const { context, errors, firstWindow, newWindow } = await launchProfileWindows(profileDir, server.url);
   try {
-    const errors: string[] = [];
-    const first = context.pages()[0] ?? (await context.newPage());
-    first.on('pageerror', (error) => errors.push(`first: ${error.message}`));
+    const first = await firstWindow('first');
     await first.goto(APP);
     await loginDevice(first, 'GATE-01');
     await waitForTickets(first, TICKETS);
@@ -50,8 +43,7 @@ test('a pause is one fact: it holds through "Use here" in a second window, its r
     expect(server.api.requestsFor('ticketList').length).toBe(downloads);
 
     // A second window of the profile takes the store over: its own chip shows the same pause.
-    const second = await context.newPage();
-    second.on('pageerror', (error) => errors.push(`second: ${error.message}`));
+    const second = await newWindow('second');
     await second.goto(APP);
     await second.getByTestId('open-elsewhere').getByRole('button', { name: 'Use here' }).click();
     await expectPaused(second);

@@ -3,6 +3,7 @@ import sqlite3InitModule, { type Database, type PreparedStatement, type SAHPoolU
 import * as Comlink from 'comlink';
 import { nextTask } from '../../core/delay';
 import { EngineModuleHost, type EngineModules, type ModuleEventMessage, type SyncSql } from './engine_modules';
+import { inImmediateTransaction } from './immediate_transaction';
 import type { Row, RunResult, SqlValue, Statement } from './sqlite_connection';
 import { putOnWriteAheadLog } from './write_ahead_log';
 import { isStorageFull, StorageFullError } from './storage_room';
@@ -110,19 +111,9 @@ class WorkerDatabase {
   private runAll(statements: readonly Statement[], atomic: boolean): RunResult[] {
     const db = this.requireDb();
     if (!atomic) return statements.map((s) => this.runOne(s.sql, s.params ?? []));
-    db.exec('BEGIN IMMEDIATE');
-    try {
-      const results = statements.map((s) => this.runOne(s.sql, s.params ?? []));
-      db.exec('COMMIT');
-      return results;
-    } catch (error) {
-      try {
-        db.exec('ROLLBACK');
-      } catch {
-        // already rolled back by SQLite
-      }
-      throw error;
-    }
+    return inImmediateTransaction({ exec: (text) => void db.exec(text) }, () =>
+      statements.map((s) => this.runOne(s.sql, s.params ?? [])),
+    );
   }
 
   /** `callId` names the call's events, which go out on the worker's own channel, so they reach the page before the answer. */

@@ -99,6 +99,18 @@ describe('reload on a new app version', () => {
     expect(fake.updateChecks()).toBe(updateChecks);
   });
 
+  it.each([
+    ['watched from its start', 0],
+    ['watched by the screen alone', undefined],
+  ])('reloads once for a take-over after the screen listens, on a page %s', async (_name, takeOversBeforeScreen) => {
+    const { page } = fakePage({ controlled: true, takeOversBeforeScreen });
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(page.reloads).toBe(0);
+    page.newWorkerTakesOver();
+    await vi.waitFor(() => expect(page.reloads).toBe(1));
+    expect(page.tearDowns).toBe(1);
+  });
+
   it('reloads anyway when the tear-down hangs', async () => {
     vi.useFakeTimers();
     const { page } = fakePage({ controlled: true, tearDown: () => new Promise(() => {}) });

@@ -1,13 +1,11 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import type { HttpRequest } from '../../../src/platform/http/http_client';
-import { useFakeTime } from '../support/fake_time';
 import { serverTicket } from '../support/temp_database';
 import { jsonResponse, traceLines } from '../sync/sync_support';
-import { screenFixture } from './support/screen_fixture';
+import { screenFixtureEachTest, type ScreenFixture } from './support/screen_fixture';
 
 const DEVICE = 'GATE-01';
-let fixture: ReturnType<typeof screenFixture>;
-let console_: ReturnType<typeof traceLines>;
+let fixture: ScreenFixture;
 
 /** A server that knows the device, sends an empty list, and refuses uploads and checks. */
 function refusingServer(request: HttpRequest) {
@@ -17,20 +15,13 @@ function refusingServer(request: HttpRequest) {
   return jsonResponse(200, { data: {} });
 }
 
-beforeEach(async () => {
-  useFakeTime();
-  console_ = traceLines();
-  fixture = screenFixture();
+screenFixtureEachTest(async (f) => {
+  traceLines(); // keeps the trace off the test output
+  fixture = f;
   fixture.http.respond = refusingServer;
   await fixture.db.setSetting('device_id', DEVICE);
   await fixture.db.saveLoggedInDevice(DEVICE);
   await fixture.db.insertOrUpdateTickets(DEVICE, [serverTicket('TIC-1'), serverTicket('TIC-2')], () => {}, () => false);
-});
-
-afterEach(async () => {
-  await fixture.cleanup();
-  console_.restore();
-  vi.useRealTimers();
 });
 
 describe('refusals by the server', () => {

@@ -1,18 +1,16 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import type { HttpRequest } from '../../../src/platform/http/http_client';
 import { isStorageFull, StorageRoom } from '../../../src/platform/sqlite/storage_room';
 import { STORAGE_FULL_NOTICE } from '../../../src/screens/scan_ticket_screen/storage_full_notices';
-import { useFakeTime } from '../support/fake_time';
 import { serverTicket } from '../support/temp_database';
 import { jsonResponse, traceLines } from '../sync/sync_support';
-import { screenFixture } from './support/screen_fixture';
+import { screenFixtureEachTest, type ScreenFixture } from './support/screen_fixture';
 
 const DEVICE = 'GATE-01';
 const KNOWN = Array.from({ length: 20 }, (_, i) => serverTicket(`TIC-${i}`));
 const SOLD_LATER = Array.from({ length: 2000 }, (_, i) => serverTicket(`TIC-LATE-${i}`));
 
-let fixture: ReturnType<typeof screenFixture>;
-let console_: ReturnType<typeof traceLines>;
+let fixture: ScreenFixture;
 
 /** The store may hold no page more than it has now, as on a disk that is full. */
 async function fillDisk(extraPages = 0): Promise<void> {
@@ -21,21 +19,14 @@ async function fillDisk(extraPages = 0): Promise<void> {
   await connection.query(`PRAGMA max_page_count = ${Number(pages) + extraPages}`);
 }
 
-beforeEach(async () => {
-  useFakeTime();
-  console_ = traceLines();
-  fixture = screenFixture();
+screenFixtureEachTest(async (f) => {
+  traceLines(); // keeps the trace off the test output
+  fixture = f;
   fixture.http.respond = (request: HttpRequest) =>
     request.url.endsWith('/scan-items') ? jsonResponse(200, { data: [...KNOWN, ...SOLD_LATER] }) : jsonResponse(200, { data: {} });
   await fixture.db.setSetting('device_id', DEVICE);
   await fixture.db.saveLoggedInDevice(DEVICE);
   await fixture.db.insertOrUpdateTickets(DEVICE, KNOWN, () => {}, () => false);
-});
-
-afterEach(async () => {
-  await fixture.cleanup();
-  console_.restore();
-  vi.useRealTimers();
 });
 
 describe('a full disk', () => {

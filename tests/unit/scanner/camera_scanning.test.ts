@@ -1,17 +1,15 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { LOADING_DIALOG_ROUTE } from '../../../src/screens/scan_ticket_screen/verdict/scan_decision';
-import { RESULT_DIALOG_ROUTE, type ShownResult } from '../../../src/screens/scan_ticket_screen/verdict/result_feedback';
-import { screenFixture } from '../scan_screen/support/screen_fixture';
+import { RESULT_DIALOG_ROUTE } from '../../../src/screens/scan_ticket_screen/verdict/result_feedback';
+import { screenFixture, type ScreenFixture } from '../scan_screen/support/screen_fixture';
+import { routeKinds, scannerTestFrame, shownTicketCodes } from './scanner_support';
 
-let fixture: ReturnType<typeof screenFixture>;
-let lines: string[];
+let fixture: ScreenFixture;
+const lines = scannerTestFrame(() => fixture);
 
 const settle = () => vi.advanceTimersByTimeAsync(0);
-const kinds = () => fixture.screen.navigator.routes.map((r) => r.kind);
-const shownCodes = () =>
-  fixture.screen.navigator.routes
-    .filter((r) => r.kind === RESULT_DIALOG_ROUTE)
-    .map((r) => (r.props as ShownResult).ticketCode);
+const kinds = () => routeKinds(fixture.screen);
+const shownCodes = () => shownTicketCodes(fixture.screen);
 
 /** A started screen switched to camera mode. */
 async function cameraModeScreen() {
@@ -23,18 +21,6 @@ async function cameraModeScreen() {
   expect(fixture.camera.status).toBe('running');
   return fixture;
 }
-
-beforeEach(() => {
-  vi.useFakeTimers();
-  lines = [];
-  vi.spyOn(console, 'log').mockImplementation((line: string) => void lines.push(line));
-});
-
-afterEach(async () => {
-  await fixture.cleanup();
-  vi.useRealTimers();
-  vi.restoreAllMocks();
-});
 
 describe('camera detections', () => {
   it('decides only the first of two codes in one frame; the second meets the closed gate', async () => {

@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import type { Route } from '../../../src/platform/navigator';
 import { PlatformException } from '../../../src/platform/scanner/platform_channel';
 import type { ScannerChannels } from '../../../src/platform/scanner/scanner_channels';
@@ -12,20 +12,18 @@ import { LOADING_DIALOG_ROUTE } from '../../../src/screens/scan_ticket_screen/ve
 import { MANUAL_VERIFICATION_ROUTE } from '../../../src/screens/scan_ticket_screen/verdict/manual_verification';
 import { RESULT_DIALOG_ROUTE, type ShownResult } from '../../../src/screens/scan_ticket_screen/verdict/result_feedback';
 import { VERDICT_MIN_SHOWN_MS } from '../../../src/screens/scan_ticket_screen/verdict/verdict_gate';
-import { screenFixture, VERDICT_FRAME_MS } from '../scan_screen/support/screen_fixture';
+import { screenFixture, type ScreenFixture, VERDICT_FRAME_MS } from '../scan_screen/support/screen_fixture';
+import { routeKinds, scannerTestFrame, shownTicketCodes } from './scanner_support';
 import { serverTicket } from '../support/temp_database';
 
-let fixture: ReturnType<typeof screenFixture>;
-let lines: string[];
+let fixture: ScreenFixture;
+const lines = scannerTestFrame(() => fixture);
 
 /** Lets channel events, store calls and every step they start run to their next timer. */
 const settle = () => vi.advanceTimersByTimeAsync(0);
 
-const kinds = () => fixture.screen.navigator.routes.map((r) => r.kind);
-const shownCodes = () =>
-  fixture.screen.navigator.routes
-    .filter((r) => r.kind === RESULT_DIALOG_ROUTE)
-    .map((r) => (r.props as ShownResult).ticketCode);
+const kinds = () => routeKinds(fixture.screen);
+const shownCodes = () => shownTicketCodes(fixture.screen);
 
 async function startedScreen(refuse: string[] = []) {
   fixture = screenFixture();
@@ -55,22 +53,21 @@ async function failureVerdictUp(code = 'NOPE-1') {
   expect(fixture.screen.feedback._isPlayingErrorSound).toBe(true);
 }
 
+/** Holds each look-up (in validate mode, the look-up-and-admission); the returned function lets the latest go on. */
+function holdLookups(screen: ScreenFixture['screen']): () => void {
+  let release = () => {};
+  const lookup = screen._databaseHelper.validateAndUpdateTicket.bind(screen._databaseHelper);
+  vi.spyOn(screen._databaseHelper, 'validateAndUpdateTicket').mockImplementation(async (device, code, usedAt) => {
+    await new Promise<void>((r) => (release = r));
+    return lookup(device, code, usedAt);
+  });
+  return () => release();
+}
+
 /** Until the verdict on screen has been painted and shown long enough for a trigger press to close it. */
 const untilSeen = () => vi.advanceTimersByTimeAsync(VERDICT_FRAME_MS + VERDICT_MIN_SHOWN_MS);
 
 const shownMessage = () => (fixture.screen.navigator.top?.props as ShownResult | undefined)?.message;
-
-beforeEach(() => {
-  vi.useFakeTimers();
-  lines = [];
-  vi.spyOn(console, 'log').mockImplementation((line: string) => void lines.push(line));
-});
-
-afterEach(async () => {
-  await fixture.cleanup();
-  vi.useRealTimers();
-  vi.restoreAllMocks();
-});
 
 describe('scanner bridge at start-up', () => {
   it('listens on both channels, then starts the trigger, scanning with the actions map, and universal monitoring', async () => {
@@ -231,13 +228,8 @@ describe('scan events', () => {
     ['a trigger press', () => fixture.scanner.pressTrigger()],
   ])('%s during a decision leaves its loading dialog up; the decision shows its verdict with full feedback', async (_name, interrupt) => {
     const { scanner, screen, audio } = await startedScreen();
-    // Hold the decision in its look-up (in validate mode, the look-up-and-admission) so the loading dialog stays up.
-    let release!: () => void;
-    const lookup = screen._databaseHelper.validateAndUpdateTicket.bind(screen._databaseHelper);
-    vi.spyOn(screen._databaseHelper, 'validateAndUpdateTicket').mockImplementation(async (device, code, usedAt) => {
-      await new Promise<void>((r) => (release = r));
-      return lookup(device, code, usedAt);
-    });
+    // Hold the decision in its look-up so the loading dialog stays up.
+    const release = holdLookups(screen);
     scanner.scan('SLOW-1');
     await settle();
     expect(kinds()).toEqual([LOADING_DIALOG_ROUTE]);
@@ -335,12 +327,7 @@ describe('the same code again', () => {
 
   it('read again while its decision is in flight: ignored, and its verdict comes', async () => {
     const { screen, scanner } = await startedScreen();
-    let release!: () => void;
-    const lookup = screen._databaseHelper.validateAndUpdateTicket.bind(screen._databaseHelper);
-    vi.spyOn(screen._databaseHelper, 'validateAndUpdateTicket').mockImplementation(async (device, code, usedAt) => {
-      await new Promise<void>((r) => (release = r));
-      return lookup(device, code, usedAt);
-    });
+    const release = holdLookups(screen);
     scanner.scan('VALID-1');
     await settle();
     scanner.scan('VALID-1');

@@ -1,5 +1,5 @@
 import type { StoragePersistence } from '../../../src/platform/storage_persistence';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { Completer } from '../../../src/core/completer';
 import { DisposableStore } from '../../../src/core/disposables';
 import { Navigator } from '../../../src/platform/navigator';
@@ -13,23 +13,14 @@ import {
   STATISTICS_REFRESH_MS,
 } from '../../../src/screens/device_statistics_screen/device_statistics_screen_state';
 import type { DatabaseHelper } from '../../../src/services/database_helper';
-import { serverTicket, tempDatabase } from '../support/temp_database';
+import { serverTicket, tempDatabaseEachTest } from '../support/temp_database';
 
 const DEVICE = 'GATE-01';
 
-let database: ReturnType<typeof tempDatabase>;
+const store = tempDatabaseEachTest();
 let db: DatabaseHelper;
-
 beforeEach(() => {
-  vi.useFakeTimers();
-  database = tempDatabase();
-  db = database.db;
-});
-
-afterEach(async () => {
-  vi.restoreAllMocks();
-  vi.useRealTimers();
-  await database.cleanup();
+  db = store.db;
 });
 
 async function importTickets(deviceId: string, tickets: Record<string, unknown>[]): Promise<void> {

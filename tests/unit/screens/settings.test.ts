@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { Completer } from '../../../src/core/completer';
 import { Messenger } from '../../../src/platform/messenger';
 import { Navigator } from '../../../src/platform/navigator';
@@ -9,23 +9,14 @@ import {
   type SettingsSavedAlertProps,
 } from '../../../src/screens/settings_screen/settings_screen_state';
 import type { DatabaseHelper } from '../../../src/services/database_helper';
-import { tempDatabase } from '../support/temp_database';
+import { tempDatabaseEachTest } from '../support/temp_database';
 
 const DEFAULT_HOST = 'localhost:8543';
 
-let database: ReturnType<typeof tempDatabase>;
+const store = tempDatabaseEachTest();
 let db: DatabaseHelper;
-
 beforeEach(() => {
-  vi.useFakeTimers();
-  database = tempDatabase();
-  db = database.db;
-});
-
-afterEach(async () => {
-  vi.restoreAllMocks();
-  vi.useRealTimers();
-  await database.cleanup();
+  db = store.db;
 });
 
 /** Opens the screen as the drawer does and waits for the field to be filled. */

@@ -1,19 +1,14 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { OptimizedDatabaseHelper } from '../../../src/services/optimized_database_helper';
-import { serverTicket, tempDatabase } from '../support/temp_database';
+import { seededDatabasesEachTest } from '../support/temp_database';
 
 describe('OptimizedDatabaseHelper.validateTicketFast', () => {
-  const databases: Array<ReturnType<typeof tempDatabase>> = [];
-  afterEach(async () => {
-    vi.restoreAllMocks();
-    for (const d of databases.splice(0)) await d.cleanup();
-  });
+  const seed = seededDatabasesEachTest();
+  afterEach(() => vi.restoreAllMocks());
 
   async function seeded() {
-    const database = tempDatabase();
-    databases.push(database);
-    await database.db.insertOrUpdateTickets('DEV1', [serverTicket('A1'), serverTicket('B2')], () => {}, () => false);
-    return { db: database.db, fast: new OptimizedDatabaseHelper(database.db) };
+    const db = await seed(['A1', 'B2']);
+    return { db, fast: new OptimizedDatabaseHelper(db) };
   }
 
   it('admits a known ticket and answers its row as it was before', async () => {

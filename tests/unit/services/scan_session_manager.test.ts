@@ -6,7 +6,7 @@ import { localStorageJournal } from '../../../src/platform/local_storage_journal
 import { ScanSessionManager, sessionJournal, type SessionJournal, type TicketRecorder } from '../../../src/services/scan_session_manager';
 import { TicketManagementService } from '../../../src/services/ticket_management_service';
 import { settle, useFakeTime } from '../support/fake_time';
-import { serverTicket, tempDatabase } from '../support/temp_database';
+import { seededDatabasesEachTest } from '../support/temp_database';
 
 /**
  * A recorder that logs each write as "type:ticket" and each session run as the size of its
@@ -275,19 +275,14 @@ describe('ScanSessionManager buffer', () => {
 });
 
 describe('ScanSessionManager over the store', () => {
-  const databases: Array<ReturnType<typeof tempDatabase>> = [];
-  afterEach(async () => {
-    vi.useRealTimers();
-    for (const d of databases.splice(0)) await d.cleanup();
-  });
+  const seed = seededDatabasesEachTest();
+  afterEach(() => vi.useRealTimers());
 
   async function seeded() {
-    const database = tempDatabase();
-    databases.push(database);
-    await database.db.insertOrUpdateTickets('DEV1', [serverTicket('A1'), serverTicket('B2')], () => {}, () => false);
+    const db = await seed(['A1', 'B2']);
     const session = new ScanSessionManager();
-    session.setTicketService(new TicketManagementService(database.db));
-    return { db: database.db, session };
+    session.setTicketService(new TicketManagementService(db));
+    return { db, session };
   }
 
   it('writes directly outside a session, without the caller waiting', async () => {

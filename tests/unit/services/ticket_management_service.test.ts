@@ -1,19 +1,14 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { TicketManagementService } from '../../../src/services/ticket_management_service';
-import { serverTicket, tempDatabase } from '../support/temp_database';
+import { seededDatabasesEachTest } from '../support/temp_database';
 
 describe('TicketManagementService', () => {
-  const databases: Array<ReturnType<typeof tempDatabase>> = [];
-  afterEach(async () => {
-    vi.restoreAllMocks();
-    for (const d of databases.splice(0)) await d.cleanup();
-  });
+  const seed = seededDatabasesEachTest();
+  afterEach(() => vi.restoreAllMocks());
 
   async function seeded() {
-    const database = tempDatabase();
-    databases.push(database);
-    await database.db.insertOrUpdateTickets('DEV1', [serverTicket('A1')], () => {}, () => false);
-    return { db: database.db, service: new TicketManagementService(database.db) };
+    const db = await seed(['A1']);
+    return { db, service: new TicketManagementService(db) };
   }
 
   it.each([

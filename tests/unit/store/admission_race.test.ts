@@ -2,8 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Row } from '../../../src/platform/sqlite/sqlite_connection';
 import type { DatabaseHelper } from '../../../src/services/database_helper';
 import { OptimizedDatabaseHelper } from '../../../src/services/optimized_database_helper';
-import { screenFixture } from '../scan_screen/support/screen_fixture';
-import { useFakeTime } from '../support/fake_time';
+import { screenFixtureEachTest, type ScreenFixture } from '../scan_screen/support/screen_fixture';
 import { serverTicket, tempDatabase } from '../support/temp_database';
 
 const DEVICE = 'GATE-01';
@@ -74,19 +73,11 @@ describe('the admission transaction over the Node connection', () => {
 });
 
 describe('the scan decision when a use lands just before its one look-up-and-admission transaction', () => {
-  let fixture: ReturnType<typeof screenFixture>;
-  beforeEach(async () => {
-    useFakeTime(OUR_USE);
-    fixture = screenFixture();
-    await fixture.screen.initState();
-    fixture.screen._deviceId = DEVICE;
+  let fixture: ScreenFixture;
+  screenFixtureEachTest(async (f) => {
+    fixture = f;
     await importList(fixture.db, DEVICE, null);
-  });
-  afterEach(async () => {
-    vi.restoreAllMocks();
-    vi.useRealTimers();
-    await fixture.cleanup();
-  });
+  }, { now: OUR_USE, started: true, deviceId: DEVICE });
 
   /**
    * Decides TIC-1 in validate mode, with `between` landing after the scan was taken and just

@@ -1,6 +1,7 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { afterEach, beforeEach, vi } from 'vitest';
 import { openNodeSqlite } from '../../../src/node_database';
 import { DatabaseHelper } from '../../../src/services/database_helper';
 
@@ -16,6 +17,47 @@ export function tempDatabase(): { db: DatabaseHelper; path: string; cleanup: () 
       await db.dispose();
       rmSync(dir, { recursive: true, force: true });
     },
+  };
+}
+
+/**
+ * Each test of the calling file or block runs under fake timers over a fresh temp database;
+ * `db` is that test's database.
+ */
+export function tempDatabaseEachTest(): { readonly db: DatabaseHelper } {
+  let database: ReturnType<typeof tempDatabase> | undefined;
+  beforeEach(() => {
+    vi.useFakeTimers();
+    database = tempDatabase();
+  });
+  afterEach(async () => {
+    vi.restoreAllMocks();
+    vi.useRealTimers();
+    await database?.cleanup();
+    database = undefined;
+  });
+  return {
+    get db() {
+      if (!database) throw new Error('the temp database exists only while a test runs');
+      return database.db;
+    },
+  };
+}
+
+/**
+ * For the tests of the calling block: `seed(signatures)` opens a fresh temp database holding
+ * these tickets of device `DEV1`; each is closed and removed after its test.
+ */
+export function seededDatabasesEachTest(): (signatures: string[]) => Promise<DatabaseHelper> {
+  const databases: Array<ReturnType<typeof tempDatabase>> = [];
+  afterEach(async () => {
+    for (const database of databases.splice(0)) await database.cleanup();
+  });
+  return async (signatures) => {
+    const database = tempDatabase();
+    databases.push(database);
+    await database.db.insertOrUpdateTickets('DEV1', signatures.map((s) => serverTicket(s)), () => {}, () => false);
+    return database.db;
   };
 }
 

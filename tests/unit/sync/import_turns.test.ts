@@ -62,6 +62,20 @@ async function startImport(count: number) {
 
 const count = async (table: string) => (await connection.query(`SELECT COUNT(*) AS n FROM ${table}`))[0].n;
 
+/** A transaction of the page that writes its first note, then holds open until `release()` before writing the second. */
+function heldTransaction(firstNote: string, secondNote: string) {
+  let release = () => {};
+  let firstWritten = () => {};
+  const written = new Promise<void>((resolve) => (firstWritten = resolve));
+  const done = connection.transaction(async (tx) => {
+    await tx.execute('INSERT INTO notes VALUES (?)', [firstNote]);
+    firstWritten();
+    await new Promise<void>((resolve) => (release = resolve));
+    await tx.execute('INSERT INTO notes VALUES (?)', [secondNote]);
+  });
+  return { written, done, release: () => release() };
+}
+
 describe('an import the engine runs by itself', () => {
   it('takes one chunk per turn, each reported before the answer', async () => {
     const { chunks, end } = await startImport(60);
@@ -77,22 +91,14 @@ describe('an import the engine runs by itself', () => {
   it('holds its next chunk while a transaction of the page is open, and goes on once it ends', async () => {
     const { chunks, end } = await startImport(60);
     await turns.give();
-    let endTransaction = () => {};
-    let firstWrite = () => {};
-    const written = new Promise<void>((resolve) => (firstWrite = resolve));
-    const transaction = connection.transaction(async (tx) => {
-      await tx.execute("INSERT INTO notes VALUES ('first')");
-      firstWrite();
-      await new Promise<void>((resolve) => (endTransaction = resolve));
-      await tx.execute("INSERT INTO notes VALUES ('second')");
-    });
-    await written;
+    const transaction = heldTransaction('first', 'second');
+    await transaction.written;
     // Turns while the transaction is open: a chunk started now would begin inside it.
     await turns.give();
     await turns.give();
     expect(chunks).toHaveLength(1);
-    endTransaction();
-    await transaction;
+    transaction.release();
+    await transaction.done;
     await turns.give();
     await turns.give();
     expect(await end).toEqual({ cancelled: false });
@@ -103,21 +109,13 @@ describe('an import the engine runs by itself', () => {
   it('goes on after a transaction that a batch handed over at once rolled back', async () => {
     const { chunks, end } = await startImport(60);
     await turns.give();
-    let began = () => {};
-    let goOn = () => {};
-    const inside = new Promise<void>((resolve) => (began = resolve));
-    const abandoned = connection.transaction(async (tx) => {
-      await tx.execute("INSERT INTO notes VALUES ('abandoned')");
-      began();
-      await new Promise<void>((resolve) => (goOn = resolve));
-      await tx.execute("INSERT INTO notes VALUES ('too late')");
-    });
-    await inside;
+    const abandoned = heldTransaction('abandoned', 'too late');
+    await abandoned.written;
     await turns.give();
     expect(chunks).toHaveLength(1);
     await connection.batchAtOnce([{ sql: "INSERT INTO notes VALUES ('at once')" }]);
-    goOn();
-    await expect(abandoned).rejects.toThrow('rolled back');
+    abandoned.release();
+    await expect(abandoned.done).rejects.toThrow('rolled back');
     await turns.give();
     await turns.give();
     expect(await end).toEqual({ cancelled: false });

@@ -3,7 +3,7 @@ import { ServerClock } from '../../../src/services/server_clock';
 import type { ShownResult } from '../../../src/screens/scan_ticket_screen/verdict/result_feedback';
 import { serverTicket } from '../support/temp_database';
 import { useFakeTime } from '../support/fake_time';
-import { screenFixture } from '../scan_screen/support/screen_fixture';
+import { screenFixtureEachTest, type ScreenFixture } from '../scan_screen/support/screen_fixture';
 
 const NOW = new Date('2025-03-01T18:00:00.000Z').getTime();
 const HOUR = 3_600_000;
@@ -47,18 +47,10 @@ describe('ServerClock', () => {
 });
 
 describe('ages told on the server clock', () => {
-  let fixture: ReturnType<typeof screenFixture>;
-  beforeEach(async () => {
-    useFakeTime(new Date(NOW));
-    fixture = screenFixture();
-    await fixture.screen.initState();
-    fixture.screen._deviceId = DEVICE;
-  });
-  afterEach(async () => {
-    vi.restoreAllMocks();
-    vi.useRealTimers();
-    await fixture.cleanup();
-  });
+  let fixture: ScreenFixture;
+  screenFixtureEachTest((f) => {
+    fixture = f;
+  }, { now: new Date(NOW), started: true, deviceId: DEVICE });
 
   async function scan(code: string): Promise<string> {
     const perform = vi.spyOn(fixture.screen.decision, '_performTicketValidation');

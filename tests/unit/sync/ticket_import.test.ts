@@ -110,37 +110,31 @@ describe('chunks, progress and cancellation', () => {
     expect(await db.getTicketCount(DEVICE)).toBe(60);
   });
 
-  it('stops before the third chunk when cancelled, keeping the 50 tickets committed', async () => {
-    let asked = 0;
-    const progress: Array<[number, number]> = [];
-    await expect(
-      db.insertOrUpdateTickets(
-        DEVICE,
-        tickets(60),
-        (done, total) => progress.push([done, total]),
-        () => ++asked === 3,
-      ),
-    ).rejects.toThrow('Database insertion cancelled by user logout');
-    expect(progress).toHaveLength(2);
-    expect(await db.getTicketCount(DEVICE)).toBe(50);
-  });
-
-  it('fails as cancelled, and reports no progress after it, when the cancellation comes once the chunks have run', async () => {
-    log.reportsLate = true;
-    let asked = 0;
-    const progress: Array<[number, number]> = [];
-    await expect(
-      db.insertOrUpdateTickets(
-        DEVICE,
-        tickets(60),
-        (done, total) => progress.push([done, total]),
-        () => ++asked === 2,
-      ),
-    ).rejects.toThrow('Database insertion cancelled by user logout');
-    expect(progress).toEqual([[0, 60]]);
-    expect(asked).toBe(2);
+  it.each<[name: string, reportsLate: boolean, cancelAtAsk: number, progress: Array<[number, number]>, committed: number]>([
+    ['stops before the third chunk when cancelled, keeping the 50 tickets committed', false, 3, [[0, 60], [25, 60]], 50],
     // What ran before the page could ask is committed.
-    expect(await db.getTicketCount(DEVICE)).toBe(60);
+    [
+      'fails as cancelled, and reports no progress after it, when the cancellation comes once the chunks have run',
+      true,
+      2,
+      [[0, 60]],
+      60,
+    ],
+  ])('%s', async (_name, reportsLate, cancelAtAsk, expectedProgress, committed) => {
+    log.reportsLate = reportsLate;
+    let asked = 0;
+    const progress: Array<[number, number]> = [];
+    await expect(
+      db.insertOrUpdateTickets(
+        DEVICE,
+        tickets(60),
+        (done, total) => progress.push([done, total]),
+        () => ++asked === cancelAtAsk,
+      ),
+    ).rejects.toThrow('Database insertion cancelled by user logout');
+    expect(progress).toEqual(expectedProgress);
+    expect(asked).toBe(cancelAtAsk);
+    expect(await db.getTicketCount(DEVICE)).toBe(committed);
   });
 
   it('stops at a failing progress report with its error, keeping earlier chunks', async () => {

@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { isUsed, LOADING_DIALOG_ROUTE } from '../../../../src/screens/scan_ticket_screen/verdict/scan_decision';
 import {
   DECISION_FAILED_MESSAGE,
@@ -8,8 +8,7 @@ import {
 } from '../../../../src/screens/scan_ticket_screen/verdict/result_feedback';
 import { CHECK_ONLY_NOTE, type VerdictDetails } from '../../../../src/screens/scan_ticket_screen/verdict/verdict_details';
 import { serverTicket } from '../../support/temp_database';
-import { useFakeTime } from '../../support/fake_time';
-import { screenFixture } from '../support/screen_fixture';
+import { screenFixtureEachTest, type ScreenFixture } from '../support/screen_fixture';
 
 const NOW = '2025-03-01T18:00:00.000Z';
 const DEVICE = 'GATE-01';
@@ -199,18 +198,10 @@ const cases: Case[] = [
 const name = (c: Case) => `${c.entry} · ${c.mode} · ${c.ticket}${c.failure && c.failure !== 'none' ? ` · ${c.failure} fails` : ''}`;
 
 describe('scan decision table', () => {
-  let fixture: ReturnType<typeof screenFixture>;
-  beforeEach(async () => {
-    useFakeTime(NOW);
-    fixture = screenFixture();
-    await fixture.screen.initState();
-    fixture.screen._deviceId = DEVICE;
-  });
-  afterEach(async () => {
-    vi.restoreAllMocks();
-    vi.useRealTimers();
-    await fixture.cleanup();
-  });
+  let fixture: ScreenFixture;
+  screenFixtureEachTest((f) => {
+    fixture = f;
+  }, { now: NOW, started: true, deviceId: DEVICE });
 
   async function seed(ticket: Ticket) {
     if (ticket === 'missing') return;
@@ -299,18 +290,11 @@ describe('scan decision table', () => {
 });
 
 describe('scan decision over time', () => {
-  let fixture: ReturnType<typeof screenFixture>;
-  beforeEach(async () => {
-    useFakeTime(NOW);
-    fixture = screenFixture();
-    await fixture.screen.initState();
+  let fixture: ScreenFixture;
+  screenFixtureEachTest(async (f) => {
+    fixture = f;
     await fixture.db.insertOrUpdateTickets('DEV9', [serverTicket('TIC-1')], () => {}, () => false);
-  });
-  afterEach(async () => {
-    vi.restoreAllMocks();
-    vi.useRealTimers();
-    await fixture.cleanup();
-  });
+  }, { now: NOW, started: true });
 
   it('admits a ticket once; the second scan is refused with the first use time, shown as an age', async () => {
     const { screen } = fixture;

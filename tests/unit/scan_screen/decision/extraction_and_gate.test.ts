@@ -1,17 +1,13 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { LOADING_DIALOG_ROUTE, QR_URL_PREFIX, type LoadingDialogProps } from '../../../../src/screens/scan_ticket_screen/verdict/scan_decision';
-import { screenFixture } from '../support/screen_fixture';
+import { screenFixtureEachTest, type ScreenFixture } from '../support/screen_fixture';
 import { serverTicket } from '../../support/temp_database';
 
 describe('ticket code extraction', () => {
-  let fixture: ReturnType<typeof screenFixture>;
-  beforeEach(() => {
-    fixture = screenFixture();
-  });
-  afterEach(async () => {
-    vi.restoreAllMocks();
-    await fixture.cleanup();
-  });
+  let fixture: ScreenFixture;
+  screenFixtureEachTest((f) => {
+    fixture = f;
+  }, { realTime: true });
 
   /** The code that reaches the decision for a raw scan text. */
   function decided(raw: string): string {
@@ -47,15 +43,12 @@ describe('ticket code extraction', () => {
 });
 
 describe('whether a scan text is complete before its burst ends', () => {
-  let fixture: ReturnType<typeof screenFixture>;
-  beforeEach(async () => {
-    fixture = screenFixture();
+  let fixture: ScreenFixture;
+  screenFixtureEachTest(async (f) => {
+    fixture = f;
     fixture.screen._deviceId = 'GATE-01';
     await fixture.db.insertOrUpdateTickets('GATE-01', [serverTicket('TIC-1')], () => {}, () => false);
-  });
-  afterEach(async () => {
-    await fixture.cleanup();
-  });
+  }, { realTime: true });
 
   it.each([
     ['a structured text with its code on the line', 'Ticket number: NOT-IN-TABLE', true],
@@ -83,14 +76,10 @@ describe('whether a scan text is complete before its burst ends', () => {
 });
 
 describe('the scan gate', () => {
-  let fixture: ReturnType<typeof screenFixture>;
-  beforeEach(() => {
-    fixture = screenFixture();
-  });
-  afterEach(async () => {
-    vi.restoreAllMocks();
-    await fixture.cleanup();
-  });
+  let fixture: ScreenFixture;
+  screenFixtureEachTest((f) => {
+    fixture = f;
+  }, { realTime: true });
 
   it('takes only the first of two scans in the same turn, and opens the loading dialog for it', () => {
     const { screen } = fixture;

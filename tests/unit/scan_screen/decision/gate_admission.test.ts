@@ -1,21 +1,18 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import type { ShownResult } from '../../../../src/screens/scan_ticket_screen/verdict/result_feedback';
 import { CHECK_ONLY_NOTE } from '../../../../src/screens/scan_ticket_screen/verdict/verdict_details';
 import { NOT_ADMITTED_HERE_NOTE } from '../../../../src/services/gate_ticket_types';
 import { serverTicket } from '../../support/temp_database';
-import { useFakeTime } from '../../support/fake_time';
-import { screenFixture } from '../support/screen_fixture';
+import { screenFixtureEachTest, type ScreenFixture } from '../support/screen_fixture';
 
 const DEVICE = 'GATE-03';
 const VIP = { id: 'TT-VIP', name: 'VIP' };
 const ORDINARY = { id: 'TT-ORD', name: 'Ordinary' };
 
 describe('a gate for some ticket types', () => {
-  let fixture: ReturnType<typeof screenFixture>;
-  beforeEach(async () => {
-    useFakeTime('2025-03-01T18:00:00.000Z');
-    fixture = screenFixture();
-    await fixture.screen.initState();
+  let fixture: ScreenFixture;
+  screenFixtureEachTest(async (f) => {
+    fixture = f;
     const { db, screen } = fixture;
     screen._deviceId = DEVICE;
     await db.setSetting('device_name', 'VIP Entrance');
@@ -33,11 +30,7 @@ describe('a gate for some ticket types', () => {
     // As a login does: the figures follow the device's processor and read the store.
     screen.gateFigures.follow(screen.deps.createDataProcessor(DEVICE), DEVICE);
     await screen.gateFigures.read();
-  });
-  afterEach(async () => {
-    vi.useRealTimers();
-    await fixture.cleanup();
-  });
+  }, { now: '2025-03-01T18:00:00.000Z', started: true });
 
   const shown = () => fixture.screen.navigator.top?.props as ShownResult;
   const decide = async (entry: 'scan' | 'typed', code: string) => {

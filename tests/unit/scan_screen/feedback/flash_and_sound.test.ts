@@ -1,24 +1,17 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { FAILURE_RED, SUCCESS_GREEN, TRANSPARENT, flashShade } from '../../../../src/screens/scan_ticket_screen/verdict/result_feedback';
 import { timeout } from '../../../../src/core/disposables';
-import { settle, useFakeTime } from '../../support/fake_time';
-import { screenFixture } from '../support/screen_fixture';
+import { settle } from '../../support/fake_time';
+import { screenFixtureEachTest, type ScreenFixture } from '../support/screen_fixture';
 
 const VALID = '{"valid":true,"message":"Valid Ticket"}';
 const INVALID = '{"valid":false,"message":"Invalid Ticket"}';
 
 describe('verdict feedback', () => {
-  let fixture: ReturnType<typeof screenFixture>;
-  beforeEach(async () => {
-    useFakeTime();
-    fixture = screenFixture();
-    await fixture.screen.initState();
-  });
-  afterEach(async () => {
-    vi.restoreAllMocks();
-    vi.useRealTimers();
-    await fixture.cleanup();
-  });
+  let fixture: ScreenFixture;
+  screenFixtureEachTest((f) => {
+    fixture = f;
+  }, { started: true });
 
   /** The flash layer every 100 ms of the dialog's 2 s: "." transparent, "#" coloured, " " off. */
   async function flashTimeline(): Promise<string> {
@@ -176,17 +169,14 @@ describe('verdict feedback', () => {
 
 describe('verdict feedback after the verdict’s first frame', () => {
   const FRAME_MS = 16;
-  let fixture: ReturnType<typeof screenFixture>;
-  beforeEach(async () => {
-    useFakeTime();
+  let fixture: ScreenFixture;
+  screenFixtureEachTest(
+    (f) => {
+      fixture = f;
+    },
     // A frame is drawn every 16 ms of fake time.
-    fixture = screenFixture({ afterNextPaint: (callback) => timeout(callback, FRAME_MS) });
-    await fixture.screen.initState();
-  });
-  afterEach(async () => {
-    vi.useRealTimers();
-    await fixture.cleanup();
-  });
+    { overrides: { afterNextPaint: (callback) => timeout(callback, FRAME_MS) }, started: true },
+  );
 
   it('the sound, buzz, flash and the end of scanning for the sync services come once the verdict has been drawn', async () => {
     const { screen, audio, vibrator } = fixture;

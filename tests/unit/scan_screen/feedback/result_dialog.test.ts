@@ -1,7 +1,7 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { RESULT_DIALOG_ROUTE, type ShownResult } from '../../../../src/screens/scan_ticket_screen/verdict/result_feedback';
-import { settle, useFakeTime } from '../../support/fake_time';
-import { screenFixture } from '../support/screen_fixture';
+import { settle } from '../../support/fake_time';
+import { screenFixtureEachTest, type ScreenFixture } from '../support/screen_fixture';
 import type { DataProcessor } from '../../../../src/services/data_processor';
 import type { PendingChecksService } from '../../../../src/services/pending_checks_service';
 
@@ -9,17 +9,10 @@ const NOW = new Date('2025-03-01T18:00:00.000Z').getTime();
 const usedAgo = (ms: number) => `Ticket already used at ${new Date(NOW - ms).toISOString()}`;
 
 describe('result dialog', () => {
-  let fixture: ReturnType<typeof screenFixture>;
-  beforeEach(async () => {
-    useFakeTime(new Date(NOW));
-    fixture = screenFixture();
-    await fixture.screen.initState();
-  });
-  afterEach(async () => {
-    vi.restoreAllMocks();
-    vi.useRealTimers();
-    await fixture.cleanup();
-  });
+  let fixture: ScreenFixture;
+  screenFixtureEachTest((f) => {
+    fixture = f;
+  }, { now: new Date(NOW), started: true });
 
   const shown = () => fixture.screen.navigator.top!.props as ShownResult;
 
@@ -134,15 +127,10 @@ describe('result dialog', () => {
 });
 
 describe('_formatTicketUsedMessage', () => {
-  let fixture: ReturnType<typeof screenFixture>;
-  beforeEach(() => {
-    useFakeTime(new Date(NOW));
-    fixture = screenFixture();
-  });
-  afterEach(async () => {
-    vi.useRealTimers();
-    await fixture.cleanup();
-  });
+  let fixture: ScreenFixture;
+  screenFixtureEachTest((f) => {
+    fixture = f;
+  }, { now: new Date(NOW) });
 
   const SECOND = 1000;
   const MINUTE = 60 * SECOND;

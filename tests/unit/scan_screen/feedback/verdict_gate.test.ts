@@ -292,8 +292,8 @@ describe('loading dialog handed to the verdict', () => {
 describe('verdict gate: the loading dialog waits for the next frame', () => {
   const FRAME_MS = 16;
   /** A gate whose frames come every 16 ms of fake time, with the back gesture bound to a history. */
-  function framedGate() {
-    const f = gateFixture({ atNextFrame: (callback) => timeout(callback, FRAME_MS) });
+  function framedGate(options: Partial<VerdictGateOptions> = {}) {
+    const f = gateFixture({ atNextFrame: (callback) => timeout(callback, FRAME_MS), ...options });
     const history = new FakeHistory();
     bindBackGesture(f.navigator, history, history);
     return { ...f, history };
@@ -340,12 +340,7 @@ describe('verdict gate: the loading dialog waits for the next frame', () => {
 
   describe('with a delay before the loading dialog', () => {
     const DELAY_MS = 100;
-    const delayedGate = () => {
-      const f = gateFixture({ atNextFrame: (callback) => timeout(callback, FRAME_MS), loadingDialogDelayMs: DELAY_MS });
-      const history = new FakeHistory();
-      bindBackGesture(f.navigator, history, history);
-      return { ...f, history };
-    };
+    const delayedGate = () => framedGate({ loadingDialogDelayMs: DELAY_MS });
 
     it('a verdict ready within the delay, frames later, takes the screen alone', () => {
       const f = delayedGate();

@@ -1,21 +1,13 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { useFakeTime } from '../../support/fake_time';
+import { describe, expect, it, vi } from 'vitest';
 import { serverTicket } from '../../support/temp_database';
-import { screenFixture } from '../support/screen_fixture';
+import { screenFixtureEachTest, type ScreenFixture } from '../support/screen_fixture';
 
 describe('what a verdict redraws', () => {
-  let fixture: ReturnType<typeof screenFixture>;
-  beforeEach(async () => {
-    useFakeTime('2025-03-01T18:00:00.000Z');
-    fixture = screenFixture();
-    await fixture.screen.initState();
-    fixture.screen._deviceId = 'GATE-01';
+  let fixture: ScreenFixture;
+  screenFixtureEachTest(async (f) => {
+    fixture = f;
     await fixture.db.insertOrUpdateTickets('GATE-01', [serverTicket('TIC-1')], () => {}, () => false);
-  });
-  afterEach(async () => {
-    vi.useRealTimers();
-    await fixture.cleanup();
-  });
+  }, { now: '2025-03-01T18:00:00.000Z', started: true, deviceId: 'GATE-01' });
 
   it('moves the screen snapshot with the gate and every dialog of a scan, never its own fields', async () => {
     const { screen } = fixture;

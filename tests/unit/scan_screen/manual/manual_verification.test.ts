@@ -1,30 +1,22 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { MANUAL_VERIFICATION_ROUTE } from '../../../../src/screens/scan_ticket_screen/verdict/manual_verification';
 import { LOADING_DIALOG_ROUTE } from '../../../../src/screens/scan_ticket_screen/verdict/scan_decision';
-import { settle, useFakeTime } from '../../support/fake_time';
+import { settle } from '../../support/fake_time';
 import { serverTicket } from '../../support/temp_database';
-import { screenFixture } from '../support/screen_fixture';
+import { screenFixtureEachTest, type ScreenFixture } from '../support/screen_fixture';
 
 const DEVICE = 'GATE-01';
 
 describe('manual verification sheet', () => {
-  let fixture: ReturnType<typeof screenFixture>;
-  beforeEach(async () => {
-    useFakeTime();
-    fixture = screenFixture();
-    await fixture.screen.initState();
-    fixture.screen._deviceId = DEVICE;
+  let fixture: ScreenFixture;
+  screenFixtureEachTest(async (f) => {
+    fixture = f;
     const tickets = ['TIC-1000-01', 'TIC-1000-02', 'TIC-1000-03', 'TIC-2000-01'].map((s, i) =>
       serverTicket(s, { usedAt: i === 1 ? '2025-03-01T17:00:00.000Z' : null }),
     );
     for (let i = 0; i < 12; i++) tickets.push(serverTicket(`TIC-3000-${String(i).padStart(2, '0')}`));
     await fixture.db.insertOrUpdateTickets(DEVICE, tickets, () => {}, () => false);
-  });
-  afterEach(async () => {
-    vi.restoreAllMocks();
-    vi.useRealTimers();
-    await fixture.cleanup();
-  });
+  }, { started: true, deviceId: DEVICE });
 
   const manual = () => fixture.screen.manualVerification;
   const open = () => {

@@ -1,21 +1,18 @@
-import { afterEach, beforeEach, expect, it, vi } from 'vitest';
+import { expect, it, vi } from 'vitest';
 import type { HttpRequest } from '../../../../src/platform/http/http_client';
-import { useFakeTime } from '../../support/fake_time';
 import { jsonResponse, traceLines } from '../../sync/sync_support';
-import { screenFixture } from '../support/screen_fixture';
+import { screenFixtureEachTest, type ScreenFixture } from '../support/screen_fixture';
 import { DEVICE_DATA, drive, isLookup, startScreen } from './session_support';
 
 const SERVER_TIME = '2025-03-15T09:00:00.000Z';
 
-let fixture: ReturnType<typeof screenFixture>;
-let trace: ReturnType<typeof traceLines>;
+let fixture: ScreenFixture;
 const listRequests: HttpRequest[] = [];
 
-beforeEach(async () => {
-  useFakeTime();
-  trace = traceLines();
+screenFixtureEachTest(async (f) => {
+  traceLines(); // keeps the trace off the test output
   listRequests.length = 0;
-  fixture = screenFixture();
+  fixture = f;
   fixture.http.respond = (request) => {
     if (isLookup(request)) return jsonResponse(200, { data: DEVICE_DATA });
     if (request.url.endsWith('/scan-items')) {
@@ -25,12 +22,6 @@ beforeEach(async () => {
     return jsonResponse(503, 'Service Unavailable');
   };
   await startScreen(fixture);
-});
-
-afterEach(async () => {
-  await fixture.cleanup();
-  trace.restore();
-  vi.useRealTimers();
 });
 
 async function login(): Promise<void> {

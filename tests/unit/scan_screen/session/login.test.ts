@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import type { HttpResponse } from '../../../../src/platform/http/http_client';
 import {
   EMPTY_DEVICE_ID_ERROR,
@@ -10,26 +10,19 @@ import {
   type LoginDialogState,
 } from '../../../../src/screens/scan_ticket_screen/drawer/device_session';
 import { DEVICE_LOOKUP_TIMEOUT_MS } from '../../../../src/services/device_lookup';
-import { settle, useFakeTime } from '../../support/fake_time';
+import { settle } from '../../support/fake_time';
 import { jsonResponse, never, traceLines } from '../../sync/sync_support';
-import { screenFixture } from '../support/screen_fixture';
+import { screenFixtureEachTest, type ScreenFixture } from '../support/screen_fixture';
 import { DEVICE_DATA, drive, isLookup, serverAnswering, startScreen } from './session_support';
 
-let fixture: ReturnType<typeof screenFixture>;
+let fixture: ScreenFixture;
 let trace: ReturnType<typeof traceLines>;
 
-beforeEach(async () => {
-  useFakeTime();
+screenFixtureEachTest(async (f) => {
   trace = traceLines();
-  fixture = screenFixture();
+  fixture = f;
   fixture.http.respond = serverAnswering(() => jsonResponse(200, { data: DEVICE_DATA }));
   await startScreen(fixture);
-});
-
-afterEach(async () => {
-  await fixture.cleanup();
-  trace.restore();
-  vi.useRealTimers();
 });
 
 function openDialog(text: string): LoginDialogState {

@@ -1,17 +1,17 @@
-import { afterEach, beforeEach, describe, expect, it, vi, type MockInstance } from 'vitest';
+import { describe, expect, it, vi, type MockInstance } from 'vitest';
 import { localTimestamp } from '../../../../src/core/timestamps';
 import {
   LOGGING_OUT_ROUTE,
   LOGOUT_CONFIRMATION_ROUTE,
   LOGOUT_REMOVED_SETTINGS,
 } from '../../../../src/screens/scan_ticket_screen/drawer/device_session';
-import { settle, useFakeTime } from '../../support/fake_time';
+import { settle } from '../../support/fake_time';
 import { serverTicket } from '../../support/temp_database';
 import { jsonResponse, traceLines } from '../../sync/sync_support';
-import { screenFixture } from '../support/screen_fixture';
+import { screenFixtureEachTest, type ScreenFixture } from '../support/screen_fixture';
 import { DEVICE_DATA, drive, isLookup, serverAnswering, startScreen } from './session_support';
 
-let fixture: ReturnType<typeof screenFixture>;
+let fixture: ScreenFixture;
 let trace: ReturnType<typeof traceLines>;
 
 const KEPT_SETTINGS = {
@@ -42,17 +42,10 @@ async function loggedInAsGate01(): Promise<void> {
   await startScreen(fixture);
 }
 
-beforeEach(() => {
-  useFakeTime();
+screenFixtureEachTest((f) => {
   trace = traceLines();
-  fixture = screenFixture();
+  fixture = f;
   fixture.http.respond = serverAnswering(() => jsonResponse(200, { data: DEVICE_DATA }));
-});
-
-afterEach(async () => {
-  await fixture.cleanup();
-  trace.restore();
-  vi.useRealTimers();
 });
 
 describe('logout', () => {

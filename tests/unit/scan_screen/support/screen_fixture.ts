@@ -1,3 +1,4 @@
+import { afterEach, beforeEach, vi } from 'vitest';
 import { type Disposable, toDisposable } from '../../../../src/core/disposables';
 import type {
   BarcodeCapture,
@@ -27,6 +28,7 @@ import { ServerClock } from '../../../../src/services/server_clock';
 import { UploadHealth } from '../../../../src/services/upload_health';
 import { jsonResponse, ScriptedHttpClient } from '../../sync/sync_support';
 import { FakeAudioPlayer, FakeVibrator } from '../../support/fake_feedback';
+import { useFakeTime } from '../../support/fake_time';
 import { tempDatabase } from '../../support/temp_database';
 
 /** A camera controller that records what the screen asked of it. */
@@ -157,4 +159,44 @@ export function screenFixture(overrides: Partial<ScanScreenDependencies> = {}) {
       await database.cleanup();
     },
   };
+}
+
+export type ScreenFixture = ReturnType<typeof screenFixture>;
+
+export interface ScreenFixtureEachTestOptions {
+  /** Where the fake clock starts. */
+  now?: Date | string;
+  /** Keeps the real clock and timers, for tests of steps that never wait. */
+  realTime?: boolean;
+  /** The screen has started (`initState`) before `prepare` gets it. */
+  started?: boolean;
+  /** The device the started screen scans for. */
+  deviceId?: string;
+  /** Dependencies the fixture swaps. */
+  overrides?: Partial<ScanScreenDependencies>;
+}
+
+/**
+ * For each test of the calling file or block: fake time (unless `realTime`), and a fresh screen
+ * fixture handed to `prepare`, which keeps it and sets up the test's world; torn down after the
+ * test, while its spies (a quieted console among them) are still in place.
+ */
+export function screenFixtureEachTest(
+  prepare: (fixture: ScreenFixture) => void | Promise<void>,
+  { now, realTime = false, started = false, deviceId, overrides }: ScreenFixtureEachTestOptions = {},
+): void {
+  let fixture: ScreenFixture | undefined;
+  beforeEach(async () => {
+    if (!realTime) useFakeTime(now);
+    fixture = screenFixture(overrides);
+    if (started) await fixture.screen.initState();
+    if (deviceId !== undefined) fixture.screen._deviceId = deviceId;
+    await prepare(fixture);
+  });
+  afterEach(async () => {
+    await fixture?.cleanup();
+    fixture = undefined;
+    vi.restoreAllMocks();
+    vi.useRealTimers();
+  });
 }

@@ -1,10 +1,9 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { useFakeTime } from '../../support/fake_time';
+import { describe, expect, it, vi } from 'vitest';
 import { jsonResponse, traceLines } from '../../sync/sync_support';
 import { drive, serverAnswering, startScreen } from '../session/session_support';
-import { screenFixture } from '../support/screen_fixture';
+import { screenFixtureEachTest, type ScreenFixture } from '../support/screen_fixture';
 
-let fixture: ReturnType<typeof screenFixture>;
+let fixture: ScreenFixture;
 let trace: ReturnType<typeof traceLines>;
 
 type Mode = 'auto' | 'manual' | 'off';
@@ -37,17 +36,10 @@ async function storedModes(): Promise<[boolean, boolean, boolean]> {
 
 const fields = () => [fixture.screen._autoSyncMode, fixture.screen._manualSyncMode, fixture.screen._syncEnabled];
 
-beforeEach(() => {
-  useFakeTime();
+screenFixtureEachTest((f) => {
   trace = traceLines();
-  fixture = screenFixture();
+  fixture = f;
   fixture.http.respond = serverAnswering(() => jsonResponse(404, {}));
-});
-
-afterEach(async () => {
-  await fixture.cleanup();
-  trace.restore();
-  vi.useRealTimers();
 });
 
 describe('sync mode switches', () => {

@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import {
   EMPTY_DURATION_NOTICE,
   INVALID_DURATION_NOTICE,
@@ -6,30 +6,22 @@ import {
   type SyncTimerDialogState,
   type SyncTimerUnit,
 } from '../../../../src/screens/scan_ticket_screen/drawer/sync_modes';
-import { useFakeTime } from '../../support/fake_time';
 import { jsonResponse, traceLines } from '../../sync/sync_support';
 import { drive, serverAnswering, startScreen } from '../session/session_support';
-import { screenFixture } from '../support/screen_fixture';
+import { screenFixtureEachTest, type ScreenFixture } from '../support/screen_fixture';
 
-let fixture: ReturnType<typeof screenFixture>;
+let fixture: ScreenFixture;
 let trace: ReturnType<typeof traceLines>;
 
-beforeEach(async () => {
-  useFakeTime();
+screenFixtureEachTest(async (f) => {
   trace = traceLines();
-  fixture = screenFixture();
+  fixture = f;
   fixture.http.respond = serverAnswering(() => jsonResponse(404, {}));
   const { db } = fixture;
   await db.setSetting('device_id', 'GATE-01');
   await db.setSettingBool('auto_sync_mode', false);
   await db.setSettingBool('manual_sync_mode', true);
   await startScreen(fixture);
-});
-
-afterEach(async () => {
-  await fixture.cleanup();
-  trace.restore();
-  vi.useRealTimers();
 });
 
 function openDialog(text: string, unit?: SyncTimerUnit): SyncTimerDialogState {

@@ -1,22 +1,13 @@
-import { afterEach, beforeEach, expect, it, vi } from 'vitest';
-import { useFakeTime } from '../../support/fake_time';
+import { expect, it, vi } from 'vitest';
 import { jsonResponse, never, traceLines } from '../../sync/sync_support';
 import { drive, startScreen } from '../session/session_support';
-import { screenFixture } from '../support/screen_fixture';
+import { screenFixtureEachTest, type ScreenFixture } from '../support/screen_fixture';
 
-let fixture: ReturnType<typeof screenFixture>;
-let trace: ReturnType<typeof traceLines>;
+let fixture: ScreenFixture;
 
-beforeEach(() => {
-  useFakeTime();
-  trace = traceLines();
-  fixture = screenFixture();
-});
-
-afterEach(async () => {
-  await fixture.cleanup();
-  trace.restore();
-  vi.useRealTimers();
+screenFixtureEachTest((f) => {
+  traceLines(); // keeps the trace off the test output
+  fixture = f;
 });
 
 const listRequestsOf = (deviceId: string) => fixture.http.requests.filter((r) => r.url.endsWith(`/scan-devices/${deviceId}/scan-items`));

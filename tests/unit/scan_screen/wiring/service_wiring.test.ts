@@ -1,10 +1,10 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import type { HttpRequest } from '../../../../src/platform/http/http_client';
-import { settle, useFakeTime } from '../../support/fake_time';
+import { settle } from '../../support/fake_time';
 import { jsonResponse, never, traceLines } from '../../sync/sync_support';
-import { screenFixture } from '../support/screen_fixture';
+import { screenFixtureEachTest, type ScreenFixture } from '../support/screen_fixture';
 
-let fixture: ReturnType<typeof screenFixture>;
+let fixture: ScreenFixture;
 let trace: ReturnType<typeof traceLines>;
 
 /** A ticketing server whose ticket list is empty and which knows every device. */
@@ -31,17 +31,10 @@ async function start(): Promise<void> {
   await vi.advanceTimersByTimeAsync(1000);
 }
 
-beforeEach(() => {
-  useFakeTime();
+screenFixtureEachTest((f) => {
   trace = traceLines();
-  fixture = screenFixture();
+  fixture = f;
   fixture.http.respond = emptyServer;
-});
-
-afterEach(async () => {
-  await fixture.cleanup();
-  trace.restore();
-  vi.useRealTimers();
 });
 
 describe('start-up wiring', () => {
