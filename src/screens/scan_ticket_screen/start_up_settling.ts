@@ -7,7 +7,7 @@ export const START_UP_QUIET_MS = 3_000;
 /**
  * When the start-up's store work that no decision needs (counts, the first download, the online
  * checks) may begin: once the first verdict has been seen, so the first scan has had the store to
- * itself, or once the screen has stood open `START_UP_QUIET_MS` with no scan; then at the page's
+ * itself, or once the screen has gone `START_UP_QUIET_MS` with no scan; then at the page's
  * next idle moment, and never while a scan is being decided. A fixed delay after the screen shows
  * lands that work on whichever scan comes at that moment.
  */
@@ -42,8 +42,8 @@ export class StartUpSettling {
       else this.idleMoment.value ??= this.atIdleMoment(() => this.idle());
       return;
     }
-    // The quiet spell runs only while the gate is open, and starts again each time it opens.
-    if (this.gate.state !== 'open') this.quietSpell.dispose();
+    // The quiet spell runs while no scan is being decided, and starts again after each decision.
+    if (deciding) this.quietSpell.dispose();
     else this.quietSpell.value ??= timeout(() => {
       this.mayBegin = true;
       this.gateChanged();

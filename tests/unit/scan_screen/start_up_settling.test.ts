@@ -52,13 +52,15 @@ describe('start-up settling', () => {
     expect(f.isSettled()).toBe(true);
   });
 
-  it('settles after a quiet spell with the gate open, counted afresh each time the gate opens', async () => {
+  it('settles after a quiet spell with no scan decided, counted afresh after a decision', async () => {
     const f = settlingFixture();
     vi.advanceTimersByTime(START_UP_QUIET_MS - 1);
-    // The manual entry sheet opened and closed without a verdict: the spell starts again.
-    await f.move('manualEntry');
+    // A decision that ended with no verdict seen: the spell starts again.
+    await f.move('deciding');
     await f.move('open');
     vi.advanceTimersByTime(START_UP_QUIET_MS - 1);
+    // The Manual Verification sheet is no scan: the spell runs on under it.
+    await f.move('manualEntry');
     expect(f.idleAsked()).toBe(false);
     vi.advanceTimersByTime(1);
     expect(f.idleAsked()).toBe(true);
