@@ -95,6 +95,34 @@ describe('scan screen start-up order', () => {
     await vi.waitFor(() => expect(reads.ticketCount).toHaveBeenCalled());
   });
 
+  it('decides a scan taken while the admitted types are still being read by those types', async () => {
+    // A page never idle: only the start-up's own read names the types.
+    fixture = screenFixture({ atIdleMoment: () => toDisposable(() => {}) });
+    const { db, screen } = fixture;
+    await db.setSetting('device_id', DEVICE);
+    await db.setSetting('allowed_ticket_types', '["TT-VIP"]');
+    await db.insertOrUpdateTickets(DEVICE, [serverTicket('VIP-1', { ticketType: VIP }), serverTicket('ORD-1', { ticketType: ORDINARY })], () => {}, () => false);
+    // The whole table's read that names the admitted types answers only when the test says.
+    const counts = db.getTicketTypeCounts.bind(db);
+    let answer: (() => void) | undefined;
+    vi.spyOn(db, 'getTicketTypeCounts').mockImplementationOnce(async (deviceId) => {
+      await new Promise<void>((resolve) => (answer = resolve));
+      return counts(deviceId);
+    });
+    void screen.initState();
+    await vi.waitFor(() => expect(answer).toBeDefined());
+    // Handed over before the store has answered which types this gate admits.
+    const admits = vi.spyOn(db, 'validateAndUpdateTicket');
+    const waits = vi.spyOn(screen.gateFigures, 'whenAdmissionKnown');
+    const decided = screen.decision._performTicketValidation('ORD-1');
+    // The decision has come to its admission: it either waits for the types or admits without them.
+    await vi.waitFor(() => expect(admits.mock.calls.length + waits.mock.calls.length).toBeGreaterThan(0));
+    answer!();
+    await decided;
+    expect(shown()).toMatchObject({ valid: false, verdict: 'wrongEntrance' });
+    expect(await db.getTicketBySignature(DEVICE, 'ORD-1')).toMatchObject({ usedAt: null });
+  });
+
   it('reads the per-type counts before the first scan when the gate admits only some types', async () => {
     const { started, reads, page } = await startingScreen('["TT-VIP"]');
     const { screen } = fixture;
