@@ -1,6 +1,6 @@
 import { afterNextPaint } from './platform/after_next_paint';
-import { afterStartUp } from './platform/after_start_up';
 import { atNextAnimationFrame } from './platform/animation_frame';
+import { atIdleMoment } from './platform/idle_moment';
 import { WebAudioPlayer } from './platform/audio/web_audio_player';
 import { BrowserCameraScannerController } from './platform/camera/browser_camera_scanner_controller';
 import { KeyboardWedgeBridge } from './platform/scanner/keyboard_wedge_bridge';
@@ -46,7 +46,7 @@ export function browserScanScreenDependencies(): ScanScreenDependencies {
     apiEnvironment: browserApiEnvironment(),
     atNextFrame: atNextAnimationFrame,
     afterNextPaint,
-    afterStartUp,
+    atIdleMoment,
   };
 }
 

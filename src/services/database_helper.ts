@@ -114,6 +114,8 @@ export const TICKET_INDEXES: ReadonlyArray<readonly [suffix: string, columns: st
   ['_checked_invalid', 'checked_invalid'],
   ['_online_admit', 'online_admit'],
   ['_online_check', 'online_check'],
+  // The newest import time shown beside the count: a look-up at the index's end, not a sort of every row.
+  ['_syncedAt', 'syncedAt'],
   // The guest search by name: first and last name, accents dropped and case ignored.
   ['_first_name_folded', foldedNameSql('firstName')],
   ['_last_name_folded', foldedNameSql('lastName')],
@@ -383,9 +385,8 @@ export class DatabaseHelper {
   }
 
   /**
-   * For display: the local time of the newest import that touched a row. Read from the table
-   * once (the column has no index: a sort of every row), then kept up to date by the imports,
-   * the only writers of `syncedAt`.
+   * For display: the local time of the newest import that touched a row. Read from the table's
+   * `syncedAt` index once, then kept up to date by the imports, the only writers of `syncedAt`.
    */
   async getLastSyncTime(deviceId: string): Promise<Date | undefined> {
     const table = this._sanitizeTableName(deviceId);

@@ -46,6 +46,7 @@ export class GateFigures extends ViewState {
   private importWrote = false;
   /** What `readAdmissionFor` read of which device, for `follow` not to read it again. */
   private readAhead: { deviceKey: string; whole: boolean } | undefined;
+  private admissionKnown: Promise<void> = Promise.resolve();
 
   constructor(private readonly db: DatabaseHelper) {
     super();
@@ -90,7 +91,18 @@ export class GateFigures extends ViewState {
    * would undercount it). The counts per type over the whole table wait for `follow`, unless the
    * device's list of admitted types needs them.
    */
-  async readAdmissionFor(deviceKey: string): Promise<void> {
+  readAdmissionFor(deviceKey: string): Promise<void> {
+    const reading = this.readAdmission(deviceKey);
+    this.admissionKnown = reading;
+    return reading;
+  }
+
+  /** Settles once the start's read of the types this gate admits has answered (or failed). */
+  whenAdmissionKnown(): Promise<void> {
+    return this.admissionKnown;
+  }
+
+  private async readAdmission(deviceKey: string): Promise<void> {
     this.stopFollowing();
     this.deviceKey = deviceKey;
     this.readAhead = undefined;

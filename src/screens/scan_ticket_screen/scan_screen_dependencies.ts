@@ -54,12 +54,13 @@ export interface ScanScreenDependencies {
    */
   afterNextPaint?: (callback: () => void) => Disposable;
   /**
-   * Runs a callback once the screen's start-up has settled; given, the start-up's store work no
-   * decision needs (the sync engine's counts and first download, the history's count, the online
-   * checks) waits for it, so a scan typed as the screen shows is not queued behind that work.
-   * Without it that work follows at once.
+   * Runs a callback at the page's next idle moment; given, the start-up's store work no decision
+   * needs (the sync engine's counts and first download, the history's count, the online checks)
+   * waits for the first verdict to be seen or for a quiet spell with no scan, then for an idle
+   * moment, so a scan typed as the screen shows is not queued behind that work. Without it that
+   * work follows at once.
    */
-  afterStartUp?: (callback: () => void) => Disposable;
+  atIdleMoment?: (callback: () => void) => Disposable;
   /** The HTTP client and default API host of the device login request. */
   apiEnvironment: ApiEnvironment;
 }

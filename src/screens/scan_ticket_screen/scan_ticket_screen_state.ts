@@ -22,6 +22,7 @@ import { SyncPause } from './drawer/sync_pause';
 import { LOADING_DIALOG_DELAY_MS, VerdictGate } from './verdict/verdict_gate';
 import { GateFigures } from './gate_figures';
 import { ScanHistory } from './verdict/scan_history';
+import { StartUpSettling } from './start_up_settling';
 import type { ScanScreenDependencies } from './scan_screen_dependencies';
 import { listenForServerRefusals } from './server_refusal_notices';
 import { listenForStorageFull } from './storage_full_notices';
@@ -83,6 +84,8 @@ export class ScanTicketScreenState extends ViewState {
   readonly gateFigures: GateFigures;
   /** This device's last scans, and the server's refusals not yet seen there. */
   readonly scanHistory: ScanHistory;
+  /** When the start-up's store work that no decision needs may begin; none: at once. */
+  private readonly startUpSettling: StartUpSettling | undefined;
 
   /**
    * Moves with every `setState` (a change of the screen's own fields) but not with a route or a
@@ -150,11 +153,15 @@ export class ScanTicketScreenState extends ViewState {
       scanThroughRouteKinds: [SCANNER_CONNECTION_ERROR_ROUTE],
       isUndrawn: (route) => this.undrawnRoutes.has(route),
       isMounted: () => this.mounted,
-      onChange: () => this.setOverlayState(),
+      onChange: () => {
+        this.setOverlayState();
+        this.startUpSettling?.gateChanged();
+      },
       onVerdictClosed: () => this.feedback._stopFlashing(),
       atNextFrame: deps.atNextFrame,
       loadingDialogDelayMs: LOADING_DIALOG_DELAY_MS,
     });
+    this.startUpSettling = deps.atIdleMoment && new StartUpSettling(this.gate, deps.atIdleMoment);
     this.wiring = new ServiceWiring(this);
     this.session = new DeviceSession(this);
     this.syncModes = new SyncModes(this);
@@ -278,22 +285,13 @@ export class ScanTicketScreenState extends ViewState {
     await this.decision._warmUp();
     // The rest (counts, the history's count, the first download, the online checks) waits until
     // the start-up has settled, so a scan typed as the screen shows does not queue behind it.
-    await this._startUpSettled();
+    await this.startUpSettling?.settled();
     if (!this.mounted) return;
     // Not awaited: everything before its wait for the periodic-sync start happens at once, so
     // the processor exists when the manager is handed it below.
     void this.wiring._initDataProcessor();
     this.wiring._initPendingChecksService();
     this.wiring._initOptimizationServices();
-  }
-
-  /** Once the start-up has settled; at once without a platform that tells. */
-  private _startUpSettled(): Promise<void> {
-    const afterStartUp = this.deps.afterStartUp;
-    if (!afterStartUp) return Promise.resolve();
-    return new Promise((resolve) => {
-      this.disposables.add(afterStartUp(resolve));
-    });
   }
 
   async _loadDeviceId(): Promise<void> {
@@ -347,6 +345,7 @@ export class ScanTicketScreenState extends ViewState {
     this.wiring._stopDataProcessor();
     this.gateFigures.dispose();
     this.scanHistory.dispose();
+    this.startUpSettling?.dispose();
     // 7. The upload service and the pending-checks service.
     this.wiring._stopBackgroundServices();
     // 8. The background manager, the scanning session, the fast validation service, then the store.

@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { toDisposable } from '../../../src/core/disposables';
+import { START_UP_QUIET_MS } from '../../../src/screens/scan_ticket_screen/start_up_settling';
 import type { ShownResult } from '../../../src/screens/scan_ticket_screen/verdict/result_feedback';
 import { serverTicket } from '../support/temp_database';
 import { screenFixture } from './support/screen_fixture';
@@ -12,15 +13,20 @@ let fixture: ReturnType<typeof screenFixture>;
 
 afterEach(async () => {
   await fixture.cleanup();
+  vi.useRealTimers();
 });
 
-/** A screen on a device with a ticket list, whose start-up settles only when the test says so. */
+/**
+ * A screen on a device with a ticket list, on a fake clock, whose page is idle only when the test
+ * says so: `idle` is set once the screen asks for the idle moment that ends its start-up.
+ */
 async function startingScreen(allowedTypes: string | undefined) {
-  let settle: (() => void) | undefined;
+  vi.useFakeTimers();
+  const page: { idle?: () => void } = {};
   fixture = screenFixture({
-    afterStartUp: (callback) => {
-      settle = callback;
-      return toDisposable(() => (settle = undefined));
+    atIdleMoment: (callback) => {
+      page.idle = callback;
+      return toDisposable(() => (page.idle = undefined));
     },
   });
   const { db, screen } = fixture;
@@ -40,25 +46,33 @@ async function startingScreen(allowedTypes: string | undefined) {
     unseenRefusals: vi.spyOn(screen.scanHistory.store, 'unseenRefusalCount'),
     pendingChecks: vi.spyOn(db, 'getPendingChecks'),
   };
+  const warmUp = vi.spyOn(screen.decision, '_warmUp');
   const started = screen.initState();
-  await vi.waitFor(() => expect(settle).toBeDefined());
-  return { started, reads, settle: () => settle!() };
+  // Ready for a scan: the store's work before the first decision is done, the quiet spell begins.
+  // The clock stands still meanwhile, so the spell is timed from here.
+  while (warmUp.mock.calls.length === 0) await vi.advanceTimersByTimeAsync(0);
+  await warmUp.mock.results[0].value;
+  return { started, reads, page };
 }
 
 const shown = () => fixture.screen.navigator.top?.props as ShownResult;
 
 describe('scan screen start-up order', () => {
-  it('decides a scan before the start-up has settled, with none of the reads it does not need ahead of it', async () => {
-    const { started, reads, settle } = await startingScreen(undefined);
+  it('decides the first scan with none of the reads it does not need ahead of it, and does them once its verdict has been seen', async () => {
+    const { started, reads, page } = await startingScreen(undefined);
     const { screen } = fixture;
+    // Typed a moment before the quiet spell would have ended.
+    await vi.advanceTimersByTimeAsync(START_UP_QUIET_MS - 1);
+    screen.decision._handleBarcode('ORD-1');
+    await vi.waitFor(() => expect(shown()).toMatchObject({ valid: true, verdict: 'valid' }));
+    expect(screen.gateFigures.admittedHere).toBe(1);
     for (const read of Object.values(reads)) expect(read).not.toHaveBeenCalled();
     expect(fixture.processors).toHaveLength(0);
 
-    await screen.decision._performTicketValidation('ORD-1');
-    expect(shown()).toMatchObject({ valid: true, verdict: 'valid' });
-    expect(screen.gateFigures.admittedHere).toBe(1);
-
-    settle();
+    await vi.waitFor(() => expect(screen.gate.verdictSeen).toBe(true));
+    expect(page.idle).toBeDefined();
+    for (const read of Object.values(reads)) expect(read).not.toHaveBeenCalled();
+    page.idle!();
     await started;
     expect(fixture.processors).toHaveLength(1);
     await vi.waitFor(() => expect(screen.gateFigures.typeLines.map((line) => line.inText)).toEqual(['In: 1 / 1', 'In: 0 / 1']));
@@ -68,8 +82,49 @@ describe('scan screen start-up order', () => {
     expect(reads.unseenRefusals).toHaveBeenCalled();
   });
 
+  it('with no scan, does the other reads after a quiet spell, at the next idle moment', async () => {
+    const { started, reads, page } = await startingScreen(undefined);
+    await vi.advanceTimersByTimeAsync(START_UP_QUIET_MS - 1);
+    expect(page.idle).toBeUndefined();
+    await vi.advanceTimersByTimeAsync(1);
+    expect(page.idle).toBeDefined();
+    expect(reads.ticketCount).not.toHaveBeenCalled();
+    page.idle!();
+    await started;
+    expect(fixture.processors).toHaveLength(1);
+    await vi.waitFor(() => expect(reads.ticketCount).toHaveBeenCalled());
+  });
+
+  it('decides a scan taken while the admitted types are still being read by those types', async () => {
+    // A page never idle: only the start-up's own read names the types.
+    fixture = screenFixture({ atIdleMoment: () => toDisposable(() => {}) });
+    const { db, screen } = fixture;
+    await db.setSetting('device_id', DEVICE);
+    await db.setSetting('allowed_ticket_types', '["TT-VIP"]');
+    await db.insertOrUpdateTickets(DEVICE, [serverTicket('VIP-1', { ticketType: VIP }), serverTicket('ORD-1', { ticketType: ORDINARY })], () => {}, () => false);
+    // The whole table's read that names the admitted types answers only when the test says.
+    const counts = db.getTicketTypeCounts.bind(db);
+    let answer: (() => void) | undefined;
+    vi.spyOn(db, 'getTicketTypeCounts').mockImplementationOnce(async (deviceId) => {
+      await new Promise<void>((resolve) => (answer = resolve));
+      return counts(deviceId);
+    });
+    void screen.initState();
+    await vi.waitFor(() => expect(answer).toBeDefined());
+    // Handed over before the store has answered which types this gate admits.
+    const admits = vi.spyOn(db, 'validateAndUpdateTicket');
+    const waits = vi.spyOn(screen.gateFigures, 'whenAdmissionKnown');
+    const decided = screen.decision._performTicketValidation('ORD-1');
+    // The decision has come to its admission: it either waits for the types or admits without them.
+    await vi.waitFor(() => expect(admits.mock.calls.length + waits.mock.calls.length).toBeGreaterThan(0));
+    answer!();
+    await decided;
+    expect(shown()).toMatchObject({ valid: false, verdict: 'wrongEntrance' });
+    expect(await db.getTicketBySignature(DEVICE, 'ORD-1')).toMatchObject({ usedAt: null });
+  });
+
   it('reads the per-type counts before the first scan when the gate admits only some types', async () => {
-    const { started, reads, settle } = await startingScreen('["TT-VIP"]');
+    const { started, reads, page } = await startingScreen('["TT-VIP"]');
     const { screen } = fixture;
     expect(reads.typeCounts).toHaveBeenCalledOnce();
     expect(reads.ticketCount).not.toHaveBeenCalled();
@@ -77,7 +132,8 @@ describe('scan screen start-up order', () => {
     await screen.decision._performTicketValidation('ORD-1');
     expect(shown()).toMatchObject({ valid: false, verdict: 'wrongEntrance' });
 
-    settle();
+    await vi.advanceTimersByTimeAsync(START_UP_QUIET_MS);
+    page.idle!();
     await started;
     // Read whole already: following the processor does not read the table again.
     expect(reads.typeCounts).toHaveBeenCalledOnce();

@@ -37,7 +37,7 @@ describe('per-device ticket tables', () => {
     expect(await db.getTicketCount('A_1')).toBe(1);
   });
 
-  it('creates the 22 columns and twelve indexes (two for the guest search by name), and an empty device ID works', async () => {
+  it('creates the 22 columns and thirteen indexes (two for the guest search by name), and an empty device ID works', async () => {
     await db._createTableIfNotExists('');
     const columns = await rawRows('PRAGMA table_info(tickets_)');
     expect(columns.map((c) => c.name)).toEqual([
@@ -47,7 +47,18 @@ describe('per-device ticket tables', () => {
       'invalidation_reason', 'online_admit', 'online_check',
     ]);
     const indexes = await rawRows("SELECT name FROM sqlite_master WHERE type = 'index' AND tbl_name = 'tickets_' AND sql IS NOT NULL");
-    expect(indexes).toHaveLength(12);
+    expect(indexes).toHaveLength(13);
+  });
+
+  it('gives a table stored without the syncedAt index that index, so the newest import time is read from it, not sorted', async () => {
+    await importTickets('GATE-01', [serverTicket('T1'), serverTicket('T2')]);
+    const connection = await db.database;
+    await connection.execute('DROP INDEX idx_tickets_GATE_01_syncedAt');
+    await db.dispose();
+
+    expect(await db.getLastSyncTime('GATE-01')).toBeDefined();
+    const plan = await rawRows('EXPLAIN QUERY PLAN SELECT syncedAt FROM tickets_GATE_01 ORDER BY syncedAt DESC LIMIT 1');
+    expect(plan.map((step) => String(step.detail))).toEqual([expect.stringContaining('INDEX idx_tickets_GATE_01_syncedAt')]);
   });
 
   it('remembers a created table only after it was created, and keeps rows across dispose', async () => {

@@ -337,11 +337,12 @@ export class ScanDecision {
    * upload, so the row answered is the one the admission saw and nothing can land in between. A
    * used row is left as it is. In check mode it only reads.
    */
-  private lookUp(deviceKey: string, code: string, checkMode: boolean, useTime: string): Promise<Row | undefined> {
+  private async lookUp(deviceKey: string, code: string, checkMode: boolean, useTime: string): Promise<Row | undefined> {
     const db = this.screen._databaseHelper;
-    return checkMode
-      ? db.getTicketBySignature(deviceKey, code)
-      : db.validateAndUpdateTicket(deviceKey, code, useTime, this.screen.gateFigures.admittedTypeIds);
+    if (checkMode) return db.getTicketBySignature(deviceKey, code);
+    // A scan taken as the screen shows must not admit by a list of types not read yet.
+    await this.screen.gateFigures.whenAdmissionKnown();
+    return db.validateAndUpdateTicket(deviceKey, code, useTime, this.screen.gateFigures.admittedTypeIds);
   }
 
   /** The decision of a typed code; opens its own loading dialog and is not timed. */
