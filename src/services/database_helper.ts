@@ -17,6 +17,7 @@ import {
   type TicketListImportEnd,
   type TicketListModuleArgs,
 } from './ticket_list_import';
+import type { KnownTicketType } from './gate_ticket_types';
 import { UNUSED_CONDITION, USED_CONDITION } from './ticket_use';
 import { foldedNameSql, foldName, prefixRangeEnd } from './name_fold';
 
@@ -758,6 +759,24 @@ export class DatabaseHelper {
         `SELECT COUNT(*) as count FROM ${this._sanitizeTableName(deviceId)} WHERE ${USED_CONDITION}`,
       ),
     );
+  }
+
+  /**
+   * Of the given type ids, those the device's list holds, each with the name of one of its
+   * tickets. A look-up per id that stops at its first ticket, so a gate learns what it admits
+   * without a pass over the table (a pass only for an id the list does not hold).
+   */
+  async getListedTicketTypes(deviceId: string, typeIds: readonly string[]): Promise<KnownTicketType[]> {
+    await this._createTableIfNotExists(deviceId);
+    const table = this._sanitizeTableName(deviceId);
+    const known: KnownTicketType[] = [];
+    for (const id of typeIds) {
+      const rows = await this.query(`SELECT ticketTypeName AS name FROM ${table} WHERE CAST(ticketTypeId AS TEXT) = ? LIMIT 1`, [id]);
+      if (rows.length === 0) continue;
+      const name = rows[0].name;
+      known.push({ id, name: name === null || name === undefined ? undefined : String(name) });
+    }
+    return known;
   }
 
   /**

@@ -19,22 +19,31 @@ export type GateAdmission =
 export const typeIdText = (id: SqlValue | undefined): string | undefined =>
   id === null || id === undefined ? undefined : String(id);
 
-export function gateAdmission(storedText: string | undefined, knownTypes: readonly KnownTicketType[]): GateAdmission {
-  if (storedText === undefined || storedText.trim() === '') return { enforced: false, why: 'noList' };
+/**
+ * The type ids a stored `allowed_ticket_types` names, each once, in its own order; or why it
+ * names none.
+ */
+export function listedTicketTypeIds(storedText: string | undefined): readonly string[] | 'noList' | 'notAList' {
+  if (storedText === undefined || storedText.trim() === '') return 'noList';
   let parsed: unknown;
   try {
     parsed = JSON.parse(storedText);
   } catch {
-    return { enforced: false, why: 'notAList' };
+    return 'notAList';
   }
-  if (parsed === null) return { enforced: false, why: 'noList' };
-  if (!Array.isArray(parsed)) return { enforced: false, why: 'notAList' };
+  if (parsed === null) return 'noList';
+  if (!Array.isArray(parsed)) return 'notAList';
   const items: unknown[] = parsed;
   if (!items.every((item) => typeof item === 'string' || (typeof item === 'number' && Number.isFinite(item)))) {
-    return { enforced: false, why: 'notAList' };
+    return 'notAList';
   }
-  if (items.length === 0) return { enforced: false, why: 'noList' };
-  const typeIds = [...new Set(items.map(String))];
+  if (items.length === 0) return 'noList';
+  return [...new Set(items.map(String))];
+}
+
+export function gateAdmission(storedText: string | undefined, knownTypes: readonly KnownTicketType[]): GateAdmission {
+  const typeIds = listedTicketTypeIds(storedText);
+  if (typeof typeIds === 'string') return { enforced: false, why: typeIds };
   // In the list's own order.
   const known = typeIds.flatMap((id) => knownTypes.filter((type) => type.id === id));
   if (known.length === 0) return { enforced: false, why: 'namesNoKnownType' };

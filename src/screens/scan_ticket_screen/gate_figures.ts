@@ -5,7 +5,7 @@ import { ViewState } from '../../core/view_state';
 import type { SqlValue } from '../../platform/sqlite/sqlite_connection';
 import type { DatabaseHelper, TicketTypeCount } from '../../services/database_helper';
 import type { DataProcessor } from '../../services/data_processor';
-import { admitsText, gateAdmission, typeIdText, type GateAdmission } from '../../services/gate_ticket_types';
+import { admitsText, gateAdmission, listedTicketTypeIds, typeIdText, type GateAdmission, type KnownTicketType } from '../../services/gate_ticket_types';
 
 /** What the device name reads as while the device's settings have not been read. */
 const UNNAMED_GATE = 'this gate';
@@ -20,10 +20,15 @@ function startOfDay(now: Date): string {
   return localTimestamp(new Date(now.getFullYear(), now.getMonth(), now.getDate()));
 }
 
-/** Whether a stored list of admitted types names any: only then do the table's types decide a scan. */
-function namesTicketTypes(allowed: string | undefined): boolean {
-  const admission = gateAdmission(allowed, []);
-  return !admission.enforced && admission.why === 'namesNoKnownType';
+/** What the gate admits, with a console line for a list that is enforced or cannot be. */
+function admissionOf(allowed: string | undefined, known: readonly KnownTicketType[]): GateAdmission {
+  const admission = gateAdmission(allowed, known);
+  if (!admission.enforced && admission.why !== 'noList') {
+    trace('⚠️ Allowed ticket types not enforced (', admission.why, '): ', allowed ?? '');
+  } else if (admission.enforced) {
+    trace('🎫 Gate admits ticket types: ', admission.typeIds.join(', '));
+  }
+  return admission;
 }
 
 /**
@@ -44,8 +49,8 @@ export class GateFigures extends ViewState {
   private reading = 0;
   private subscriptions: StreamSubscription[] = [];
   private importWrote = false;
-  /** What `readAdmissionFor` read of which device, for `follow` not to read it again. */
-  private readAhead: { deviceKey: string; whole: boolean } | undefined;
+  /** The device whose own count `readAdmissionFor` read, for `follow` not to read it again. */
+  private readAheadFor: string | undefined;
   private admissionKnown: Promise<void> = Promise.resolve();
 
   constructor(private readonly db: DatabaseHelper) {
@@ -88,8 +93,7 @@ export class GateFigures extends ViewState {
   /**
    * What must be read before a start's first scan: which types the gate admits (part of every
    * decision) and the handheld's own count (after a scan, the store's batched admission records
-   * would undercount it). The counts per type over the whole table wait for `follow`, unless the
-   * device's list of admitted types needs them.
+   * would undercount it). The counts per type over the whole table wait for `follow`.
    */
   readAdmissionFor(deviceKey: string): Promise<void> {
     const reading = this.readAdmission(deviceKey);
@@ -105,7 +109,7 @@ export class GateFigures extends ViewState {
   private async readAdmission(deviceKey: string): Promise<void> {
     this.stopFollowing();
     this.deviceKey = deviceKey;
-    this.readAhead = undefined;
+    this.readAheadFor = undefined;
     const reading = this.reading;
     let allowed: string | undefined;
     try {
@@ -115,10 +119,9 @@ export class GateFigures extends ViewState {
       return;
     }
     if (reading !== this.reading) return;
-    if (namesTicketTypes(allowed)) {
-      if (await this.read(true)) this.readAhead = { deviceKey, whole: true };
-    } else if (await this.readAdmittedHere(deviceKey)) {
-      this.readAhead = { deviceKey, whole: false };
+    const listed = listedTicketTypeIds(allowed);
+    if (await this.readAdmittedHere(deviceKey, typeof listed === 'string' ? undefined : { allowed, listed })) {
+      this.readAheadFor = deviceKey;
     }
   }
 
@@ -128,11 +131,10 @@ export class GateFigures extends ViewState {
    */
   follow(processor: DataProcessor, deviceKey: string): void {
     this.stopFollowing();
-    const ahead = this.readAhead?.deviceKey === deviceKey && this.deviceKey === deviceKey ? this.readAhead : undefined;
-    this.readAhead = undefined;
+    const readAhead = this.readAheadFor === deviceKey && this.deviceKey === deviceKey;
+    this.readAheadFor = undefined;
     this.deviceKey = deviceKey;
-    if (!ahead) void this.read(true);
-    else if (!ahead.whole) void this.read(false);
+    void this.read(!readAhead);
     this.subscriptions = [
       processor.ticketInsertionProgressStream.listen(({ total }) => {
         if (total > 0) this.importWrote = true;
@@ -162,12 +164,7 @@ export class GateFigures extends ViewState {
       const admittedHere = withHere ? await this.db.getAdmittedCountsSince(deviceKey, since) : undefined;
       if (reading !== this.reading) return false;
       const known = types.flatMap((type) => (type.typeId === undefined ? [] : [{ id: type.typeId, name: type.typeName }]));
-      const admission = gateAdmission(allowed, known);
-      if (!admission.enforced && admission.why !== 'noList') {
-        trace('⚠️ Allowed ticket types not enforced (', admission.why, '): ', allowed ?? '');
-      } else if (admission.enforced) {
-        trace('🎫 Gate admits ticket types: ', admission.typeIds.join(', '));
-      }
+      const admission = admissionOf(allowed, known);
       this.setState(() => {
         this.deviceName = deviceName;
         this.admission = admission;
@@ -184,14 +181,22 @@ export class GateFigures extends ViewState {
     }
   }
 
-  /** The handheld's own count alone; whether it was read and kept. */
-  private async readAdmittedHere(deviceKey: string): Promise<boolean> {
+  /**
+   * The handheld's own count and, at a gate whose list names types, what it admits (with the
+   * device's name its refusals give), without counting the table; whether it was read and kept.
+   */
+  private async readAdmittedHere(deviceKey: string, gate?: { allowed: string | undefined; listed: readonly string[] }): Promise<boolean> {
     const reading = ++this.reading;
     try {
       const since = startOfDay(new Date());
+      const deviceName = gate && ((await this.db.getSetting('device_name')) ?? UNNAMED_GATE);
+      const known = gate && (await this.db.getListedTicketTypes(deviceKey, gate.listed));
       const admittedHere = await this.db.getAdmittedCountsSince(deviceKey, since);
       if (reading !== this.reading) return false;
+      const admission = gate && known && admissionOf(gate.allowed, known);
       this.setState(() => {
+        if (deviceName !== undefined) this.deviceName = deviceName;
+        if (admission) this.admission = admission;
         this.admittedHereByType = admittedHere;
         this.hereSince = since;
       });

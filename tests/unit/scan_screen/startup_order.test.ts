@@ -102,12 +102,12 @@ describe('scan screen start-up order', () => {
     await db.setSetting('device_id', DEVICE);
     await db.setSetting('allowed_ticket_types', '["TT-VIP"]');
     await db.insertOrUpdateTickets(DEVICE, [serverTicket('VIP-1', { ticketType: VIP }), serverTicket('ORD-1', { ticketType: ORDINARY })], () => {}, () => false);
-    // The whole table's read that names the admitted types answers only when the test says.
-    const counts = db.getTicketTypeCounts.bind(db);
+    // The read that names the admitted types answers only when the test says.
+    const listed = db.getListedTicketTypes.bind(db);
     let answer: (() => void) | undefined;
-    vi.spyOn(db, 'getTicketTypeCounts').mockImplementationOnce(async (deviceId) => {
+    vi.spyOn(db, 'getListedTicketTypes').mockImplementationOnce(async (deviceId, typeIds) => {
       await new Promise<void>((resolve) => (answer = resolve));
-      return counts(deviceId);
+      return listed(deviceId, typeIds);
     });
     void screen.initState();
     await vi.waitFor(() => expect(answer).toBeDefined());
@@ -123,20 +123,23 @@ describe('scan screen start-up order', () => {
     expect(await db.getTicketBySignature(DEVICE, 'ORD-1')).toMatchObject({ usedAt: null });
   });
 
-  it('reads the per-type counts before the first scan when the gate admits only some types', async () => {
-    const { started, reads, page } = await startingScreen('["TT-VIP"]');
+  it.each([
+    { allowed: '["TT-VIP"]', scanned: 'ORD-1', verdict: 'wrongEntrance', admits: 'Admits: VIP' },
+    { allowed: '["TT-GONE", "TT-VIP"]', scanned: 'VIP-1', verdict: 'valid', admits: 'Admits: VIP' },
+    { allowed: '["TT-GONE"]', scanned: 'ORD-1', verdict: 'valid', admits: 'Admits: all ticket types (the allowed ticket types name no type of the ticket list, not enforced)' },
+  ])('at a gate whose list is $allowed, decides the first scan by it before the table is counted per type', async ({ allowed, scanned, verdict, admits }) => {
+    const { started, reads, page } = await startingScreen(allowed);
     const { screen } = fixture;
-    expect(reads.typeCounts).toHaveBeenCalledOnce();
-    expect(reads.ticketCount).not.toHaveBeenCalled();
-
-    await screen.decision._performTicketValidation('ORD-1');
-    expect(shown()).toMatchObject({ valid: false, verdict: 'wrongEntrance' });
+    await screen.decision._performTicketValidation(scanned);
+    expect(shown()).toMatchObject({ verdict });
+    expect(screen.gateFigures.admitsText).toBe(admits);
+    expect(reads.typeCounts).not.toHaveBeenCalled();
 
     await vi.advanceTimersByTimeAsync(START_UP_QUIET_MS);
     page.idle!();
     await started;
-    // Read whole already: following the processor does not read the table again.
+    await vi.waitFor(() => expect(screen.gateFigures.typeLines).toHaveLength(2));
     expect(reads.typeCounts).toHaveBeenCalledOnce();
-    expect(screen.gateFigures.admitsText).toBe('Admits: VIP');
+    expect(screen.gateFigures.admitsText).toBe(admits);
   });
 });
