@@ -288,9 +288,11 @@ export class ScanTicketScreenState extends ViewState {
     await this.startUpSettling?.settled();
     if (!this.mounted) return;
     // Not awaited: everything before its wait for the periodic-sync start happens at once, so
-    // the processor exists when the manager is handed it below.
-    void this.wiring._initDataProcessor();
-    this.wiring._initPendingChecksService();
+    // the processor exists when the manager is handed it below. A login or a switch of device
+    // meanwhile has started them for its device: made again, its download would start over and
+    // the gate's own count be read back from the store, which has not all of its admissions yet.
+    if (!this.wiring._dataProcessor) void this.wiring._initDataProcessor();
+    if (!this.wiring._pendingChecksService) this.wiring._initPendingChecksService();
     this.wiring._initOptimizationServices();
   }
 

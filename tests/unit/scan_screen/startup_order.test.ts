@@ -3,6 +3,7 @@ import { toDisposable } from '../../../src/core/disposables';
 import { START_UP_QUIET_MS } from '../../../src/screens/scan_ticket_screen/start_up_settling';
 import type { ShownResult } from '../../../src/screens/scan_ticket_screen/verdict/result_feedback';
 import { serverTicket } from '../support/temp_database';
+import { drive } from './session/session_support';
 import { screenFixture } from './support/screen_fixture';
 
 const DEVICE = 'GATE-04';
@@ -93,6 +94,26 @@ describe('scan screen start-up order', () => {
     await started;
     expect(fixture.processors).toHaveLength(1);
     await vi.waitFor(() => expect(reads.ticketCount).toHaveBeenCalled());
+  });
+
+  it('leaves the processor and the gate\'s own count of a device logged in before the start-up settled', async () => {
+    const { started, page } = await startingScreen(undefined);
+    const { db, screen } = fixture;
+    await db.saveLoggedInDevice('GATE-05');
+    await db.insertOrUpdateTickets('GATE-05', [serverTicket('ORD-5', { ticketType: ORDINARY })], () => {}, () => false);
+    await drive(screen.session._loginWithDevice('GATE-05'));
+    expect(fixture.processors).toHaveLength(1);
+    await screen.decision._performTicketValidation('ORD-5');
+    expect(shown()).toMatchObject({ valid: true, verdict: 'valid' });
+    expect(screen.gateFigures.admittedHere).toBe(1);
+
+    await vi.waitFor(() => expect(page.idle).toBeDefined());
+    page.idle!();
+    await started;
+    await vi.advanceTimersByTimeAsync(0);
+    expect(fixture.processors).toHaveLength(1);
+    expect(fixture.processors[0]._isDisposed).toBe(false);
+    expect(screen.gateFigures.admittedHere).toBe(1);
   });
 
   it('decides a scan taken while the admitted types are still being read by those types', async () => {
