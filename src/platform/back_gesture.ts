@@ -16,6 +16,8 @@ export interface PopStateSource {
  * Makes the system back gesture close the top route. Every route above the home screen gets a
  * history entry; back closes the top route when it may be dismissed and keeps it otherwise, and a
  * route closed by the app gives its entry back, so back never leaves the app while a route is up.
+ * A place held for a coming route (`Navigator.reserve`) has its entry too, kept like a route
+ * that may not be dismissed.
  */
 export function bindBackGesture(navigator: Navigator, history: HistoryLike, events: PopStateSource): Disposable {
   let depth = 0;
@@ -26,7 +28,7 @@ export function bindBackGesture(navigator: Navigator, history: HistoryLike, even
     // The browser moves through history later, to a position fixed when `go` was called; an
     // entry pushed before it arrives would be dropped. Catch up once our own moves have landed.
     if (ownMovesPending > 0) return;
-    const routes = navigator.routes.length;
+    const routes = navigator.depth;
     if (routes > depth) {
       for (; depth < routes; depth++) history.pushState({ zeltoRoute: depth + 1 }, '');
     } else if (routes < depth && !closingFromBack) {
@@ -46,7 +48,12 @@ export function bindBackGesture(navigator: Navigator, history: HistoryLike, even
     if (depth === 0) return;
     depth--;
     const top = navigator.top;
-    if (top?.barrierDismissible) {
+    if (navigator.topIsReserved) {
+      // A place held for a coming route (a verdict being decided) is kept like a route that
+      // may not be dismissed.
+      history.pushState({ zeltoRoute: depth + 1 }, '');
+      depth++;
+    } else if (top?.barrierDismissible) {
       closingFromBack = true;
       try {
         navigator.remove(top);
@@ -59,7 +66,7 @@ export function bindBackGesture(navigator: Navigator, history: HistoryLike, even
     }
   };
 
-  const unsubscribe = navigator.subscribe(follow);
+  const unsubscribe = navigator.subscribeDepth(follow);
   events.addEventListener('popstate', onPopState);
   return toDisposable(() => {
     unsubscribe();

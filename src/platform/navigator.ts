@@ -1,3 +1,5 @@
+import { toDisposable, type Disposable } from '../core/disposables';
+
 /**
  * The route stack above the home screen, as data: dialogs, sheets and pushed screens are
  * entries that the state classes push and pop, and the views render.
@@ -12,10 +14,15 @@ export interface Route<P = unknown> {
 
 type Entry = { route: Route; resolve: (result: unknown) => void };
 
+/** A place held above the routes for one that is coming; the next route pushed takes it. */
+type Reservation = { taken: boolean };
+
 export class Navigator {
   private entries: Entry[] = [];
   private nextId = 1;
   private readonly listeners = new Set<() => void>();
+  private readonly depthListeners = new Set<() => void>();
+  private reservations: Reservation[] = [];
 
   get routes(): readonly Route[] {
     return this.entries.map((e) => e.route);
@@ -25,11 +32,43 @@ export class Navigator {
     return this.entries.at(-1)?.route;
   }
 
+  /** The routes and the places held for coming ones: what the back gesture's history follows. */
+  get depth(): number {
+    return this.entries.length + this.reservations.length;
+  }
+
+  /** Whether the top of the stack is a place held for a route that has not come yet. */
+  get topIsReserved(): boolean {
+    return this.reservations.length > 0;
+  }
+
+  /**
+   * Holds a place above the routes for a route that is coming (a decision's verdict), so what
+   * follows the depth (the back gesture's history) moves now, before that route is drawn. The
+   * next route pushed takes the place; disposing gives back a place not taken. Only the depth's
+   * listeners hear of it: nothing is drawn.
+   */
+  reserve(): Disposable {
+    const reservation: Reservation = { taken: false };
+    this.reservations = [...this.reservations, reservation];
+    this.depthChanged();
+    return toDisposable(() => {
+      if (reservation.taken || !this.reservations.includes(reservation)) return;
+      this.reservations = this.reservations.filter((r) => r !== reservation);
+      this.depthChanged();
+    });
+  }
+
   /** Shows a route; the promise completes with the result it is popped with. */
   push<T = unknown, P = unknown>(kind: string, props: P, options: { barrierDismissible?: boolean } = {}): Promise<T | undefined> {
     return new Promise<T | undefined>((resolve) => {
       const route: Route<P> = { id: this.nextId++, kind, props, barrierDismissible: options.barrierDismissible ?? true };
       this.entries = [...this.entries, { route, resolve: resolve as (result: unknown) => void }];
+      const held = this.reservations[0];
+      if (held) {
+        held.taken = true;
+        this.reservations = this.reservations.slice(1);
+      }
       this.changed();
     });
   }
@@ -81,7 +120,18 @@ export class Navigator {
     return () => this.listeners.delete(listener);
   }
 
+  /** Hears every change of `depth`: each change of the routes, and each place held or given back. */
+  subscribeDepth(listener: () => void): () => void {
+    this.depthListeners.add(listener);
+    return () => this.depthListeners.delete(listener);
+  }
+
   private changed(): void {
     for (const listener of [...this.listeners]) listener();
+    this.depthChanged();
+  }
+
+  private depthChanged(): void {
+    for (const listener of [...this.depthListeners]) listener();
   }
 }

@@ -21,6 +21,7 @@ import {
   type SyncStatusSource,
 } from './sync_status_indicator_state';
 import type { StorageRoomSource } from '../../platform/sqlite/storage_room';
+import { InlineIcon } from '../inline_icon';
 import './sync_status_indicator.css';
 
 const ICONS: Readonly<Record<SyncStatusIcon, string>> = {
@@ -115,9 +116,11 @@ function StatusIcon({ icon, pulsing }: { icon: SyncStatusIcon; pulsing: boolean 
   const classes = ['sync-status-icon'];
   if (pulsing) classes.push('pulsing');
   if (icon === 'syncDisabled') classes.push('struck');
+  // Inline: the icon changes with the chip's state (scanning starts and ends with every scan),
+  // and a copy of parsed SVG is drawn at once where an icon component parses its markup anew.
   return (
     <span className={classes.join(' ')} data-icon={icon}>
-      <IonIcon aria-hidden="true" icon={ICONS[icon]} />
+      <InlineIcon icon={ICONS[icon]} className="sync-status-glyph" />
     </span>
   );
 }

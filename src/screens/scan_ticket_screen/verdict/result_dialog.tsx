@@ -1,28 +1,24 @@
 import { useCallback, useId } from 'react';
 import { checkmarkCircle, helpCircle, removeCircle, time, warning } from 'ionicons/icons';
 import { DialogTitle, ModalDialog } from '../../../widgets/modal_dialog';
+import { InlineIcon } from '../../../widgets/inline_icon';
 import { useAfterFirstPaint } from '../../../widgets/use_after_first_paint';
 import type { ShownResult, VerdictKind } from './result_feedback';
 import type { NavigatorScreen, RouteView } from '../route_view';
 import type { VerdictGate } from './verdict_gate';
 import './result_dialog.css';
 
-const SVG_DATA_URL_PREFIX = 'data:image/svg+xml;utf8,';
-
-/** An ionicons icon's own SVG markup (its data URL's body). */
-const svgMarkup = (icon: string) => (icon.startsWith(SVG_DATA_URL_PREFIX) ? icon.slice(SVG_DATA_URL_PREFIX.length) : '');
-
 /**
  * Each kind of verdict has a shape and a first line of its own, so that it is told apart without
  * its colour: by a colour-blind operator, in sunlight, at a glance.
  */
-const VERDICT_SIGNS: Readonly<Record<VerdictKind, { icon: { __html: string }; headline: string }>> = {
-  valid: { icon: { __html: svgMarkup(checkmarkCircle) }, headline: 'Valid ticket' },
-  alreadyUsed: { icon: { __html: svgMarkup(time) }, headline: 'Already used' },
-  unknown: { icon: { __html: svgMarkup(helpCircle) }, headline: 'Unknown ticket' },
+const VERDICT_SIGNS: Readonly<Record<VerdictKind, { icon: string; headline: string }>> = {
+  valid: { icon: checkmarkCircle, headline: 'Valid ticket' },
+  alreadyUsed: { icon: time, headline: 'Already used' },
+  unknown: { icon: helpCircle, headline: 'Unknown ticket' },
   // A no-entry sign.
-  wrongEntrance: { icon: { __html: svgMarkup(removeCircle) }, headline: 'Wrong Entrance' },
-  error: { icon: { __html: svgMarkup(warning) }, headline: 'Not decided' },
+  wrongEntrance: { icon: removeCircle, headline: 'Wrong Entrance' },
+  error: { icon: warning, headline: 'Not decided' },
 };
 
 /**
@@ -48,8 +44,7 @@ export const ResultDialog: RouteView<NavigatorScreen & { readonly gate: Pick<Ver
       data={{ 'data-verdict': result.verdict }}
     >
       <div className="result-verdict-band" data-testid="result-verdict-band">
-        {/* Inline SVG: drawn in the verdict's own frame, with no icon component to upgrade and load. */}
-        <span className="result-verdict-icon" aria-hidden="true" data-icon={result.verdict} dangerouslySetInnerHTML={sign.icon} />
+        <InlineIcon icon={sign.icon} className="result-verdict-icon" data={{ 'data-icon': result.verdict }} />
         <DialogTitle as="div" className="result-verdict-headline">
           {sign.headline}
         </DialogTitle>

@@ -65,6 +65,8 @@ export class VerdictGate {
   private loadingAwaitingVerdict: Route | undefined;
   /** The decision's loading dialog waiting for the next frame. */
   private readonly loadingAtFrame = new MutableDisposable();
+  /** The place held on the navigator for the decision's verdict, or the wait before it is held. */
+  private readonly verdictPlace = new MutableDisposable();
   private readonly autoCloseTimer = new MutableDisposable();
   /** Runs from the verdict's first painted frame until it has been seen long enough. */
   private readonly seenTimer = new MutableDisposable();
@@ -126,6 +128,11 @@ export class VerdictGate {
     this.closeLoadingDialog();
     this._state = 'deciding';
     this._code = code;
+    // The verdict's history entry is made while the store decides, not in the verdict's frame:
+    // pushing one costs a few milliseconds on a slow handheld. It waits for the end of this task,
+    // so the decision's request has gone to the store first; from then on a back gesture finds
+    // the entry and stays in the app, as it does once the verdict is up.
+    this.verdictPlace.value = reserveAfterThisTask(this.options.navigator);
     const atNextFrame = this.options.atNextFrame;
     if (atNextFrame) {
       const open = () => {
@@ -177,7 +184,10 @@ export class VerdictGate {
    * Answers the verdict's route, or nothing once the screen has gone.
    */
   openVerdict<P>(result: P, autoClose: (verdict: Route) => void): Route | undefined {
-    if (!this.options.isMounted()) return undefined;
+    if (!this.options.isMounted()) {
+      this.verdictPlace.value = undefined;
+      return undefined;
+    }
     this.loadingAtFrame.value = undefined;
     this.closeVerdict();
     const navigator = this.options.navigator;
@@ -194,6 +204,8 @@ export class VerdictGate {
       void navigator.push(this.options.verdictRouteKind, result, options);
     }
     const verdict = replaced ?? navigator.top!;
+    // The verdict (or the loading dialog it replaced) took the held place; a wait not yet run goes.
+    this.verdictPlace.value = undefined;
     this.verdictRoute = verdict;
     this._state = 'verdict';
     this.autoCloseTimer.value = timeout(() => autoClose(verdict), RESULT_AUTO_CLOSE_MS);
@@ -240,9 +252,20 @@ export class VerdictGate {
   /** Tear-down: the verdict's timers go; nothing is closed on a screen that is leaving. */
   dispose(): void {
     this.loadingAtFrame.dispose();
+    this.verdictPlace.dispose();
     this.autoCloseTimer.dispose();
     this.seenTimer.dispose();
   }
+}
+
+/** Holds a place on the navigator once the current task has ended; disposing gives it back. */
+function reserveAfterThisTask(navigator: Navigator): Disposable {
+  const place = new MutableDisposable<Disposable>();
+  const wait = timeout(() => (place.value = navigator.reserve()), 0);
+  return toDisposable(() => {
+    wait.dispose();
+    place.dispose();
+  });
 }
 
 /** Runs the callback at the first frame after `delayMs`, unless disposed first. */

@@ -1,0 +1,38 @@
+import { expect, test } from '@playwright/test';
+import { demoSignature } from '../../server/demo_data';
+import { loginDevice, scanBurst, waitForTickets } from './support/app';
+
+// The test server holds 500 demo tickets; every 25th, from the fourth on, is used already.
+const DEMO_TICKETS = 500;
+
+test('a back gesture while a verdict is up keeps the app and the verdict, and the entry goes with the verdict', async ({ page }) => {
+  const errors: string[] = [];
+  page.on('pageerror', (error) => errors.push(error.message));
+  await page.goto('/');
+  await loginDevice(page, 'GATE-01');
+  await waitForTickets(page, DEMO_TICKETS);
+  const home = await page.evaluate(() => location.href);
+
+  // An admission (refused as used when the server's list already has it used, on a run again)
+  // and an unknown code: each verdict, whatever it says, keeps its entry while it is up.
+  for (const [code, message] of [
+    [demoSignature(41), /^(Valid Ticket|Invalid, used .+)$/],
+    [`BACK-${Date.now()}`, 'Invalid Ticket'],
+  ] as const) {
+    await scanBurst(page, `${code}\n`);
+    const verdict = page.getByTestId('result-dialog');
+    await expect(verdict.getByTestId('result-message')).toHaveText(message);
+    // The verdict's entry was made while the store decided: it is there as the verdict shows.
+    expect(await page.evaluate(() => (history.state as { zeltoRoute?: number } | null)?.zeltoRoute)).toBe(1);
+
+    await page.goBack();
+    await expect(page.locator('.scan-body')).toHaveAttribute('data-gate-state', 'verdict');
+    await expect(verdict.getByTestId('result-message')).toHaveText(message);
+    expect(await page.evaluate(() => location.href)).toBe(home);
+
+    await expect(verdict).toHaveCount(0, { timeout: 5000 });
+    await expect(page.locator('.scan-body')).toHaveAttribute('data-scan-gate', 'open');
+    await expect.poll(() => page.evaluate(() => history.state as unknown)).toBeNull();
+  }
+  expect(errors).toEqual([]);
+});
