@@ -9,6 +9,7 @@ import '@ionic/react/css/structure.css';
 import '@ionic/react/css/typography.css';
 import './theme.css';
 import { IonApp, setupIonicReact } from '@ionic/react';
+import { startTransition } from 'react';
 import { createRoot } from 'react-dom/client';
 import { watchAppUpdatesFromStart } from './platform/app_update';
 import { workerStore } from './platform/sqlite/worker_sqlite';
@@ -17,13 +18,18 @@ import { broadcastWindowChannel, webLocksWindowLock } from './platform/window_ow
 import { nextTask } from './core/delay';
 import { RetryableLoad } from './core/retryable_load';
 import { importAfresh } from './platform/module_import';
-import { ScanScreenLoader } from './scan_screen_loader';
+import { ScanScreenLoader, ScanScreenWarmUpLoader } from './scan_screen_loader';
 import { WindowOwnershipScreen } from './screens/window_ownership/window_ownership_screen';
 import { WindowOwnershipState } from './screens/window_ownership/window_ownership_state';
 import { DatabaseHelper } from './services/database_helper';
 
 // Keep the ticket database when the browser is short of space.
 void requestPersistentStorage();
+
+// The fonts are fetched while the store opens, so the ready screen is laid out in them: laid out
+// while they were still loading, it looked up a system fallback for every size and weight on it,
+// which made its first layout one long task.
+for (const weight of [400, 500, 600, 700]) void document.fonts.load(`${weight} 1em Roboto`).catch(() => undefined);
 
 // A new version may take the page over while the store is still opening.
 watchAppUpdatesFromStart(navigator.serviceWorker);
@@ -54,16 +60,19 @@ function MyApp() {
       <WindowOwnershipScreen
         state={ownership}
         app={() => <ScanScreenLoader code={scanScreen} />}
+        whileOpening={() => <ScanScreenWarmUpLoader code={scanScreen} />}
       />
     </IonApp>
   );
 }
 
 // Ionic's set-up and the first render come in a task after the entry's evaluation (the store is
-// already opening): run with it, they made the page's first script one long task.
+// already opening): run with it, they made the page's first script one long task. The first
+// render is a transition, rendered in slices, since it is the first run of React's and Ionic's code.
 // No StrictMode: the scan screen's start-up and tear-down open and close the database and the
 // scanner bridge, and must run exactly once each.
 void nextTask().then(() => {
   setupIonicReact({ mode: 'md' });
-  createRoot(document.getElementById('root')!).render(<MyApp />);
+  const root = createRoot(document.getElementById('root')!);
+  startTransition(() => root.render(<MyApp />));
 });
