@@ -9,7 +9,7 @@ import '@ionic/react/css/structure.css';
 import '@ionic/react/css/typography.css';
 import './theme.css';
 import { IonApp, setupIonicReact } from '@ionic/react';
-import { startTransition } from 'react';
+import { startTransition, useEffect } from 'react';
 import { createRoot } from 'react-dom/client';
 import { watchAppUpdatesFromStart } from './platform/app_update';
 import { workerStore } from './platform/sqlite/worker_sqlite';
@@ -18,6 +18,7 @@ import { broadcastWindowChannel, webLocksWindowLock } from './platform/window_ow
 import { nextTask } from './core/delay';
 import { RetryableLoad } from './core/retryable_load';
 import { importAfresh } from './platform/module_import';
+import { afterNextPaint } from './platform/after_next_paint';
 import { ScanScreenLoader, ScanScreenWarmUpLoader } from './scan_screen_loader';
 import { WindowOwnershipScreen } from './screens/window_ownership/window_ownership_screen';
 import { WindowOwnershipState } from './screens/window_ownership/window_ownership_state';
@@ -25,11 +26,6 @@ import { DatabaseHelper } from './services/database_helper';
 
 // Keep the ticket database when the browser is short of space.
 void requestPersistentStorage();
-
-// The fonts are fetched while the store opens, so the ready screen is laid out in them: laid out
-// while they were still loading, it looked up a system fallback for every size and weight on it,
-// which made its first layout one long task.
-for (const weight of [400, 500, 600, 700]) void document.fonts.load(`${weight} 1em Roboto`).catch(() => undefined);
 
 // A new version may take the page over while the store is still opening.
 watchAppUpdatesFromStart(navigator.serviceWorker);
@@ -54,7 +50,20 @@ void ownership.start();
 const scanScreen = new RetryableLoad(importAfresh(() => import('./scan_screen_app')));
 void scanScreen.load().catch(() => undefined);
 
+/** The weights of Roboto the ready screen is drawn in. */
+const READY_SCREEN_FONTS = [400, 500, 600, 700].map((weight) => `${weight} 1em Roboto`);
+
 function MyApp() {
+  // The fonts are fetched once the first frame is up, while the store opens, so the ready screen
+  // is laid out in them: laid out while they were still loading, it looked up a system fallback
+  // for every size and weight on it, one long task. Asked for earlier, they take a slow network's
+  // bandwidth from the page's first script.
+  useEffect(() => {
+    const painted = afterNextPaint(() => {
+      for (const font of READY_SCREEN_FONTS) void document.fonts.load(font).catch(() => undefined);
+    });
+    return () => painted.dispose();
+  }, []);
   return (
     <IonApp>
       <WindowOwnershipScreen
