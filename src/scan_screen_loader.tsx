@@ -2,10 +2,6 @@ import { IonSpinner } from '@ionic/react';
 import { useSyncExternalStore, type ComponentType } from 'react';
 import type { RetryableLoad } from './core/retryable_load';
 
-/**
- * Draws the scan screen once its code is in: until then the spinner the store's opening showed,
- * and if the code could not be fetched, a way to fetch it again (the page itself stays up).
- */
 /** What the scan screen's code gives the page. */
 export interface ScanScreenCode {
   ScanScreenApp: ComponentType;
@@ -13,6 +9,10 @@ export interface ScanScreenCode {
   ScanScreenWarmUp: ComponentType;
 }
 
+/**
+ * Draws the scan screen once its code is in: until then the spinner the store's opening showed,
+ * and if the code could not be fetched, a way to fetch it again (the page itself stays up).
+ */
 export function ScanScreenLoader({ code }: { code: RetryableLoad<ScanScreenCode> }) {
   const status = useSyncExternalStore(code.subscribe, code.getStatus);
   if (status === 'loaded') {
