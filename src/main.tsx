@@ -9,6 +9,7 @@ import '@ionic/react/css/structure.css';
 import '@ionic/react/css/typography.css';
 import './theme.css';
 import { IonApp, setupIonicReact } from '@ionic/react';
+import { startTransition, useEffect } from 'react';
 import { createRoot } from 'react-dom/client';
 import { watchAppUpdatesFromStart } from './platform/app_update';
 import { workerStore } from './platform/sqlite/worker_sqlite';
@@ -17,7 +18,8 @@ import { broadcastWindowChannel, webLocksWindowLock } from './platform/window_ow
 import { nextTask } from './core/delay';
 import { RetryableLoad } from './core/retryable_load';
 import { importAfresh } from './platform/module_import';
-import { ScanScreenLoader } from './scan_screen_loader';
+import { afterNextPaint } from './platform/after_next_paint';
+import { ScanScreenLoader, ScanScreenWarmUpLoader } from './scan_screen_loader';
 import { WindowOwnershipScreen } from './screens/window_ownership/window_ownership_screen';
 import { WindowOwnershipState } from './screens/window_ownership/window_ownership_state';
 import { DatabaseHelper } from './services/database_helper';
@@ -48,22 +50,38 @@ void ownership.start();
 const scanScreen = new RetryableLoad(importAfresh(() => import('./scan_screen_app')));
 void scanScreen.load().catch(() => undefined);
 
+/** The weights of Roboto the ready screen is drawn in. */
+const READY_SCREEN_FONTS = [400, 500, 600, 700].map((weight) => `${weight} 1em Roboto`);
+
 function MyApp() {
+  // The fonts are fetched once the first frame is up, while the store opens, so the ready screen
+  // is laid out in them: laid out while they were still loading, it looked up a system fallback
+  // for every size and weight on it, one long task. Asked for earlier, they take a slow network's
+  // bandwidth from the page's first script.
+  useEffect(() => {
+    const painted = afterNextPaint(() => {
+      for (const font of READY_SCREEN_FONTS) void document.fonts.load(font).catch(() => undefined);
+    });
+    return () => painted.dispose();
+  }, []);
   return (
     <IonApp>
       <WindowOwnershipScreen
         state={ownership}
         app={() => <ScanScreenLoader code={scanScreen} />}
+        whileOpening={() => <ScanScreenWarmUpLoader code={scanScreen} />}
       />
     </IonApp>
   );
 }
 
 // Ionic's set-up and the first render come in a task after the entry's evaluation (the store is
-// already opening): run with it, they made the page's first script one long task.
+// already opening): run with it, they made the page's first script one long task. The first
+// render is a transition, rendered in slices, since it is the first run of React's and Ionic's code.
 // No StrictMode: the scan screen's start-up and tear-down open and close the database and the
 // scanner bridge, and must run exactly once each.
 void nextTask().then(() => {
   setupIonicReact({ mode: 'md' });
-  createRoot(document.getElementById('root')!).render(<MyApp />);
+  const root = createRoot(document.getElementById('root')!);
+  startTransition(() => root.render(<MyApp />));
 });

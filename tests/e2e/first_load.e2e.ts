@@ -29,6 +29,32 @@ test.describe('first load', () => {
     }
   });
 
+  test('while the store opens, the fonts are fetched and the ready screen\'s Ionic elements drawn unseen; once ready, none of it is left', async ({ page }) => {
+    // The store opens only once its wasm is in: held back, the page stays in its opening phase.
+    let releaseStore!: () => void;
+    const storeHeld = new Promise<void>((resolve) => (releaseStore = resolve));
+    await page.context().route(/\/assets\/sqlite3-[^/]+\.wasm$/, async (route) => {
+      await storeHeld;
+      await route.continue();
+    });
+    const fontWeights = new Set<string>();
+    page.on('request', (request) => {
+      const weight = /\/assets\/roboto-latin-(\d+)-normal-[^/]+\.woff2$/.exec(request.url())?.[1];
+      if (weight) fontWeights.add(weight);
+    });
+    await page.goto('/');
+    await expect(page.getByTestId('store-opening')).toBeVisible();
+    await expect.poll(() => [...fontWeights].sort()).toEqual(['400', '500', '600', '700']);
+    const warmUp = page.locator('.scan-warm-up');
+    await expect(warmUp.locator('ion-header ion-toolbar ion-title')).toBeAttached();
+    await expect(warmUp.locator('ion-toggle')).toBeAttached();
+    await expect(warmUp.locator(':scope > ion-icon')).toHaveCount(3);
+    await expect(warmUp).toBeHidden();
+    releaseStore();
+    await expect(page.getByText('Scan Tickets')).toBeVisible();
+    await expect(page.locator('.scan-warm-up')).toHaveCount(0);
+  });
+
   test('the sync timer dialog, loaded when first opened, sets the interval in seconds or minutes', async ({ page }) => {
     await page.goto('/');
     await loginDevice(page, 'GATE-01');

@@ -1,4 +1,5 @@
 import {
+  IonButton,
   IonButtons,
   IonContent,
   IonHeader,
@@ -9,8 +10,8 @@ import {
   IonToolbar,
 } from '@ionic/react';
 import { IonIcon } from '@ionic/react';
-import { barcodeOutline, cameraOutline, scanOutline } from 'ionicons/icons';
-import { memo, startTransition, useEffect, useState, useSyncExternalStore, type ReactNode } from 'react';
+import { barcodeOutline, cameraOutline, menuOutline, scanOutline } from 'ionicons/icons';
+import { Fragment, memo, startTransition, useEffect, useState, useSyncExternalStore, type ReactNode } from 'react';
 import { trace } from '../../core/trace';
 import { reloadOnAppUpdate } from '../../platform/app_update';
 import { bindBackGesture } from '../../platform/back_gesture';
@@ -220,5 +221,45 @@ function ScanBody({ screen }: { screen: ScanTicketScreenState }) {
       </div>
       <FlashLayer screen={screen} />
     </ScanGate>
+  );
+}
+
+/** One of each Ionic element of the ready screen, with the icons it shows. */
+const WARM_UP_ELEMENTS: readonly ReactNode[] = [
+  <IonHeader>
+    <IonToolbar className="scan-app-bar">
+      <IonTitle className="scan-title" />
+    </IonToolbar>
+  </IonHeader>,
+  <IonButtons>
+    <IonButton className="menu-button">
+      <IonIcon slot="icon-only" icon={menuOutline} />
+    </IonButton>
+  </IonButtons>,
+  <IonContent scrollY={false} />,
+  <IonToggle className="validation-mode-switch" />,
+  <IonIcon icon={barcodeOutline} />,
+  <IonIcon icon={cameraOutline} />,
+  <IonIcon icon={scanOutline} />,
+];
+
+/**
+ * Draws the ready screen's Ionic elements unseen while the store opens, one a task: the commit
+ * that shows the ready screen would otherwise pay, in its one task, for each element's first
+ * run, the parsing of its styles and the reading of its icons. Hidden, inert and out of the
+ * accessibility tree, with no text, label or test id, it shows and announces nothing.
+ */
+export function ScanScreenWarmUp() {
+  const [drawn, setDrawn] = useState(0);
+  useEffect(() => {
+    // Each element is a transition of its own, so each commit runs in a task of its own.
+    if (drawn < WARM_UP_ELEMENTS.length) startTransition(() => setDrawn(drawn + 1));
+  }, [drawn]);
+  return (
+    <div className="scan-warm-up" hidden aria-hidden="true" inert>
+      {WARM_UP_ELEMENTS.slice(0, drawn).map((element, index) => (
+        <Fragment key={index}>{element}</Fragment>
+      ))}
+    </div>
   );
 }

@@ -1,17 +1,26 @@
 import { IonSpinner } from '@ionic/react';
-import { useEffect, useSyncExternalStore, type ReactNode } from 'react';
+import { startTransition, useEffect, useState, useSyncExternalStore, type ReactNode } from 'react';
 import { OPEN_ELSEWHERE_TEXT, type WindowOwnershipState } from './window_ownership_state';
 import './window_ownership_screen.css';
 
 /**
  * Shows the app only in the window that owns the database; any other window says where the app
- * is open and offers to move it here.
+ * is open and offers to move it here. `whileOpening` is drawn, unseen, beside the spinner while
+ * the store opens.
  */
-export function WindowOwnershipScreen({ state, app }: { state: WindowOwnershipState; app: () => ReactNode }) {
+export function WindowOwnershipScreen({
+  state,
+  app,
+  whileOpening,
+}: {
+  state: WindowOwnershipState;
+  app: () => ReactNode;
+  whileOpening?: () => ReactNode;
+}) {
   useSyncExternalStore(state.subscribe, state.getSnapshot);
   switch (state.phase) {
     case 'owner':
-      return app();
+      return <OwnedApp app={app} />;
     case 'closing':
       return <AppClosed onShown={() => void state._appClosed()} />;
     case 'elsewhere':
@@ -40,11 +49,31 @@ export function WindowOwnershipScreen({ state, app }: { state: WindowOwnershipSt
       );
     case 'starting':
       return (
-        <main className="window-ownership" data-testid="store-opening">
-          <IonSpinner name="circular" className="window-ownership-spinner" />
-        </main>
+        <>
+          <OpeningSpinner />
+          {whileOpening?.()}
+        </>
       );
   }
+}
+
+/**
+ * The app's first render is a transition, which React renders in slices between which the page
+ * stays responsive: the store's opening changes the phase in a synchronous update, which would
+ * render the whole app, and run its effects, in the task that opened the store.
+ */
+function OwnedApp({ app }: { app: () => ReactNode }) {
+  const [shown, setShown] = useState(false);
+  useEffect(() => startTransition(() => setShown(true)), []);
+  return shown ? app() : <OpeningSpinner />;
+}
+
+function OpeningSpinner() {
+  return (
+    <main className="window-ownership" data-testid="store-opening">
+      <IonSpinner name="circular" className="window-ownership-spinner" />
+    </main>
+  );
 }
 
 /** Mounted once the app has left the page (its tear-down has started): the store may be let go. */
