@@ -15,6 +15,7 @@ import type { CDPSession } from '@playwright/test';
 import { startDemoServer } from '../server/demo_server';
 import { login, watchImport } from './support/app_login';
 import { GateBrowser } from './support/gate_browser';
+import type { TraceEvent } from './support/trace_event';
 
 const TICKETS = Number(process.env.BENCH_TICKETS ?? 100_000);
 const CPU_RATE = Number(process.env.BENCH_CPU_RATES ?? 1);
@@ -44,18 +45,6 @@ const distDir = process.env.BENCH_DIST ?? join(projectDir, 'dist');
 if (!existsSync(join(distDir, 'index.html'))) {
   console.error('dist holds no build: run `npx vite build` first.');
   process.exit(1);
-}
-
-interface TraceEvent {
-  name: string;
-  cat: string;
-  ph: string;
-  ts: number;
-  dur?: number;
-  pid: number;
-  tid: number;
-  id?: string;
-  args?: Record<string, unknown>;
 }
 
 async function recordTrace(cdp: CDPSession, during: () => Promise<void>): Promise<TraceEvent[]> {

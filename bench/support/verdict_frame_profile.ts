@@ -14,6 +14,7 @@ import { login, watchImport } from './app_login';
 import { GateBrowser } from './gate_browser';
 import { resetScan, scanStamps, type ScanStamps } from './page_probe';
 import { typeScan } from './wedge_keys';
+import type { TraceEvent } from './trace_event';
 
 const DIST = process.env.PROFILE_DIST ?? join(process.cwd(), 'dist');
 const PORT = Number(process.env.PROFILE_PORT ?? 8750);
@@ -23,17 +24,6 @@ const SCANS = Number(process.env.PROFILE_SCANS ?? 12);
 const OUT = process.env.PROFILE_OUT ?? join(tmpdir(), 'verdict-frame-profile');
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
-
-interface TraceEvent {
-  name: string;
-  cat: string;
-  ph: string;
-  ts: number;
-  dur?: number;
-  pid: number;
-  tid: number;
-  args?: { name?: string; elementCount?: number; data?: Record<string, unknown>; beginData?: Record<string, unknown> };
-}
 
 interface CpuProfile {
   nodes: Array<{ id: number; callFrame: { functionName: string; url: string; lineNumber: number }; parent?: number; children?: number[] }>;

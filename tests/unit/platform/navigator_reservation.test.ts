@@ -7,15 +7,10 @@ import { FakeHistory } from '../support/fake_history';
 function fixture() {
   const navigator = new Navigator();
   const history = new FakeHistory();
-  const moves: string[] = [];
-  const pushState = history.pushState.bind(history);
-  const go = history.go.bind(history);
-  history.pushState = () => (moves.push('push'), pushState());
-  history.go = (delta: number) => (moves.push(`go ${delta}`), go(delta));
   bindBackGesture(navigator, history, history);
   let redraws = 0;
   navigator.subscribe(() => redraws++);
-  return { navigator, history, moves, redraws: () => redraws };
+  return { navigator, history, moves: history.moves, redraws: () => redraws };
 }
 
 describe('a place held on the navigator', () => {

@@ -8,11 +8,6 @@ import { FakeHistory } from '../support/fake_history';
 function fixture() {
   const navigator = new Navigator();
   const history = new FakeHistory();
-  const moves: string[] = [];
-  const pushState = history.pushState.bind(history);
-  const go = history.go.bind(history);
-  history.pushState = () => (moves.push('push'), pushState());
-  history.go = (delta: number) => (moves.push(`go ${delta}`), go(delta));
   bindBackGesture(navigator, history, history);
   let mounted = true;
   const gate: VerdictGate = new VerdictGate({
@@ -27,7 +22,7 @@ function fixture() {
     atNextFrame: () => ({ dispose: () => {} }),
   });
   const verdict = () => gate.openVerdict({}, (shown) => gate.closeVerdict(shown));
-  return { navigator, history, moves, gate, verdict, unmount: () => (mounted = false) };
+  return { navigator, history, moves: history.moves, gate, verdict, unmount: () => (mounted = false) };
 }
 
 beforeEach(() => {

@@ -3,11 +3,15 @@ import type { HistoryLike, PopStateSource } from '../../../src/platform/back_ges
 /** A browser history: a position, and popstate delivered at once when the position moves. */
 export class FakeHistory implements HistoryLike, PopStateSource {
   index = 0;
+  /** Each push and go, in order: "push", "go -1". */
+  readonly moves: string[] = [];
   private listener: (() => void) | undefined;
   pushState(): void {
+    this.moves.push('push');
     this.index++;
   }
   go(delta: number): void {
+    this.moves.push(`go ${delta}`);
     this.index += delta;
     this.listener?.();
   }

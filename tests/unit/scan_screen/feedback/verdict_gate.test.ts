@@ -244,13 +244,8 @@ describe('loading dialog handed to the verdict', () => {
   function withHistory() {
     const f = gateFixture();
     const history = new FakeHistory();
-    const moves: string[] = [];
-    const pushState = history.pushState.bind(history);
-    const go = history.go.bind(history);
-    history.pushState = () => (moves.push('push'), pushState());
-    history.go = (delta: number) => (moves.push(`go ${delta}`), go(delta));
     bindBackGesture(f.navigator, history, history);
-    return { ...f, history, moves };
+    return { ...f, history, moves: history.moves };
   }
 
   it('takes its place on the stack: the history does not move back and forward for each scan', () => {
