@@ -2,7 +2,7 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { expect, test } from '@playwright/test';
 import { startDemoServer, type RunningDemoServer } from '../../server/demo_server';
-import { loginDevice } from './support/app';
+import { loginDevice, scanWithWedge } from './support/app';
 
 const projectDir = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
 
@@ -55,8 +55,7 @@ test.describe('installable, offline app', () => {
 
     await page.goto(url);
     await expect(page.getByText('Scan Tickets')).toBeVisible();
-    await page.keyboard.type('OFFLINE-0001', { delay: 5 });
-    await page.keyboard.press('Enter');
+    await scanWithWedge(page, 'OFFLINE-0001');
     await expect(page.getByTestId('result-message')).toHaveText('Invalid Ticket');
     expect(errors).toEqual([]);
   });

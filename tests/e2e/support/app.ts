@@ -1,9 +1,8 @@
 import { expect, type Page } from '@playwright/test';
 
-/** A laser engine in keystroke mode: the code at scanner speed, then Enter. */
+/** A laser engine in keystroke mode: the code at scanner speed, then Enter (see `scanBurst`). */
 export async function scanWithWedge(page: Page, code: string): Promise<void> {
-  await page.keyboard.type(code, { delay: 5 });
-  await page.keyboard.press('Enter');
+  await scanBurst(page, `${code}\n`);
 }
 
 export async function openDrawer(page: Page): Promise<void> {
