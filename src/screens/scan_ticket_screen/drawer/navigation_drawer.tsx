@@ -243,7 +243,8 @@ function ScanHistoryItem({ screen, actions }: { screen: DrawerScreen; actions: D
 }
 
 function DeviceHeader({ deviceId, figures }: { deviceId: string; figures: DrawerScreen['gateFigures'] }) {
-  useSyncExternalStore(figures.subscribe, figures.getSnapshot);
+  // Only the text: the figures change with every admission, which must not redraw the header.
+  const admits = useSyncExternalStore(figures.subscribe, () => figures.admitsText);
   return (
     <div className="device-header" data-testid="device-header">
       <div className="device-badge">
@@ -253,7 +254,7 @@ function DeviceHeader({ deviceId, figures }: { deviceId: string; figures: Drawer
         <div className="device-header-title">Device Scanner</div>
         <div className="device-id-chip">ID: {deviceId}</div>
         <div className="device-admits" data-testid="device-admits">
-          {figures.admitsText}
+          {admits}
         </div>
       </div>
     </div>
