@@ -15,7 +15,7 @@ export interface Route<P = unknown> {
 type Entry = { route: Route; resolve: (result: unknown) => void };
 
 /** A place held above the routes for one that is coming; the next route pushed takes it. */
-type Reservation = { taken: boolean };
+type Reservation = object;
 
 export class Navigator {
   private entries: Entry[] = [];
@@ -49,11 +49,12 @@ export class Navigator {
    * listeners hear of it: nothing is drawn.
    */
   reserve(): Disposable {
-    const reservation: Reservation = { taken: false };
+    const reservation: Reservation = {};
     this.reservations = [...this.reservations, reservation];
     this.depthChanged();
     return toDisposable(() => {
-      if (reservation.taken || !this.reservations.includes(reservation)) return;
+      // Taken by a route, or given back already.
+      if (!this.reservations.includes(reservation)) return;
       this.reservations = this.reservations.filter((r) => r !== reservation);
       this.depthChanged();
     });
@@ -64,11 +65,7 @@ export class Navigator {
     return new Promise<T | undefined>((resolve) => {
       const route: Route<P> = { id: this.nextId++, kind, props, barrierDismissible: options.barrierDismissible ?? true };
       this.entries = [...this.entries, { route, resolve: resolve as (result: unknown) => void }];
-      const held = this.reservations[0];
-      if (held) {
-        held.taken = true;
-        this.reservations = this.reservations.slice(1);
-      }
+      if (this.reservations.length > 0) this.reservations = this.reservations.slice(1);
       this.changed();
     });
   }

@@ -17,7 +17,7 @@ import {
   type TicketListImportEnd,
   type TicketListModuleArgs,
 } from './ticket_list_import';
-import type { KnownTicketType } from './gate_ticket_types';
+import { typeIdText, type KnownTicketType } from './gate_ticket_types';
 import { UNUSED_CONDITION, USED_CONDITION } from './ticket_use';
 import { foldedNameSql, foldName, prefixRangeEnd } from './name_fold';
 
@@ -773,8 +773,7 @@ export class DatabaseHelper {
     for (const id of typeIds) {
       const rows = await this.query(`SELECT ticketTypeName AS name FROM ${table} WHERE CAST(ticketTypeId AS TEXT) = ? LIMIT 1`, [id]);
       if (rows.length === 0) continue;
-      const name = rows[0].name;
-      known.push({ id, name: name === null || name === undefined ? undefined : String(name) });
+      known.push({ id, name: typeIdText(rows[0].name) });
     }
     return known;
   }

@@ -120,7 +120,7 @@ export class GateFigures extends ViewState {
     }
     if (reading !== this.reading) return;
     const listed = listedTicketTypeIds(allowed);
-    if (await this.readAdmittedHere(deviceKey, typeof listed === 'string' ? undefined : { allowed, listed })) {
+    if (await this.readForFirstScan(deviceKey, typeof listed === 'string' ? undefined : { allowed, listed })) {
       this.readAheadFor = deviceKey;
     }
   }
@@ -185,7 +185,7 @@ export class GateFigures extends ViewState {
    * The handheld's own count and, at a gate whose list names types, what it admits (with the
    * device's name its refusals give), without counting the table; whether it was read and kept.
    */
-  private async readAdmittedHere(deviceKey: string, gate?: { allowed: string | undefined; listed: readonly string[] }): Promise<boolean> {
+  private async readForFirstScan(deviceKey: string, gate?: { allowed: string | undefined; listed: readonly string[] }): Promise<boolean> {
     const reading = ++this.reading;
     try {
       const since = startOfDay(new Date());
