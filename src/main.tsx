@@ -3,12 +3,12 @@ import '@fontsource/roboto/latin-400.css';
 import '@fontsource/roboto/latin-500.css';
 import '@fontsource/roboto/latin-600.css';
 import '@fontsource/roboto/latin-700.css';
-import '@ionic/react/css/core.css';
-import '@ionic/react/css/normalize.css';
-import '@ionic/react/css/structure.css';
-import '@ionic/react/css/typography.css';
+import '@ionic/core/css/core.css';
+import '@ionic/core/css/normalize.css';
+import '@ionic/core/css/structure.css';
+import '@ionic/core/css/typography.css';
 import './theme.css';
-import { IonApp, setupIonicReact } from '@ionic/react';
+import { IonApp, setupIonic } from './ionic/ion_app';
 import { startTransition, useEffect } from 'react';
 import { createRoot } from 'react-dom/client';
 import { watchAppUpdatesFromStart } from './platform/app_update';
@@ -81,7 +81,7 @@ function MyApp() {
 // No StrictMode: the scan screen's start-up and tear-down open and close the database and the
 // scanner bridge, and must run exactly once each.
 void nextTask().then(() => {
-  setupIonicReact({ mode: 'md' });
+  setupIonic({ mode: 'md' });
   const root = createRoot(document.getElementById('root')!);
   startTransition(() => root.render(<MyApp />));
 });
