@@ -9,23 +9,28 @@ import { trustCaInHome } from './support/trusted_ca';
 
 /** A build's file named by its content hash, as the server names them for long caching. */
 const HASHED_FILE = /^\/assets\/.+-[A-Za-z0-9_-]{8}\.[a-z0-9]+$/;
+/** Under this size a script may be sent as it is (see `precompressDirectory`). */
+const SMALLEST_COMPRESSED_BYTES = 1024;
 /** The camera's decoder: its code and wasm. */
 const CAMERA_DECODER = /\/assets\/(ponyfill-[^/]+\.js|zxing_reader-[^/]+\.wasm)$/;
 
 test.describe('first load', () => {
   test('the app is sent compressed, with the encodings kept apart for caches', async ({ page }) => {
-    const scripts: Array<{ url: string; encoding: string | undefined; vary: string | undefined }> = [];
-    page.on('response', (response) => {
+    const scripts: Array<{ url: string; encoding: string | undefined; vary: string | undefined; bytes: number }> = [];
+    page.on('response', async (response) => {
       if (response.url().endsWith('.js') && response.url().includes('/assets/')) {
         const headers = response.headers();
-        scripts.push({ url: response.url(), encoding: headers['content-encoding'], vary: headers.vary });
+        const bytes = (await response.body()).length;
+        scripts.push({ url: response.url(), encoding: headers['content-encoding'], vary: headers.vary, bytes });
       }
     });
     await page.goto('/');
     await expect(page.getByText('Scan Tickets')).toBeVisible();
-    expect(scripts.length).toBeGreaterThan(0);
+    expect(scripts.filter((script) => script.bytes >= SMALLEST_COMPRESSED_BYTES).length).toBeGreaterThan(2);
     for (const script of scripts) {
-      expect(script, script.url).toMatchObject({ encoding: 'br', vary: 'Accept-Encoding' });
+      // A file of a few hundred bytes that compression cannot shrink by a tenth is sent as it is.
+      const sent = script.bytes < SMALLEST_COMPRESSED_BYTES ? { vary: 'Accept-Encoding' } : { encoding: 'br', vary: 'Accept-Encoding' };
+      expect(script, script.url).toMatchObject(sent);
     }
   });
 
