@@ -48,18 +48,18 @@ void ownership.start();
 // The scan screen's code is fetched and run beside the store's opening, as a task of its own:
 // run with the entry's, it made one long task of the page's first script.
 const scanScreen = new RetryableLoad(importAfresh(() => import('./scan_screen_app')));
-void scanScreen.load().catch(() => undefined);
 
 /** The weights of Roboto the ready screen is drawn in. */
 const READY_SCREEN_FONTS = [400, 500, 600, 700].map((weight) => `${weight} 1em Roboto`);
 
 function MyApp() {
-  // The fonts are fetched once the first frame is up, while the store opens, so the ready screen
-  // is laid out in them: laid out while they were still loading, it looked up a system fallback
-  // for every size and weight on it, one long task. Asked for earlier, they take a slow network's
-  // bandwidth from the page's first script.
+  // The scan screen's code and the fonts are fetched once the first frame is up, while the store
+  // opens: asked for earlier, they take a slow network's bandwidth from what that frame needs.
+  // The fonts then arrive before the ready screen is laid out: laid out while they were still
+  // loading, it looked up a system fallback for every size and weight on it, one long task.
   useEffect(() => {
     const painted = afterNextPaint(() => {
+      void scanScreen.load().catch(() => undefined);
       for (const font of READY_SCREEN_FONTS) void document.fonts.load(font).catch(() => undefined);
     });
     return () => painted.dispose();
