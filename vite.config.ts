@@ -136,16 +136,6 @@ export default defineConfig({
   build: {
     target: 'es2022',
     sourcemap: true,
-    rolldownOptions: {
-      treeshake: {
-        // @ionic/react imports every Ionic component module; each only defines its element when
-        // its React wrapper is used, so the ones the app never renders can be left out.
-        moduleSideEffects: [{ test: /@ionic[\\/]core[\\/]components[\\/]ion-[a-z-]+\.js$/, sideEffects: false }],
-        // The same library builds its navigation wrappers (nav, tabs, router outlet) with
-        // factories it does not mark as pure; they only wrap components.
-        manualPureFunctions: ['createForwardRef', 'createReactComponent'],
-      },
-    },
   },
   test: {
     include: ['tests/unit/**/*.test.ts', 'tests/unit/**/*.test.tsx'],

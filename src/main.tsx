@@ -3,12 +3,12 @@ import '@fontsource/roboto/latin-400.css';
 import '@fontsource/roboto/latin-500.css';
 import '@fontsource/roboto/latin-600.css';
 import '@fontsource/roboto/latin-700.css';
-import '@ionic/react/css/core.css';
-import '@ionic/react/css/normalize.css';
-import '@ionic/react/css/structure.css';
-import '@ionic/react/css/typography.css';
+import '@ionic/core/css/core.css';
+import '@ionic/core/css/normalize.css';
+import '@ionic/core/css/structure.css';
+import '@ionic/core/css/typography.css';
 import './theme.css';
-import { IonApp, setupIonicReact } from '@ionic/react';
+import { IonApp, setupIonic } from './ionic/ion_app';
 import { startTransition, useEffect } from 'react';
 import { createRoot } from 'react-dom/client';
 import { watchAppUpdatesFromStart } from './platform/app_update';
@@ -48,18 +48,18 @@ void ownership.start();
 // The scan screen's code is fetched and run beside the store's opening, as a task of its own:
 // run with the entry's, it made one long task of the page's first script.
 const scanScreen = new RetryableLoad(importAfresh(() => import('./scan_screen_app')));
-void scanScreen.load().catch(() => undefined);
 
 /** The weights of Roboto the ready screen is drawn in. */
 const READY_SCREEN_FONTS = [400, 500, 600, 700].map((weight) => `${weight} 1em Roboto`);
 
 function MyApp() {
-  // The fonts are fetched once the first frame is up, while the store opens, so the ready screen
-  // is laid out in them: laid out while they were still loading, it looked up a system fallback
-  // for every size and weight on it, one long task. Asked for earlier, they take a slow network's
-  // bandwidth from the page's first script.
+  // The scan screen's code and the fonts are fetched once the first frame is up, while the store
+  // opens: asked for earlier, they take a slow network's bandwidth from what that frame needs.
+  // The fonts then arrive before the ready screen is laid out: laid out while they were still
+  // loading, it looked up a system fallback for every size and weight on it, one long task.
   useEffect(() => {
     const painted = afterNextPaint(() => {
+      void scanScreen.load().catch(() => undefined);
       for (const font of READY_SCREEN_FONTS) void document.fonts.load(font).catch(() => undefined);
     });
     return () => painted.dispose();
@@ -81,7 +81,7 @@ function MyApp() {
 // No StrictMode: the scan screen's start-up and tear-down open and close the database and the
 // scanner bridge, and must run exactly once each.
 void nextTask().then(() => {
-  setupIonicReact({ mode: 'md' });
+  setupIonic({ mode: 'md' });
   const root = createRoot(document.getElementById('root')!);
   startTransition(() => root.render(<MyApp />));
 });

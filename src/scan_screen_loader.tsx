@@ -1,4 +1,4 @@
-import { IonSpinner } from '@ionic/react';
+import { IonSpinner } from './ionic/ion_spinner';
 import { useSyncExternalStore, type ComponentType } from 'react';
 import type { RetryableLoad } from './core/retryable_load';
 

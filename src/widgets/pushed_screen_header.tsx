@@ -1,4 +1,5 @@
-import { IonButton, IonButtons, IonHeader, IonIcon, IonTitle, IonToolbar } from '@ionic/react';
+import { IonIcon } from '../ionic/ion_icon';
+import { IonButton, IonButtons, IonHeader, IonTitle, IonToolbar } from '../ionic/toolbar_elements';
 import { arrowBack } from 'ionicons/icons';
 
 /** The bar of a screen pushed over the scan screen: a named back button and the screen's title. */

@@ -9,27 +9,34 @@ import { trustCaInHome } from './support/trusted_ca';
 
 /** A build's file named by its content hash, as the server names them for long caching. */
 const HASHED_FILE = /^\/assets\/.+-[A-Za-z0-9_-]{8}\.[a-z0-9]+$/;
+/** Under this size a script may be sent as it is (see `precompressDirectory`). */
+const SMALLEST_COMPRESSED_BYTES = 1024;
+/** Ionic elements that no screen shown before "ready" draws. */
+const LATER_ELEMENTS = ['ion-input', 'ion-card', 'ion-refresher', 'ion-select', 'ion-tab-bar', 'ion-back-button', 'ion-router-outlet'];
 /** The camera's decoder: its code and wasm. */
 const CAMERA_DECODER = /\/assets\/(ponyfill-[^/]+\.js|zxing_reader-[^/]+\.wasm)$/;
 
 test.describe('first load', () => {
   test('the app is sent compressed, with the encodings kept apart for caches', async ({ page }) => {
-    const scripts: Array<{ url: string; encoding: string | undefined; vary: string | undefined }> = [];
-    page.on('response', (response) => {
+    const scripts: Array<{ url: string; encoding: string | undefined; vary: string | undefined; bytes: number }> = [];
+    page.on('response', async (response) => {
       if (response.url().endsWith('.js') && response.url().includes('/assets/')) {
         const headers = response.headers();
-        scripts.push({ url: response.url(), encoding: headers['content-encoding'], vary: headers.vary });
+        const bytes = (await response.body()).length;
+        scripts.push({ url: response.url(), encoding: headers['content-encoding'], vary: headers.vary, bytes });
       }
     });
     await page.goto('/');
     await expect(page.getByText('Scan Tickets')).toBeVisible();
-    expect(scripts.length).toBeGreaterThan(0);
+    expect(scripts.filter((script) => script.bytes >= SMALLEST_COMPRESSED_BYTES).length).toBeGreaterThan(2);
     for (const script of scripts) {
-      expect(script, script.url).toMatchObject({ encoding: 'br', vary: 'Accept-Encoding' });
+      // A file of a few hundred bytes that compression cannot shrink by a tenth is sent as it is.
+      const sent = script.bytes < SMALLEST_COMPRESSED_BYTES ? { vary: 'Accept-Encoding' } : { encoding: 'br', vary: 'Accept-Encoding' };
+      expect(script, script.url).toMatchObject(sent);
     }
   });
 
-  test('while the store opens, the fonts are fetched and the ready screen\'s Ionic elements drawn unseen; once ready, none of it is left', async ({ page }) => {
+  test('while the store opens, the fonts are fetched and the ready screen\'s Ionic elements drawn unseen, and no later view\'s element is defined; once ready, none of the warm-up is left', async ({ page }) => {
     // The store opens only once its wasm is in: held back, the page stays in its opening phase.
     let releaseStore!: () => void;
     const storeHeld = new Promise<void>((resolve) => (releaseStore = resolve));
@@ -50,6 +57,11 @@ test.describe('first load', () => {
     await expect(warmUp.locator('ion-toggle')).toBeAttached();
     await expect(warmUp.locator(':scope > ion-icon')).toHaveCount(3);
     await expect(warmUp).toBeHidden();
+    // The page's first script and the scan screen's code define only the elements the first
+    // screens draw; a dialog's or a drawer screen's come with its own code, fetched once the
+    // screen is up, and no view uses Ionic's tabs, back button or router outlet.
+    const defined = await page.evaluate((tags) => tags.filter((tag) => customElements.get(tag) !== undefined), LATER_ELEMENTS);
+    expect(defined).toEqual([]);
     releaseStore();
     await expect(page.getByText('Scan Tickets')).toBeVisible();
     await expect(page.locator('.scan-warm-up')).toHaveCount(0);

@@ -1,14 +1,10 @@
-import {
-  IonCard,
-  IonCardContent,
-  IonContent,
-  IonIcon,
-  IonPage,
-  IonRefresher,
-  IonRefresherContent,
-  IonSpinner,
-  type RefresherCustomEvent,
-} from '@ionic/react';
+import { IonCard, IonCardContent } from '../../ionic/card_elements';
+import { IonContent } from '../../ionic/ion_content';
+import { IonIcon } from '../../ionic/ion_icon';
+import { IonPage } from '../../ionic/ion_page';
+import { IonSpinner } from '../../ionic/ion_spinner';
+import { IonRefresher, IonRefresherContent } from '../../ionic/refresher_elements';
+import type { RefresherCustomEvent } from '@ionic/core';
 import { alertCircleOutline, cloudDoneOutline, informationCircleOutline, phonePortraitOutline, syncOutline, ticketOutline } from 'ionicons/icons';
 import { useSyncExternalStore, type ReactNode } from 'react';
 import { useKeyboardScrollable } from '../../widgets/keyboard_scrollable';

@@ -1,4 +1,4 @@
-import { IonPage } from '@ionic/react';
+import { IonPage } from '../../ionic/ion_page';
 import { useEffect, useState, useSyncExternalStore, type UIEvent } from 'react';
 import type { NavigatorScreen, RouteView } from '../scan_ticket_screen/route_view';
 import type { ScanHistoryRouteProps } from '../scan_ticket_screen/verdict/scan_history';

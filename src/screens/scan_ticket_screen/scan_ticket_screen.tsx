@@ -1,15 +1,9 @@
-import {
-  IonButton,
-  IonButtons,
-  IonContent,
-  IonHeader,
-  IonPage,
-  IonSpinner,
-  IonTitle,
-  IonToggle,
-  IonToolbar,
-} from '@ionic/react';
-import { IonIcon } from '@ionic/react';
+import { IonContent } from '../../ionic/ion_content';
+import { IonIcon } from '../../ionic/ion_icon';
+import { IonPage } from '../../ionic/ion_page';
+import { IonSpinner } from '../../ionic/ion_spinner';
+import { IonToggle } from '../../ionic/ion_toggle';
+import { IonButton, IonButtons, IonHeader, IonTitle, IonToolbar } from '../../ionic/toolbar_elements';
 import { barcodeOutline, cameraOutline, menuOutline, scanOutline } from 'ionicons/icons';
 import { Fragment, memo, startTransition, useEffect, useState, useSyncExternalStore, type ReactNode } from 'react';
 import { trace } from '../../core/trace';

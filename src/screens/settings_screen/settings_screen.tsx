@@ -1,4 +1,8 @@
-import { IonButton, IonContent, IonInput, IonPage, IonSpinner } from '@ionic/react';
+import { IonContent } from '../../ionic/ion_content';
+import { IonInput } from '../../ionic/ion_input';
+import { IonPage } from '../../ionic/ion_page';
+import { IonSpinner } from '../../ionic/ion_spinner';
+import { IonButton } from '../../ionic/toolbar_elements';
 import { useSyncExternalStore } from 'react';
 import { DialogTitle, ModalDialog } from '../../widgets/modal_dialog';
 import type { NavigatorScreen, RouteView } from '../scan_ticket_screen/route_view';

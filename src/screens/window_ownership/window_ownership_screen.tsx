@@ -1,4 +1,4 @@
-import { IonSpinner } from '@ionic/react';
+import { IonSpinner } from '../../ionic/ion_spinner';
 import { startTransition, useEffect, useState, useSyncExternalStore, type ReactNode } from 'react';
 import { OPEN_ELSEWHERE_TEXT, type WindowOwnershipState } from './window_ownership_state';
 import './window_ownership_screen.css';

@@ -1,4 +1,4 @@
-import { IonIcon } from '@ionic/react';
+import { IonIcon } from '../../../ionic/ion_icon';
 import { trashOutline } from 'ionicons/icons';
 import { DialogTitle, ModalDialog } from '../../../widgets/modal_dialog';
 import type { ForgetDeviceProps } from './forget_device';

@@ -1,4 +1,6 @@
-import { IonIcon, IonInput, IonSpinner } from '@ionic/react';
+import { IonIcon } from '../../../ionic/ion_icon';
+import { IonInput } from '../../../ionic/ion_input';
+import { IonSpinner } from '../../../ionic/ion_spinner';
 import { logInOutline } from 'ionicons/icons';
 import { DialogTitle, ModalDialog } from '../../../widgets/modal_dialog';
 import type { DeviceSession, LoginDialogState } from './device_session';

@@ -1,4 +1,5 @@
-import { IonIcon, IonSpinner } from '@ionic/react';
+import { IonIcon } from '../../../ionic/ion_icon';
+import { IonSpinner } from '../../../ionic/ion_spinner';
 import { logOutOutline } from 'ionicons/icons';
 import { DialogTitle, ModalDialog } from '../../../widgets/modal_dialog';
 import type { NavigatorScreen, RouteView } from '../route_view';

@@ -1,4 +1,6 @@
-import { IonButton, IonIcon, IonToggle } from '@ionic/react';
+import { IonIcon } from '../../../ionic/ion_icon';
+import { IonToggle } from '../../../ionic/ion_toggle';
+import { IonButton } from '../../../ionic/toolbar_elements';
 import {
   chevronForward,
   logInOutline,

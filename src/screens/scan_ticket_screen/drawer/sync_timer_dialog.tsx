@@ -1,4 +1,5 @@
-import { IonIcon, IonInput } from '@ionic/react';
+import { IonIcon } from '../../../ionic/ion_icon';
+import { IonInput } from '../../../ionic/ion_input';
 import { timerOutline } from 'ionicons/icons';
 import { DialogTitle, ModalDialog } from '../../../widgets/modal_dialog';
 import { SelectField, SelectOption } from '../../../widgets/select_field';

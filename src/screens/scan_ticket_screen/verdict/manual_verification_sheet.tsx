@@ -1,4 +1,4 @@
-import { IonIcon } from '@ionic/react';
+import { IonIcon } from '../../../ionic/ion_icon';
 import { checkmarkCircle, closeOutline, ellipseOutline } from 'ionicons/icons';
 import { useEffect, useRef, useState, type PointerEvent as ReactPointerEvent } from 'react';
 import type { Row } from '../../../platform/sqlite/sqlite_connection';
