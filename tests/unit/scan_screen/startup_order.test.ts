@@ -124,11 +124,11 @@ describe('scan screen start-up order', () => {
     await db.setSetting('allowed_ticket_types', '["TT-VIP"]');
     await db.insertOrUpdateTickets(DEVICE, [serverTicket('VIP-1', { ticketType: VIP }), serverTicket('ORD-1', { ticketType: ORDINARY })], () => {}, () => false);
     // The read that names the admitted types answers only when the test says.
-    const listed = db.getListedTicketTypes.bind(db);
+    const firstScanFigures = db.getFirstScanFigures.bind(db);
     let answer: (() => void) | undefined;
-    vi.spyOn(db, 'getListedTicketTypes').mockImplementationOnce(async (deviceId, typeIds) => {
+    vi.spyOn(db, 'getFirstScanFigures').mockImplementationOnce(async (deviceId, typeIds, since) => {
       await new Promise<void>((resolve) => (answer = resolve));
-      return listed(deviceId, typeIds);
+      return firstScanFigures(deviceId, typeIds, since);
     });
     void screen.initState();
     await vi.waitFor(() => expect(answer).toBeDefined());
