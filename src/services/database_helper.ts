@@ -816,15 +816,11 @@ export class DatabaseHelper {
   }
 
   /**
-   * Of the given type ids, those the device's list holds, each with the name of one of its
-   * tickets. A look-up per id that stops at its first ticket, so a gate learns what it admits
-   * without a pass over the table (a pass only for an id the list does not hold).
-   */
-  /**
    * What a start's first scan needs of the device's table, in one call to the store (the table's
-   * creation and check included): of the listed type ids, those some ticket has, with a name,
-   * each found by a look-up that stops at its first ticket; and the admissions here since `since`
-   * per type (`getAdmittedCountsSince`).
+   * creation and check included): of the listed type ids, those the device's list holds, each
+   * with the name of one of its tickets, by a look-up per id that stops at its first ticket (so a
+   * gate learns what it admits without a pass over the table, but for an id the list does not
+   * hold); and the admissions here since `since` per type, as `getAdmittedCountsSince`.
    */
   async getFirstScanFigures(
     deviceId: string,
