@@ -72,6 +72,11 @@ export function seededInterleaving(random: SeededRandom, log: OperationLog): (op
         record(statements.map((s, i) => ({ sql: s.sql, params: s.params ?? [], changes: results[i]?.changes ?? 0 })));
         return results;
       },
+      // Nothing of a rehearsal is kept: there is nothing to log.
+      async rehearse(statements: readonly Statement[]): Promise<void> {
+        await delay();
+        await inner.rehearse(statements);
+      },
       async batchAtOnce(statements: readonly Statement[]): Promise<RunResult[]> {
         // A closing page's write: never delayed, it must reach the engine within this call.
         const results = await inner.batchAtOnce(statements);

@@ -2,6 +2,7 @@ import { trace } from '../core/trace';
 import { localTimestamp, parseTimestamp } from '../core/timestamps';
 import type {
   Row,
+  RunResult,
   SqlExecutor,
   SqliteConnection,
   SqliteConnectionFactory,
@@ -27,6 +28,20 @@ const SCHEMA_VERSION = 1;
 
 /** How a whole-number setting is stored: its integer part as decimal text. */
 export const intSettingText = (value: number): string => String(Math.trunc(value));
+
+/**
+ * The signature of the row a warm-up admits in its rehearsal: a scanned code is trimmed, so none
+ * begins with a space.
+ */
+export const REHEARSAL_SIGNATURE = ' rehearsal of an admission';
+
+const SETTING_SQL = 'SELECT * FROM app_settings WHERE key = ?';
+
+/** The value of a setting's row, if it has one. */
+function settingValue(rows: readonly Row[]): string | undefined {
+  const value = rows[0]?.value;
+  return value === undefined || value === null ? undefined : String(value);
+}
 
 const JSON_MEDIA_TYPE = 'application/json; charset=utf-8';
 const SEARCH_LIMIT = 10;
@@ -128,6 +143,11 @@ const DECIMAL_INTEGER = /^[+-]?\d+$/;
 function parseDecimal(text: string): number | undefined {
   const trimmed = text.trim();
   return DECIMAL_INTEGER.test(trimmed) ? Number.parseInt(trimmed, 10) : undefined;
+}
+
+/** Admissions per ticket type id, from the rows of `admittedCountsStatement`. */
+function admittedCounts(rows: readonly Row[]): Map<string | undefined, number> {
+  return new Map(rows.map((row) => [row.id === null || row.id === undefined ? undefined : String(row.id), Number(row.count ?? 0)]));
 }
 
 /** A GLOB pattern that matches `text` exactly: its wildcard characters each in a set of their own. */
@@ -252,13 +272,24 @@ export class DatabaseHelper {
    * thirteen, as it runs before every import and count of a download cycle.
    */
   async _createTableIfNotExists(deviceId: string): Promise<void> {
+    const statements = this.tableCreationStatements(deviceId);
+    this.traceTableCheck(deviceId, await (await this.database).batch(statements));
+  }
+
+  /** The device table's creation with its indexes, then its check: the table's name found, its columns. */
+  private tableCreationStatements(deviceId: string): Statement[] {
     const table = this._sanitizeTableName(deviceId);
-    const results = await (await this.database).batch([
+    return [
       { sql: `CREATE TABLE IF NOT EXISTS ${table} ${TICKET_TABLE_COLUMNS}` },
       ...TICKET_INDEXES.map(([suffix, columns]) => ({ sql: `CREATE INDEX IF NOT EXISTS idx_${table}${suffix} ON ${table} (${columns})` })),
       { sql: "SELECT name FROM sqlite_master WHERE type = 'table' AND name = ?", params: [table] },
       { sql: `PRAGMA table_info(${table})` },
-    ]);
+    ];
+  }
+
+  /** Tells what the creation's check found; `results` are those of `tableCreationStatements`, in order. */
+  private traceTableCheck(deviceId: string, results: readonly RunResult[]): void {
+    const table = this._sanitizeTableName(deviceId);
     const [found, columns] = results.slice(-2).map((result) => result.rows);
     trace('🔍 Table verification for ', table, ': ', found.length > 0 ? 'EXISTS' : 'NOT FOUND');
     trace('🔍 Table ', table, ' has ', columns.length, ' columns');
@@ -296,9 +327,21 @@ export class DatabaseHelper {
 
   async getSetting(key: string): Promise<string | undefined> {
     await this._ensureAppSettingsTable();
-    const rows = await this.query('SELECT * FROM app_settings WHERE key = ?', [key]);
-    const value = rows[0]?.value;
-    return value === undefined || value === null ? undefined : String(value);
+    return settingValue(await this.query(SETTING_SQL, [key]));
+  }
+
+  /** Several settings in one call to the store, the table's creation included; a key not stored is absent. */
+  async getSettings(keys: readonly string[]): Promise<Map<string, string>> {
+    const [, ...results] = await (await this.database).batch([
+      { sql: APP_SETTINGS_TABLE_SQL },
+      ...keys.map((key) => ({ sql: SETTING_SQL, params: [key] })),
+    ]);
+    const settings = new Map<string, string>();
+    keys.forEach((key, i) => {
+      const value = settingValue(results[i].rows);
+      if (value !== undefined) settings.set(key, value);
+    });
+    return settings;
   }
 
   async setSetting(key: string, value: string): Promise<void> {
@@ -597,14 +640,25 @@ export class DatabaseHelper {
   }
 
   /**
-   * Runs a scan's statements once over the device's table so the first scan finds them prepared
-   * and the table's pages read: each with a NULL signature, which no row has, so nothing changes.
+   * Runs a scan's statements once over the device's table, as the gate's first scan will run
+   * them (`admittedTypeIds` as the admission will name them), so that scan finds them prepared,
+   * the engine's code for a write run and the pages of the table and its indexes above their
+   * leaves read. In a rehearsal, which the store rolls back: it admits a row of its own, of a type
+   * the gate admits, added first, so no ticket's row is ever touched (one with the rehearsal's
+   * signature makes that first statement fail and ends it there), and nothing is kept.
    */
-  async warmUpScanStatements(deviceId: string): Promise<void> {
+  async warmUpScanStatements(deviceId: string, admittedTypeIds?: readonly string[]): Promise<void> {
     await this._ensureTablesExist(deviceId);
-    await (await this.database).batch(this.admissionStatements(deviceId, null, null));
-    await this.query(this.ticketLookupSql(deviceId), [null]);
-    await this.query(this.ticketPresenceSql(deviceId), [null]);
+    const signature = REHEARSAL_SIGNATURE;
+    await (await this.database).rehearse([
+      {
+        sql: `INSERT INTO ${this._sanitizeTableName(deviceId)} (signature, ticketTypeId) VALUES (?, ?)`,
+        params: [signature, admittedTypeIds?.[0] ?? null],
+      },
+      ...this.admissionStatements(deviceId, signature, localTimestamp(), admittedTypeIds),
+      { sql: this.ticketPresenceSql(deviceId), params: [signature] },
+      this.statusRecordStatement({ kind: 'validated', deviceId, signature }),
+    ]);
   }
 
   private async updateTicket(deviceId: string, assignments: string, values: SqlValue[], signature: string): Promise<number> {
@@ -762,20 +816,29 @@ export class DatabaseHelper {
   }
 
   /**
-   * Of the given type ids, those the device's list holds, each with the name of one of its
-   * tickets. A look-up per id that stops at its first ticket, so a gate learns what it admits
-   * without a pass over the table (a pass only for an id the list does not hold).
+   * What a start's first scan needs of the device's table, in one call to the store (the table's
+   * creation and check included): of the listed type ids, those the device's list holds, each
+   * with the name of one of its tickets, by a look-up per id that stops at its first ticket (so a
+   * gate learns what it admits without a pass over the table, but for an id the list does not
+   * hold); and the admissions here since `since` per type, as `getAdmittedCountsSince`.
    */
-  async getListedTicketTypes(deviceId: string, typeIds: readonly string[]): Promise<KnownTicketType[]> {
-    await this._createTableIfNotExists(deviceId);
+  async getFirstScanFigures(
+    deviceId: string,
+    listedTypeIds: readonly string[],
+    since: string,
+  ): Promise<{ known: KnownTicketType[]; admittedHere: Map<string | undefined, number> }> {
     const table = this._sanitizeTableName(deviceId);
-    const known: KnownTicketType[] = [];
-    for (const id of typeIds) {
-      const rows = await this.query(`SELECT ticketTypeName AS name FROM ${table} WHERE CAST(ticketTypeId AS TEXT) = ? LIMIT 1`, [id]);
-      if (rows.length === 0) continue;
-      known.push({ id, name: typeIdText(rows[0].name) });
-    }
-    return known;
+    const creation = this.tableCreationStatements(deviceId);
+    const results = await (await this.database).batch([
+      ...creation,
+      ...listedTypeIds.map((id) => ({ sql: `SELECT ticketTypeName AS name FROM ${table} WHERE CAST(ticketTypeId AS TEXT) = ? LIMIT 1`, params: [id] })),
+      this.admittedCountsStatement(deviceId, since),
+    ]);
+    this.traceTableCheck(deviceId, results.slice(0, creation.length));
+    this._createdTables.add(deviceId);
+    const listed = results.slice(creation.length, creation.length + listedTypeIds.length);
+    const known = listedTypeIds.flatMap((id, i) => (listed[i].rows.length === 0 ? [] : [{ id, name: typeIdText(listed[i].rows[0].name) }]));
+    return { known, admittedHere: admittedCounts(results[results.length - 1].rows) };
   }
 
   /**
@@ -800,12 +863,17 @@ export class DatabaseHelper {
   /** Per ticket type id (text; undefined: none), how many tickets this handheld admitted from `since` (local) on. */
   async getAdmittedCountsSince(deviceId: string, since: string): Promise<Map<string | undefined, number>> {
     await this._ensureTablesExist(deviceId);
-    const rows = await this.query(
-      `SELECT CAST(ticketTypeId AS TEXT) AS id, COUNT(*) AS count FROM ${this._sanitizeTableName(deviceId)} ` +
+    const { sql, params } = this.admittedCountsStatement(deviceId, since);
+    return admittedCounts(await this.query(sql, params));
+  }
+
+  private admittedCountsStatement(deviceId: string, since: string): Statement {
+    return {
+      sql:
+        `SELECT CAST(ticketTypeId AS TEXT) AS id, COUNT(*) AS count FROM ${this._sanitizeTableName(deviceId)} ` +
         'WHERE validated = 1 AND validated_at >= ? GROUP BY CAST(ticketTypeId AS TEXT)',
-      [since],
-    );
-    return new Map(rows.map((row) => [row.id === null || row.id === undefined ? undefined : String(row.id), Number(row.count ?? 0)]));
+      params: [since],
+    };
   }
 
   async getTicketStatistics(deviceId: string): Promise<TicketStatistics> {

@@ -1,6 +1,7 @@
 import Database from 'better-sqlite3';
 import { nextTask } from '../../core/delay';
 import { EngineModuleHost, type EngineModules } from './engine_modules';
+import { inRolledBackTransaction } from './immediate_transaction';
 import type { RunResult, SqliteConnectionFactory, SqliteEngine, SqlValue, Statement } from './sqlite_connection';
 import { ConnectionRegistry } from './serialized_connection';
 import { putOnWriteAheadLog } from './write_ahead_log';
@@ -51,6 +52,16 @@ class NodeSqliteEngine implements SqliteEngine {
     const runAll = (list: readonly Statement[]) => list.map((s) => this.runOne(s.sql, s.params ?? []));
     try {
       return atomic ? this.db.transaction(runAll)(statements) : runAll(statements);
+    } finally {
+      this.modules.callEnded();
+    }
+  }
+
+  rehearse(statements: readonly Statement[]): void {
+    try {
+      inRolledBackTransaction({ exec: (text) => void this.db.exec(text) }, () => {
+        for (const s of statements) this.runOne(s.sql, s.params ?? []);
+      });
     } finally {
       this.modules.callEnded();
     }

@@ -49,6 +49,10 @@ export class SerializedConnection implements SqliteConnection {
     return this.batch(statements);
   }
 
+  rehearse(statements: readonly Statement[]): Promise<void> {
+    return this.enqueue(async () => this.engine.rehearse(statements));
+  }
+
   /**
    * Beside the queue: a module's work takes its own turns in the engine, outside any transaction,
    * so a scan's look-up need not wait the second it takes to check 500 000 tickets.

@@ -47,6 +47,13 @@ export interface SqliteConnection extends SqlExecutor {
    * the transaction to end.
    */
   transaction<T>(work: (tx: SqlExecutor) => Promise<T>): Promise<T>;
+  /**
+   * Runs the statements in order in one transaction that is then rolled back, in one call to the
+   * engine, in its place in the queue: the engine runs the code and reads the pages their writes
+   * need, and the file, its log and every row stay as they were. Fails as the first failing
+   * statement does, with nothing kept either way.
+   */
+  rehearse(statements: readonly Statement[]): Promise<void>;
   close(): Promise<void>;
   /**
    * Calls a method of a module the engine hosts (see engine_modules.ts), beside the queue: the
@@ -68,6 +75,8 @@ export type SqliteConnectionFactory = (path: string) => Promise<SqliteConnection
 export interface SqliteEngine {
   run(sql: string, params: readonly SqlValue[]): RunResult | Promise<RunResult>;
   runBatch(statements: readonly Statement[], atomic: boolean): RunResult[] | Promise<RunResult[]>;
+  /** Runs the statements in one transaction that it always rolls back. */
+  rehearse(statements: readonly Statement[]): void | Promise<void>;
   close(): void | Promise<void>;
   callModule(module: string, method: string, args: unknown, onEvent: (event: unknown) => void): Promise<unknown>;
   /** Ends the hosted modules' work: their turns fail from now on. */

@@ -86,6 +86,8 @@ export function watchStorageRoom(connection: SqliteConnection, room: StorageRoom
     batch: (statements: readonly Statement[]) => watch(connection.batch(statements), changedRows),
     batchAtOnce: (statements: readonly Statement[]) => watch(connection.batchAtOnce(statements), changedRows),
     transaction: <T>(work: (tx: SqlExecutor) => Promise<T>) => watch(connection.transaction(work), () => true),
+    // Nothing of a rehearsal is kept, so it shows nothing of the room.
+    rehearse: (statements: readonly Statement[]) => connection.rehearse(statements),
     close: () => connection.close(),
     // What a module wrote is its caller's to tell the room.
     callModule: (module: string, method: string, args: unknown, onEvent?: (event: unknown) => void) => connection.callModule(module, method, args, onEvent),

@@ -3,7 +3,7 @@ import sqlite3InitModule, { type Database, type PreparedStatement, type SAHPoolU
 import * as Comlink from 'comlink';
 import { nextTask } from '../../core/delay';
 import { EngineModuleHost, type EngineModules, type ModuleEventMessage, type SyncSql } from './engine_modules';
-import { inImmediateTransaction } from './immediate_transaction';
+import { inImmediateTransaction, inRolledBackTransaction } from './immediate_transaction';
 import type { Row, RunResult, SqlValue, Statement } from './sqlite_connection';
 import { putOnWriteAheadLog } from './write_ahead_log';
 import { isStorageFull, StorageFullError } from './storage_room';
@@ -114,6 +114,17 @@ class WorkerDatabase {
     return inImmediateTransaction({ exec: (text) => void db.exec(text) }, () =>
       statements.map((s) => this.runOne(s.sql, s.params ?? [])),
     );
+  }
+
+  rehearse(statements: readonly Statement[]): void {
+    const db = this.requireDb();
+    try {
+      inRolledBackTransaction({ exec: (text) => void db.exec(text) }, () => {
+        for (const s of statements) this.runOne(s.sql, s.params ?? []);
+      });
+    } finally {
+      this.moduleHost?.callEnded();
+    }
   }
 
   /** `callId` names the call's events, which go out on the worker's own channel, so they reach the page before the answer. */

@@ -44,6 +44,7 @@ async function openWorkerEngine(fileName: string): Promise<SqliteEngine> {
         statements.map((s) => ({ sql: s.sql, params: [...(s.params ?? [])] })),
         atomic,
       ),
+    rehearse: (statements) => remote.rehearse(statements.map((s) => ({ sql: s.sql, params: [...(s.params ?? [])] }))),
     // Arguments cross by structured clone: a Blob as a handle, whose bytes the worker reads and
     // the page never does. Events share the answer's channel, so every one arrives before it.
     callModule: async (module, method, args, onEvent) => {

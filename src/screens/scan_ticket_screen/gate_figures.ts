@@ -111,16 +111,20 @@ export class GateFigures extends ViewState {
     this.deviceKey = deviceKey;
     this.readAheadFor = undefined;
     const reading = this.reading;
-    let allowed: string | undefined;
+    let settings: Map<string, string>;
     try {
-      allowed = await this.db.getSetting('allowed_ticket_types');
+      // Each call to the store waits for a turn of a page still busy drawing its start: the first
+      // scan waits for as few of them as can be.
+      settings = await this.db.getSettings(['allowed_ticket_types', 'device_name']);
     } catch {
       // The whole read, later, tells what went wrong.
       return;
     }
     if (reading !== this.reading) return;
+    const allowed = settings.get('allowed_ticket_types');
     const listed = listedTicketTypeIds(allowed);
-    if (await this.readForFirstScan(deviceKey, typeof listed === 'string' ? undefined : { allowed, listed })) {
+    const gate = typeof listed === 'string' ? undefined : { allowed, listed, deviceName: settings.get('device_name') ?? UNNAMED_GATE };
+    if (await this.readForFirstScan(deviceKey, gate)) {
       this.readAheadFor = deviceKey;
     }
   }
@@ -185,17 +189,18 @@ export class GateFigures extends ViewState {
    * The handheld's own count and, at a gate whose list names types, what it admits (with the
    * device's name its refusals give), without counting the table; whether it was read and kept.
    */
-  private async readForFirstScan(deviceKey: string, gate?: { allowed: string | undefined; listed: readonly string[] }): Promise<boolean> {
+  private async readForFirstScan(
+    deviceKey: string,
+    gate?: { allowed: string | undefined; listed: readonly string[]; deviceName: string },
+  ): Promise<boolean> {
     const reading = ++this.reading;
     try {
       const since = startOfDay(new Date());
-      const deviceName = gate && ((await this.db.getSetting('device_name')) ?? UNNAMED_GATE);
-      const known = gate && (await this.db.getListedTicketTypes(deviceKey, gate.listed));
-      const admittedHere = await this.db.getAdmittedCountsSince(deviceKey, since);
+      const { known, admittedHere } = await this.db.getFirstScanFigures(deviceKey, gate?.listed ?? [], since);
       if (reading !== this.reading) return false;
-      const admission = gate && known && admissionOf(gate.allowed, known);
+      const admission = gate && admissionOf(gate.allowed, known);
       this.setState(() => {
-        if (deviceName !== undefined) this.deviceName = deviceName;
+        if (gate) this.deviceName = gate.deviceName;
         if (admission) this.admission = admission;
         this.admittedHereByType = admittedHere;
         this.hereSince = since;

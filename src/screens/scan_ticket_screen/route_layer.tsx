@@ -115,12 +115,14 @@ const routeViews: Record<string, RouteEntry> = {
 /** Draws the navigator's routes above the scan screen, the newest on top. */
 export function RouteLayer({ screen }: { screen: ScanTicketScreenState }) {
   useEffect(() => {
-    // Fetched as soon as the scan screen is up, so the first tap on one opens it at once. A
-    // failure is kept: opening the view tries again.
-    for (const { name, code } of lazyModules) {
-      code.load().catch((error: unknown) => trace(`⚠️ Could not load ${name}:`, error));
-    }
-  }, []);
+    // Fetched once the start-up has settled, so the first tap on one opens it at once and its
+    // code is not run in the middle of a first scan. A failure is kept: opening the view tries again.
+    void screen.startUpSettled.then(() => {
+      for (const { name, code } of lazyModules) {
+        code.load().catch((error: unknown) => trace(`⚠️ Could not load ${name}:`, error));
+      }
+    });
+  }, [screen]);
   return (
     <>
       {screen.navigator.routes.map((route) => {

@@ -1,3 +1,4 @@
+import { Completer } from '../../core/completer';
 import { DisposableStore, toDisposable, type Disposable } from '../../core/disposables';
 import { trace } from '../../core/trace';
 import { ViewState } from '../../core/view_state';
@@ -86,6 +87,16 @@ export class ScanTicketScreenState extends ViewState {
   readonly scanHistory: ScanHistory;
   /** When the start-up's store work that no decision needs may begin; none: at once. */
   private readonly startUpSettling: StartUpSettling | undefined;
+  private readonly startUpSettledOnce = new Completer<void>();
+
+  /**
+   * Resolves once the start-up has settled (the first verdict seen, or a quiet spell with no
+   * scan): work no scan needs waits for it, so it does not land on a scan typed as the screen
+   * shows. Never resolves on a screen that went away first.
+   */
+  get startUpSettled(): Promise<void> {
+    return this.startUpSettledOnce.promise;
+  }
 
   /**
    * Moves with every `setState` (a change of the screen's own fields) but not with a route or a
@@ -287,6 +298,7 @@ export class ScanTicketScreenState extends ViewState {
     // the start-up has settled, so a scan typed as the screen shows does not queue behind it.
     await this.startUpSettling?.settled();
     if (!this.mounted) return;
+    this.startUpSettledOnce.complete();
     // Not awaited: everything before its wait for the periodic-sync start happens at once, so
     // the processor exists when the manager is handed it below. A login or a switch of device
     // meanwhile has started them for its device: made again, its download would start over and

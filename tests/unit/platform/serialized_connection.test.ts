@@ -1,4 +1,4 @@
-import { mkdtempSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -97,6 +97,31 @@ describe('shared SQLite connection', () => {
   });
 });
 
+describe('a rehearsal', () => {
+  const files = () => [path, `${path}-wal`].map((file) => (existsSync(file) ? readFileSync(file) : undefined));
+
+  it.each([
+    ['runs to its end', [
+      { sql: 'INSERT INTO t VALUES (?, ?)', params: ['b', 2] },
+      { sql: 'UPDATE t SET v = ? WHERE k = ?', params: [9, 'b'] },
+      { sql: 'DELETE FROM t WHERE k = ?', params: ['a'] },
+    ], undefined],
+    ['fails at a statement', [
+      { sql: 'INSERT INTO t VALUES (?, ?)', params: ['b', 2] },
+      { sql: 'INSERT INTO t VALUES (?, ?)', params: ['a', 2] },
+    ], /UNIQUE/],
+  ])('that %s leaves the rows, the file and its log byte for byte as they were, and no transaction open', async (_name, statements, failure) => {
+    await db.execute('INSERT INTO t VALUES (?, ?)', ['a', 1]);
+    const before = files();
+    const rehearsal = db.rehearse(statements);
+    if (failure) await expect(rehearsal).rejects.toThrow(failure);
+    else await rehearsal;
+    expect(files()).toEqual(before);
+    expect(await db.query('SELECT * FROM t')).toEqual([{ k: 'a', v: 1 }]);
+    expect(await db.execute('INSERT INTO t VALUES (?, ?)', ['c', 3])).toBe(1);
+  });
+});
+
 describe('a batch handed over at once', () => {
   /** An engine whose single statements stay in flight until released, like a busy worker. */
   function slowEngine() {
@@ -111,6 +136,7 @@ describe('a batch handed over at once', () => {
         handed.push(`batch of ${statements.length}`);
         return statements.map(() => ({ rows: [], changes: 1 }));
       },
+      rehearse: () => {},
       close: () => {},
       callModule: async () => undefined,
       endModules: () => {},
@@ -183,6 +209,7 @@ describe('a module call (a ticket list being read)', () => {
     const engine: SqliteEngine = {
       run: (sql) => (events.push(sql), { rows: [], changes: 0 }),
       runBatch: () => [],
+      rehearse: () => {},
       close: () => void events.push('close'),
       callModule: () =>
         new Promise((resolve) => {

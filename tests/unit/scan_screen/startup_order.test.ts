@@ -62,6 +62,8 @@ describe('scan screen start-up order', () => {
   it('decides the first scan with none of the reads it does not need ahead of it, and does them once its verdict has been seen', async () => {
     const { started, reads, page } = await startingScreen(undefined);
     const { screen } = fixture;
+    let settled = false;
+    void screen.startUpSettled.then(() => (settled = true));
     // Typed a moment before the quiet spell would have ended.
     await vi.advanceTimersByTimeAsync(START_UP_QUIET_MS - 1);
     screen.decision._handleBarcode('ORD-1');
@@ -73,8 +75,11 @@ describe('scan screen start-up order', () => {
     await vi.waitFor(() => expect(screen.gate.verdictSeen).toBe(true));
     expect(page.idle).toBeDefined();
     for (const read of Object.values(reads)) expect(read).not.toHaveBeenCalled();
+    // Nor has the drawer's code been asked for, which waits for the same moment.
+    expect(settled).toBe(false);
     page.idle!();
     await started;
+    expect(settled).toBe(true);
     expect(fixture.processors).toHaveLength(1);
     await vi.waitFor(() => expect(screen.gateFigures.typeLines.map((line) => line.inText)).toEqual(['In: 1 / 1', 'In: 0 / 1']));
     // The handheld's own count was read before the scan: the later reads leave the scan counted.
@@ -124,11 +129,11 @@ describe('scan screen start-up order', () => {
     await db.setSetting('allowed_ticket_types', '["TT-VIP"]');
     await db.insertOrUpdateTickets(DEVICE, [serverTicket('VIP-1', { ticketType: VIP }), serverTicket('ORD-1', { ticketType: ORDINARY })], () => {}, () => false);
     // The read that names the admitted types answers only when the test says.
-    const listed = db.getListedTicketTypes.bind(db);
+    const firstScanFigures = db.getFirstScanFigures.bind(db);
     let answer: (() => void) | undefined;
-    vi.spyOn(db, 'getListedTicketTypes').mockImplementationOnce(async (deviceId, typeIds) => {
+    vi.spyOn(db, 'getFirstScanFigures').mockImplementationOnce(async (deviceId, typeIds, since) => {
       await new Promise<void>((resolve) => (answer = resolve));
-      return listed(deviceId, typeIds);
+      return firstScanFigures(deviceId, typeIds, since);
     });
     void screen.initState();
     await vi.waitFor(() => expect(answer).toBeDefined());

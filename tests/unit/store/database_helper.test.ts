@@ -1,12 +1,15 @@
+import { existsSync, readFileSync } from 'node:fs';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { DatabaseHelper } from '../../../src/services/database_helper';
+import type { Statement } from '../../../src/platform/sqlite/sqlite_connection';
+import { REHEARSAL_SIGNATURE, type DatabaseHelper } from '../../../src/services/database_helper';
 import { serverTicket, tempDatabase } from '../support/temp_database';
 
 let db: DatabaseHelper;
+let path: string;
 let cleanup: () => Promise<void>;
 
 beforeEach(() => {
-  ({ db, cleanup } = tempDatabase());
+  ({ db, path, cleanup } = tempDatabase());
 });
 afterEach(async () => {
   await cleanup();
@@ -315,12 +318,41 @@ describe('prefix search', () => {
 });
 
 describe('readying the store for the first scan', () => {
-  it('runs the scan statements without changing a row, in a table with used, unused and blank-signature tickets', async () => {
-    await importTickets('GATE-01', [serverTicket('T1'), serverTicket('T2', { usedAt: '2025-01-01T10:00:00.000Z' }), serverTicket('')]);
-    const before = await rawRows('SELECT * FROM tickets_GATE_01 ORDER BY signature');
-    await db.warmUpScanStatements('GATE-01');
-    expect(await rawRows('SELECT * FROM tickets_GATE_01 ORDER BY signature')).toEqual(before);
-    // A device whose table does not exist yet gets its empty table, as its first scan would.
+  const VIP = { id: 'TT-VIP', name: 'VIP' };
+  const tickets = [serverTicket('T1', { ticketType: VIP }), serverTicket('T2', { usedAt: '2025-01-01T10:00:00.000Z' }), serverTicket('')];
+  /** The rows, and the file and its log byte for byte. */
+  const store = async () => ({
+    rows: await rawRows('SELECT * FROM tickets_GATE_01 ORDER BY signature'),
+    files: [path, `${path}-wal`].map((file) => (existsSync(file) ? readFileSync(file) : undefined)),
+  });
+
+  it.each([
+    ['every type', undefined],
+    ['some types', ['TT-VIP', 'TT-ORD']],
+  ])('at a gate that admits %s, runs every statement of the admission as it will run and keeps nothing of it', async (_name, admittedTypeIds) => {
+    await importTickets('GATE-01', tickets);
+    const connection = await db.database;
+    const rehearsed = vi.spyOn(connection, 'rehearse');
+    const before = await store();
+    await db.warmUpScanStatements('GATE-01', admittedTypeIds);
+    expect(await store()).toEqual(before);
+
+    const batches = vi.spyOn(connection, 'batch');
+    expect(await db.validateAndUpdateTicket('GATE-01', 'T1', '2025-06-01T10:00:00.000Z', admittedTypeIds)).toMatchObject({ usedAt: null });
+    expect((await db.getTicketBySignature('GATE-01', 'T1'))?.usedAt).toBe('2025-06-01T10:00:00.000Z');
+    const sqlOf = (statements: readonly Statement[]) => statements.map((statement) => statement.sql);
+    expect(sqlOf(rehearsed.mock.calls[0][0])).toEqual(expect.arrayContaining(sqlOf(batches.mock.calls[0][0])));
+  });
+
+  it('leaves a ticket whose signature is the rehearsal\'s own as it was: the rehearsal ends at its first statement', async () => {
+    await importTickets('GATE-01', [...tickets, serverTicket(REHEARSAL_SIGNATURE, { ticketType: VIP })]);
+    const before = await store();
+    await expect(db.warmUpScanStatements('GATE-01', ['TT-VIP'])).rejects.toThrow(/UNIQUE/);
+    expect(await store()).toEqual(before);
+    expect(before.rows.map((row) => row.signature)).toContain(REHEARSAL_SIGNATURE);
+  });
+
+  it('gives a device whose table does not exist yet its empty table, as its first scan would', async () => {
     await db.warmUpScanStatements('GATE-02');
     expect(await db.getTicketCount('GATE-02')).toBe(0);
   });

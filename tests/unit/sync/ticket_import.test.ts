@@ -34,6 +34,7 @@ function spyingFactory(log: ConnectionLog): SqliteConnectionFactory {
       executeAll: (statements) => connection.executeAll(statements),
       batch: (statements) => connection.batch(statements),
       batchAtOnce: (statements) => connection.batchAtOnce(statements),
+      rehearse: (statements) => connection.rehearse(statements),
       close: () => connection.close(),
       transaction: (work) => connection.transaction(work),
       callModule: async (module, method, args, onEvent) => {

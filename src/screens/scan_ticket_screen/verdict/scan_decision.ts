@@ -137,13 +137,16 @@ export class ScanDecision {
 
   /**
    * Readies the store for the device's first scan, so it is as fast as the next: the decision's
-   * statements prepared and the table's pages read. Nothing is shown and nothing changes.
+   * statements prepared (the admission's names the types the gate admits, once they are read), the
+   * engine's code for an admission run and the table's pages read. Nothing is shown and nothing
+   * changes.
    */
   async _warmUp(): Promise<void> {
     const screen = this.screen;
     if (screen._deviceId === undefined) return;
     try {
-      await screen._databaseHelper.warmUpScanStatements(screen.deviceKey);
+      await screen.gateFigures.whenAdmissionKnown();
+      await screen._databaseHelper.warmUpScanStatements(screen.deviceKey, screen.gateFigures.admittedTypeIds);
     } catch (error) {
       trace('⚠️ Could not ready the store for the first scan: ', errorText(error));
     }
