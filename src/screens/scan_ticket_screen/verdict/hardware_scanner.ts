@@ -8,7 +8,7 @@ import { structuredCodeIsFixed, ticketCodeOf } from './scan_decision';
 import { toDisposable, type DisposableStore } from '../../../core/disposables';
 import type { Messenger } from '../../../platform/messenger';
 import type { Navigator } from '../../../platform/navigator';
-import type { ScanTextCompleteness } from '../../../platform/scanner/keyboard_wedge';
+import type { ScanExpectation, ScanTextCompleteness } from '../../../platform/scanner/keyboard_wedge';
 import type { ScannerChannels } from '../../../platform/scanner/scanner_channels';
 import type { DatabaseHelper } from '../../../services/database_helper';
 import type { CameraScanning } from './camera_scanning';
@@ -65,6 +65,7 @@ export interface HardwareScannerScreen {
   readonly deps: {
     readonly scannerChannels: ScannerChannels;
     readonly setScanTextCompleteness?: (completeness: ScanTextCompleteness | undefined) => void;
+    readonly setScanExpectation?: (expectation: ScanExpectation | undefined) => void;
   };
 }
 
@@ -86,6 +87,12 @@ export class HardwareScanner {
       if (setCompleteness) {
         setCompleteness((text) => this._isScanTextComplete(text));
         this.screen.disposables.add(toDisposable(() => setCompleteness(undefined)));
+      }
+      const setExpectation = this.screen.deps.setScanExpectation;
+      if (setExpectation) {
+        const gate = this.screen.gate;
+        setExpectation({ scanMayFollow: () => gate.scanComing(), noScanFollows: () => gate.scanNotComing() });
+        this.screen.disposables.add(toDisposable(() => setExpectation(undefined)));
       }
       this._broadcastSubscription = this.channels.events
         .receiveBroadcastStream()
@@ -168,6 +175,12 @@ export class HardwareScanner {
    * a decision is in flight it is dropped, and that decision goes on to show its verdict.
    */
   _onBroadcastScan(event: unknown): void {
+    this.takeScanEvent(event);
+    // A place held from the scan's first key that no decision took goes back.
+    this.screen.gate.scanNotComing();
+  }
+
+  private takeScanEvent(event: unknown): void {
     const screen = this.screen;
     trace('=== BROADCAST SCAN EVENT RECEIVED ===');
     trace('Event type: ', typeName(event));
