@@ -1,4 +1,5 @@
 import { MutableDisposable, timeout, toDisposable, type Disposable } from '../../../core/disposables';
+import { pauseTraceWriting } from '../../../core/trace';
 import type { Navigator, Route } from '../../../platform/navigator';
 
 /**
@@ -69,6 +70,12 @@ export class VerdictGate {
   private readonly verdictPlace = new MutableDisposable();
   /** The place held from a scan's first key, for the decision that scan will start. */
   private scanPlace: Disposable | undefined;
+  /**
+   * From a scan's first key (or its decision's start) to its verdict's first frame, the console
+   * lines wait: written in between, they took the moment the store's answer came or the frame
+   * was due.
+   */
+  private readonly tracePause = new MutableDisposable();
   private readonly autoCloseTimer = new MutableDisposable();
   /** Runs from the verdict's first painted frame until it has been seen long enough. */
   private readonly seenTimer = new MutableDisposable();
@@ -107,6 +114,7 @@ export class VerdictGate {
   verdictPainted(verdict: Route): void {
     if (verdict !== this.verdict || this.verdictPaintedRoute === verdict) return;
     this.verdictPaintedRoute = verdict;
+    this.tracePause.value = undefined;
     this.seenTimer.value = timeout(() => {
       if (this.verdict !== verdict) return;
       this._verdictSeen = true;
@@ -133,12 +141,14 @@ export class VerdictGate {
   scanComing(): void {
     if (this.scanPlace !== undefined || !this.mayTakeScan()) return;
     this.scanPlace = this.options.navigator.reserve();
+    this.tracePause.value ??= pauseTraceWriting();
   }
 
   /** What the scanner typed was no scan: the place held for it is given back. */
   scanNotComing(): void {
     this.scanPlace?.dispose();
     this.scanPlace = undefined;
+    if (this._state === 'open') this.tracePause.value = undefined;
   }
 
   /** A decision of `code` starts: the gate closes and its loading dialog opens. */
@@ -147,6 +157,7 @@ export class VerdictGate {
     this.closeLoadingDialog();
     this._state = 'deciding';
     this._code = code;
+    this.tracePause.value ??= pauseTraceWriting();
     this.verdictPlace.value = this.takeScanPlace() ?? reserveAfterThisTask(this.options.navigator);
     const atNextFrame = this.options.atNextFrame;
     if (atNextFrame) {
@@ -213,6 +224,7 @@ export class VerdictGate {
   openVerdict<P>(result: P, autoClose: (verdict: Route) => void): Route | undefined {
     if (!this.options.isMounted()) {
       this.verdictPlace.value = undefined;
+      this.tracePause.value = undefined;
       return undefined;
     }
     this.loadingAtFrame.value = undefined;
@@ -249,6 +261,7 @@ export class VerdictGate {
     if (!shown || (verdict !== undefined && verdict !== shown)) return false;
     this.autoCloseTimer.value = undefined;
     this.seenTimer.value = undefined;
+    this.tracePause.value = undefined;
     this.verdictPaintedRoute = undefined;
     this._verdictSeen = false;
     this.verdictRoute = undefined;
@@ -279,6 +292,7 @@ export class VerdictGate {
   /** Tear-down: the verdict's timers go; nothing is closed on a screen that is leaving. */
   dispose(): void {
     this.scanNotComing();
+    this.tracePause.dispose();
     this.loadingAtFrame.dispose();
     this.verdictPlace.dispose();
     this.autoCloseTimer.dispose();
