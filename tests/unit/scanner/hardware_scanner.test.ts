@@ -324,6 +324,46 @@ describe('a place held on the navigator from a scan’s first key', () => {
   });
 });
 
+describe('the row read at a scan’s line end', () => {
+  /** The screen in the given mode, with a used ticket beside the two unused ones. */
+  async function screenWithUsedTicket(checkMode: boolean) {
+    const f = await startedScreen();
+    await f.db.insertOrUpdateTickets('GATE-01', [serverTicket('USED-1', { usedAt: '2025-01-01T10:00:00.000Z' })], () => {}, () => false);
+    f.screen._setCheckMode(checkMode);
+    return f;
+  }
+
+  it.each([
+    ['check mode: the read decides, no second look-up', true, 'VALID-1', 'Valid Ticket', 0, 0],
+    ['validate mode, a used ticket: the read refuses it, no admission transaction', false, 'USED-1', 'Invalid, used', 0, 0],
+    ['validate mode, an unused ticket: the admission’s own transaction still decides', false, 'VALID-1', 'Valid Ticket', 0, 1],
+  ])('%s', async (_name, checkMode, code, message, reads, admissions) => {
+    const { screen, scanner, db } = await screenWithUsedTicket(checkMode);
+    expect(await screen.hardwareScanner._isScanTextComplete(code)).toBe(true);
+    const read = vi.spyOn(db, 'getTicketBySignature');
+    const admit = vi.spyOn(db, 'validateAndUpdateTicket');
+    scanner.scan(code);
+    await settle();
+    expect(shownMessage()).toMatch(new RegExp(`^${message}`));
+    expect(read).toHaveBeenCalledTimes(reads);
+    expect(admit).toHaveBeenCalledTimes(admissions);
+  });
+
+  it.each([
+    ['after the turn it was read in (its answer came after the burst’s end)', 'VALID-1', () => vi.advanceTimersByTimeAsync(0)],
+    ['for another code', 'VALID-2', async () => {}],
+  ])('is not taken %s: the decision looks up afresh', async (_name, scanned, meanwhile) => {
+    const { screen, scanner, db } = await screenWithUsedTicket(true);
+    expect(await screen.hardwareScanner._isScanTextComplete('VALID-1')).toBe(true);
+    await meanwhile();
+    const read = vi.spyOn(db, 'getTicketBySignature');
+    scanner.scan(scanned);
+    await settle();
+    expect(shownCodes()).toEqual([scanned]);
+    expect(read).toHaveBeenCalledTimes(1);
+  });
+});
+
 describe('the same code again', () => {
   /** Sends a read of `code`, `afterMs` after the last one, through the stand-in bridge. */
   const readAfter = async (afterMs: number, code: string) => {
