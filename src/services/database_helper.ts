@@ -604,7 +604,6 @@ export class DatabaseHelper {
     await this._ensureTablesExist(deviceId);
     await (await this.database).batch(this.admissionStatements(deviceId, null, null));
     await this.query(this.ticketLookupSql(deviceId), [null]);
-    await this.query(this.ticketPresenceSql(deviceId), [null]);
   }
 
   private async updateTicket(deviceId: string, assignments: string, values: SqlValue[], signature: string): Promise<number> {
@@ -690,17 +689,6 @@ export class DatabaseHelper {
 
   private ticketLookupSql(deviceId: string): string {
     return `SELECT * FROM ${this._sanitizeTableName(deviceId)} WHERE signature = ?`;
-  }
-
-  private ticketPresenceSql(deviceId: string): string {
-    return `SELECT 1 FROM ${this._sanitizeTableName(deviceId)} WHERE signature = ? LIMIT 1`;
-  }
-
-  /** Whether the device's table holds this signature; reads the primary key only. */
-  async hasTicket(deviceId: string, signature: string): Promise<boolean> {
-    await this._ensureTablesExist(deviceId);
-    const rows = await this.query(this.ticketPresenceSql(deviceId), [signature]);
-    return rows.length > 0;
   }
 
   /**
