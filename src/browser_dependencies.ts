@@ -38,6 +38,10 @@ export function browserScanScreenDependencies(): ScanScreenDependencies {
       const current = scannerBridge();
       if (current instanceof KeyboardWedgeBridge) current.setScanTextCompleteness(completeness);
     },
+    setScanExpectation: (expectation) => {
+      const current = scannerBridge();
+      if (current instanceof KeyboardWedgeBridge) current.setScanExpectation(expectation);
+    },
     createDataProcessor: (deviceKey) => new DataProcessor(deviceKey),
     ticketSyncService: TicketSyncService.instance(),
     pendingChecksService: PendingChecksService.instance(),

@@ -1,3 +1,5 @@
+import { toDisposable, type Disposable } from './disposables';
+
 /**
  * A value's text is cut after this many characters. Writing a whole ticket list (megabytes) to
  * the console stalls the page for a tenth of a second per line and keeps the text alive in the
@@ -14,11 +16,16 @@ export const TRACE_SLICE_MAX_MS = 3;
 /** Queued lines are written at the latest this long after they were traced, idle or not. */
 export const TRACE_IDLE_TIMEOUT_MS = 1_000;
 
+/** A pause of the writing ends by itself after this long, so no line is held back for good. */
+export const TRACE_PAUSE_MAX_MS = 1_000;
+
 /** Where finished lines go. */
 export interface TraceSink {
   write(line: string): void;
   /** Writes every line still waiting. */
   flush(): void;
+  /** Holds queued lines back until every pause has ended; a sink that writes at once ignores it. */
+  pause?(): Disposable;
 }
 
 interface IdleDeadlineLike {
@@ -48,6 +55,7 @@ export class ImmediateTraceSink implements TraceSink {
 export class IdleTraceSink implements TraceSink {
   private readonly queue: string[] = [];
   private scheduled = false;
+  private pauses = 0;
 
   constructor(
     private readonly out: (line: string) => void,
@@ -57,9 +65,7 @@ export class IdleTraceSink implements TraceSink {
 
   write(line: string): void {
     this.queue.push(line);
-    if (this.scheduled) return;
-    this.scheduled = true;
-    this.scheduler.requestIdle((deadline) => this.drain(deadline), TRACE_IDLE_TIMEOUT_MS);
+    this.schedule();
   }
 
   flush(): void {
@@ -67,8 +73,27 @@ export class IdleTraceSink implements TraceSink {
     for (const line of this.queue.splice(0)) this.out(line);
   }
 
+  pause(): Disposable {
+    this.pauses++;
+    const end = toDisposable(() => {
+      clearTimeout(latest);
+      this.pauses--;
+      this.schedule();
+    });
+    const latest = setTimeout(() => end.dispose(), TRACE_PAUSE_MAX_MS);
+    return end;
+  }
+
+  private schedule(): void {
+    if (this.scheduled || this.pauses > 0 || this.queue.length === 0) return;
+    this.scheduled = true;
+    this.scheduler.requestIdle((deadline) => this.drain(deadline), TRACE_IDLE_TIMEOUT_MS);
+  }
+
   private drain(deadline: IdleDeadlineLike): void {
     this.scheduled = false;
+    // A pause began after this call was asked for; its end asks again.
+    if (this.pauses > 0) return;
     let written = 0;
     const sliceEnd = this.now() + TRACE_SLICE_MAX_MS;
     // At least one line per call, so a page that is never idle still makes progress.
@@ -77,10 +102,7 @@ export class IdleTraceSink implements TraceSink {
       written++;
     }
     this.queue.splice(0, written);
-    if (this.queue.length > 0 && !this.scheduled) {
-      this.scheduled = true;
-      this.scheduler.requestIdle((next) => this.drain(next), TRACE_IDLE_TIMEOUT_MS);
-    }
+    this.schedule();
   }
 }
 
@@ -104,6 +126,15 @@ export function setTraceSink(next: TraceSink): TraceSink {
 /** Writes every queued line now. */
 export function flushTrace(): void {
   sink.flush();
+}
+
+/**
+ * Holds the queued lines back until the pause is disposed (at the latest `TRACE_PAUSE_MAX_MS`):
+ * while a scan is decided, the console is not to take the moment its verdict could be drawn.
+ * Lines are still made when traced, and keep their order.
+ */
+export function pauseTraceWriting(): Disposable {
+  return sink.pause?.() ?? toDisposable(() => {});
 }
 
 /**

@@ -656,7 +656,6 @@ export class DatabaseHelper {
         params: [signature, admittedTypeIds?.[0] ?? null],
       },
       ...this.admissionStatements(deviceId, signature, localTimestamp(), admittedTypeIds),
-      { sql: this.ticketPresenceSql(deviceId), params: [signature] },
       this.statusRecordStatement({ kind: 'validated', deviceId, signature }),
     ]);
   }
@@ -744,17 +743,6 @@ export class DatabaseHelper {
 
   private ticketLookupSql(deviceId: string): string {
     return `SELECT * FROM ${this._sanitizeTableName(deviceId)} WHERE signature = ?`;
-  }
-
-  private ticketPresenceSql(deviceId: string): string {
-    return `SELECT 1 FROM ${this._sanitizeTableName(deviceId)} WHERE signature = ? LIMIT 1`;
-  }
-
-  /** Whether the device's table holds this signature; reads the primary key only. */
-  async hasTicket(deviceId: string, signature: string): Promise<boolean> {
-    await this._ensureTablesExist(deviceId);
-    const rows = await this.query(this.ticketPresenceSql(deviceId), [signature]);
-    return rows.length > 0;
   }
 
   /**

@@ -36,3 +36,29 @@ test('a back gesture while a verdict is up keeps the app and the verdict, and th
   }
   expect(errors).toEqual([]);
 });
+
+test('from a scan’s first key a back gesture stays in the app, and keys that are no scan give the entry back', async ({ page }) => {
+  const errors: string[] = [];
+  page.on('pageerror', (error) => errors.push(error.message));
+  await page.goto('/');
+  await loginDevice(page, 'GATE-01');
+  await waitForTickets(page, DEMO_TICKETS);
+  const home = await page.evaluate(() => location.href);
+  const entry = () => page.evaluate(() => (history.state as { zeltoRoute?: number } | null)?.zeltoRoute ?? null);
+
+  // The start of a burst whose Enter has not come: its verdict's entry is already there.
+  await scanBurst(page, 'BACK-');
+  await expect.poll(entry).toBe(1);
+  await page.goBack();
+  await expect.poll(entry).toBe(1);
+  expect(await page.evaluate(() => location.href)).toBe(home);
+  await expect(page.locator('.scan-body')).toHaveAttribute('data-scan-gate', 'open');
+
+  // No Enter came: the keys are dropped after a while, and their entry goes with them.
+  await expect.poll(entry, { timeout: 10_000 }).toBeNull();
+
+  await scanBurst(page, `BACK-${Date.now()}\n`);
+  await expect(page.getByTestId('result-dialog').getByTestId('result-message')).toHaveText('Invalid Ticket');
+  expect(await entry()).toBe(1);
+  expect(errors).toEqual([]);
+});

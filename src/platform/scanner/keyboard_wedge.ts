@@ -84,6 +84,12 @@ export type KeyVerdict = 'pass' | 'hold' | 'swallow';
  */
 export type ScanTextCompleteness = (text: string) => boolean | PromiseLike<boolean>;
 
+/** Hears when keys that may become a scan begin to arrive, and when they turn out not to be one. */
+export interface ScanExpectation {
+  scanMayFollow(): void;
+  noScanFollows(): void;
+}
+
 export interface KeyboardWedgeSink {
   scan(data: string): void;
   /**
@@ -94,6 +100,13 @@ export interface KeyboardWedgeSink {
   trigger(key: WedgeKey): void;
   /** Held keys that turned out to be typing, in order; they are to have their normal effect. */
   release(keys: readonly WedgeKey[]): void;
+  /**
+   * Keys have begun to be held back: they may become a scan. Either a scan is sent from them, or
+   * `noScanFollows` comes once they have been handed back or dropped.
+   */
+  scanMayFollow?(): void;
+  /** The held keys turned out not to be a scan (handed back as typing, or dropped). */
+  noScanFollows?(): void;
 }
 
 export interface KeyboardWedgeOptions {
@@ -224,7 +237,7 @@ export class KeyboardWedge {
       return 'pass';
     }
     this.lastKeyAt = key.timeStamp;
-    this.held.push(key);
+    this.hold(key);
     this.heldTimer.value = timeout(() => {
       this.releaseHeld();
       // Keys that still follow quickly belong to the run just handed back: not a scan.
@@ -245,9 +258,15 @@ export class KeyboardWedge {
     }
     this.runBroken = false;
     this.lastKeyAt = key.timeStamp;
-    this.held.push(key);
+    this.hold(key);
     this.heldTimer.value = timeout(() => this.releaseHeld(), this.typedScanIdleMs);
     return 'hold';
+  }
+
+  /** Holds a key back; the first of a run tells the sink that a scan may follow. */
+  private hold(key: WedgeKey): void {
+    this.held.push(key);
+    if (this.held.length === 1) this.sink.scanMayFollow?.();
   }
 
   private terminate(key: WedgeKey, quick: boolean): KeyVerdict {
@@ -351,6 +370,7 @@ export class KeyboardWedge {
     const keys = this.held;
     this.held = [];
     this.sink.release(keys);
+    this.sink.noScanFollows?.();
   }
 
   private isTerminator(key: WedgeKey): boolean {

@@ -1,6 +1,12 @@
 import { BroadcastStream } from '../../core/broadcast_stream';
 import { trace } from '../../core/trace';
-import { KeyboardWedge, type KeyboardWedgeOptions, type ScanTextCompleteness, type WedgeKey } from './keyboard_wedge';
+import {
+  KeyboardWedge,
+  type KeyboardWedgeOptions,
+  type ScanExpectation,
+  type ScanTextCompleteness,
+  type WedgeKey,
+} from './keyboard_wedge';
 import { MissingPluginException } from './platform_channel';
 import { type ScannerBridge, ScannerMethod } from './scanner_channels';
 
@@ -34,6 +40,7 @@ export class KeyboardWedgeBridge implements ScannerBridge {
   /** Where each held key was typed, for handing it back. */
   private readonly heldTargets = new WeakMap<WedgeKey, EventTarget | null>();
   private readonly onKeyDown = (event: KeyDownEvent) => this.handleKeyDown(event);
+  private expectation: ScanExpectation | undefined;
 
   constructor(
     private readonly source: KeyEventSource,
@@ -57,6 +64,8 @@ export class KeyboardWedgeBridge implements ScannerBridge {
             extras: { key: key.key, code: key.code ?? '' },
           }),
         release: (keys) => this.release(keys),
+        scanMayFollow: () => this.expectation?.scanMayFollow(),
+        noScanFollows: () => this.expectation?.noScanFollows(),
       },
       options,
     );
@@ -66,6 +75,11 @@ export class KeyboardWedgeBridge implements ScannerBridge {
   /** Lets the app say when a scan's text is complete before its burst has ended. */
   setScanTextCompleteness(completeness: ScanTextCompleteness | undefined): void {
     this.wedge.setCompleteness(completeness);
+  }
+
+  /** Lets the app prepare for a scan from its first key, and stand down when none comes. */
+  setScanExpectation(expectation: ScanExpectation | undefined): void {
+    this.expectation = expectation;
   }
 
   async handleMethodCall(method: string, _args: unknown): Promise<unknown> {

@@ -1,7 +1,7 @@
 import type { Disposable } from '../../core/disposables';
 import type { CameraScannerControllerFactory } from '../../platform/camera/camera_scanner_controller';
 import type { AudioPlayerFactory } from '../../platform/audio/audio_player';
-import type { ScanTextCompleteness } from '../../platform/scanner/keyboard_wedge';
+import type { ScanExpectation, ScanTextCompleteness } from '../../platform/scanner/keyboard_wedge';
 import type { ScannerChannels } from '../../platform/scanner/scanner_channels';
 import type { Vibrator } from '../../platform/vibrator';
 import type { BackgroundOperationManager } from '../../services/background_operation_manager';
@@ -31,6 +31,8 @@ export interface ScanScreenDependencies {
    * wedge), the screen says through this which scan texts are already complete.
    */
   setScanTextCompleteness?: (completeness: ScanTextCompleteness | undefined) => void;
+  /** Where the bridge can tell a scan's first key (the keyboard wedge), the screen hears of it through this. */
+  setScanExpectation?: (expectation: ScanExpectation | undefined) => void;
   optimizedDbHelper: OptimizedDatabaseHelper;
   ticketManagementService: TicketManagementService;
   scanSessionManager: ScanSessionManager;

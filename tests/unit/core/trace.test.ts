@@ -2,6 +2,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import {
   IdleTraceSink,
   TRACE_IDLE_TIMEOUT_MS,
+  TRACE_PAUSE_MAX_MS,
   TRACE_SLICE_MAX_MS,
   TRACE_VALUE_MAX_CHARS,
   errorText,
@@ -79,6 +80,45 @@ describe('IdleTraceSink', () => {
     idle(50, clock);
     expect(out).toHaveLength(TRACE_SLICE_MAX_MS);
     expect(waiting).toHaveLength(1);
+  });
+
+  it('holds lines back while paused, also from an idle call asked for before, and writes them in order when the last pause ends', () => {
+    const out: string[] = [];
+    const { scheduler, waiting, idle } = manualScheduler();
+    const sink = new IdleTraceSink((line) => out.push(line), scheduler);
+    sink.write('before');
+    const first = sink.pause();
+    const second = sink.pause();
+    idle(50, { spent: 0 });
+    sink.write('during');
+    expect(out).toEqual([]);
+    expect(waiting).toHaveLength(0);
+    first.dispose();
+    first.dispose();
+    expect(waiting).toHaveLength(0);
+    second.dispose();
+    idle(50, { spent: 0 });
+    expect(out).toEqual(['before', 'during']);
+  });
+
+  it('ends a pause by itself after its longest time, so no line is held for good', () => {
+    vi.useFakeTimers();
+    try {
+      const out: string[] = [];
+      const { scheduler, idle } = manualScheduler();
+      const sink = new IdleTraceSink((line) => out.push(line), scheduler);
+      const pause = sink.pause();
+      sink.write('held');
+      vi.advanceTimersByTime(TRACE_PAUSE_MAX_MS);
+      idle(50, { spent: 0 });
+      expect(out).toEqual(['held']);
+      pause.dispose();
+      sink.write('after');
+      idle(50, { spent: 0 });
+      expect(out).toEqual(['held', 'after']);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it('writes everything at once on flush', () => {

@@ -72,4 +72,55 @@ describe('the verdict’s history entry', () => {
     expect(f.navigator.depth).toBe(0);
     expect(f.history.index).toBe(0);
   });
+
+  describe('held from the scan’s first key', () => {
+    it('is made as the keys come, the decision and its verdict take it, and nothing moves in between', () => {
+      const f = fixture();
+      f.gate.scanComing();
+      f.gate.scanComing();
+      expect(f.moves).toEqual(['push']);
+      f.history.back();
+      expect(f.history.index).toBe(1);
+
+      f.gate.beginDecision('TIC-1', {});
+      f.gate.scanNotComing();
+      vi.advanceTimersByTime(0);
+      expect(f.moves).toEqual(['push', 'go -1', 'push']);
+      f.verdict();
+      expect(f.moves).toEqual(['push', 'go -1', 'push']);
+      f.gate.closeVerdict();
+      expect(f.history.index).toBe(0);
+    });
+
+    it.each([
+      ['no scan came of the keys', (f: ReturnType<typeof fixture>) => f.gate.scanNotComing()],
+      ['the gate is torn down', (f: ReturnType<typeof fixture>) => f.gate.dispose()],
+    ])('is given back when %s', (_name, end) => {
+      const f = fixture();
+      f.gate.scanComing();
+      end(f);
+      expect(f.navigator.depth).toBe(0);
+      expect(f.history.index).toBe(0);
+    });
+
+    it('is not held while the gate is closed, and a route pushed over it takes it: the decision then holds its own', () => {
+      const f = fixture();
+      f.gate.beginDecision('TIC-1', {});
+      f.verdict();
+      f.gate.scanComing();
+      expect(f.navigator.depth).toBe(1);
+      f.gate.closeVerdict();
+
+      f.gate.scanComing();
+      void f.navigator.push('notice', {}, { barrierDismissible: true });
+      expect(f.navigator.depth).toBe(1);
+      f.navigator.pop();
+      f.gate.beginDecision('TIC-2', {});
+      expect(f.navigator.depth).toBe(0);
+      vi.advanceTimersByTime(0);
+      expect(f.navigator.depth).toBe(1);
+      f.verdict();
+      expect(f.navigator.depth).toBe(1);
+    });
+  });
 });

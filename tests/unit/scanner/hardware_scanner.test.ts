@@ -2,6 +2,7 @@ import { describe, expect, it, vi } from 'vitest';
 import type { Route } from '../../../src/platform/navigator';
 import { PlatformException } from '../../../src/platform/scanner/platform_channel';
 import type { ScannerChannels } from '../../../src/platform/scanner/scanner_channels';
+import type { ScanExpectation } from '../../../src/platform/scanner/keyboard_wedge';
 import { CLOSING_GUARD_MS } from '../../../src/screens/scan_ticket_screen/scan_ticket_screen_state';
 import {
   BROADCAST_SCANNER_ACTIONS,
@@ -25,8 +26,8 @@ const settle = () => vi.advanceTimersByTimeAsync(0);
 const kinds = () => routeKinds(fixture.screen);
 const shownCodes = () => shownTicketCodes(fixture.screen);
 
-async function startedScreen(refuse: string[] = []) {
-  fixture = screenFixture();
+async function startedScreen(refuse: string[] = [], overrides: Parameters<typeof screenFixture>[0] = {}) {
+  fixture = screenFixture(overrides);
   for (const method of refuse) fixture.scanner.refuse(method);
   await fixture.screen.initState();
   fixture.screen._deviceId = 'GATE-01';
@@ -292,6 +293,74 @@ describe('scan events', () => {
     scanner.scan('CAM-MODE-1');
     await settle();
     expect(shownCodes()).toEqual(['CAM-MODE-1']);
+  });
+});
+
+describe('a place held on the navigator from a scan’s first key', () => {
+  it.each([
+    ['a scan event that is dropped gives it back', '', [] as string[], false],
+    ['the decided scan’s verdict takes it', 'VALID-1', [RESULT_DIALOG_ROUTE], true],
+  ])('%s', async (_name, data, routes, entryKept) => {
+    let expectation: ScanExpectation | undefined;
+    const { scanner, screen } = await startedScreen([], { setScanExpectation: (e) => (expectation = e) });
+    expectation!.scanMayFollow();
+    expect(screen.navigator.depth).toBe(1);
+    scanner.scan(data);
+    await settle();
+    expect(kinds()).toEqual(routes);
+    expect(screen.navigator.topIsReserved).toBe(false);
+    expect(screen.navigator.depth).toBe(entryKept ? 1 : 0);
+  });
+
+  it('is given back when the keys were no scan, and none is held while a verdict is up', async () => {
+    let expectation: ScanExpectation | undefined;
+    const { screen } = await startedScreen([], { setScanExpectation: (e) => (expectation = e) });
+    expectation!.scanMayFollow();
+    expectation!.noScanFollows();
+    expect(screen.navigator.depth).toBe(0);
+    await failureVerdictUp();
+    expectation!.scanMayFollow();
+    expect(screen.navigator.depth).toBe(1);
+  });
+});
+
+describe('the row read at a scan’s line end', () => {
+  /** The screen in the given mode, with a used ticket beside the two unused ones. */
+  async function screenWithUsedTicket(checkMode: boolean) {
+    const f = await startedScreen();
+    await f.db.insertOrUpdateTickets('GATE-01', [serverTicket('USED-1', { usedAt: '2025-01-01T10:00:00.000Z' })], () => {}, () => false);
+    f.screen._setCheckMode(checkMode);
+    return f;
+  }
+
+  it.each([
+    ['check mode: the read decides, no second look-up', true, 'VALID-1', 'Valid Ticket', 0, 0],
+    ['validate mode, a used ticket: the read refuses it, no admission transaction', false, 'USED-1', 'Invalid, used', 0, 0],
+    ['validate mode, an unused ticket: the admission’s own transaction still decides', false, 'VALID-1', 'Valid Ticket', 0, 1],
+  ])('%s', async (_name, checkMode, code, message, reads, admissions) => {
+    const { screen, scanner, db } = await screenWithUsedTicket(checkMode);
+    expect(await screen.hardwareScanner._isScanTextComplete(code)).toBe(true);
+    const read = vi.spyOn(db, 'getTicketBySignature');
+    const admit = vi.spyOn(db, 'validateAndUpdateTicket');
+    scanner.scan(code);
+    await settle();
+    expect(shownMessage()).toMatch(new RegExp(`^${message}`));
+    expect(read).toHaveBeenCalledTimes(reads);
+    expect(admit).toHaveBeenCalledTimes(admissions);
+  });
+
+  it.each([
+    ['after the turn it was read in (its answer came after the burst’s end)', 'VALID-1', () => vi.advanceTimersByTimeAsync(0)],
+    ['for another code', 'VALID-2', async () => {}],
+  ])('is not taken %s: the decision looks up afresh', async (_name, scanned, meanwhile) => {
+    const { screen, scanner, db } = await screenWithUsedTicket(true);
+    expect(await screen.hardwareScanner._isScanTextComplete('VALID-1')).toBe(true);
+    await meanwhile();
+    const read = vi.spyOn(db, 'getTicketBySignature');
+    scanner.scan(scanned);
+    await settle();
+    expect(shownCodes()).toEqual([scanned]);
+    expect(read).toHaveBeenCalledTimes(1);
   });
 });
 

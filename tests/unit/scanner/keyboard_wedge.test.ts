@@ -15,9 +15,13 @@ function wedgeFixture(options: KeyboardWedgeOptions = {}) {
   const triggers: string[] = [];
   const released: string[] = [];
   const absorbed: string[] = [];
+  /** The sink's calls in order, scans and expectations alike. */
+  const calls: string[] = [];
   const wedge = new KeyboardWedge(
     {
-      scan: (data) => scans.push(data),
+      scan: (data) => (scans.push(data), calls.push(`scan ${data}`)),
+      scanMayFollow: () => calls.push('may follow'),
+      noScanFollows: () => calls.push('none follows'),
       earlyScanBurstEnded: (text) => absorbed.push(text),
       trigger: (key) => triggers.push(key.key),
       release: (keys) => released.push(keys.map((k) => k.key).join('')),
@@ -43,7 +47,7 @@ function wedgeFixture(options: KeyboardWedgeOptions = {}) {
     pause(SCAN_INTER_KEY_MS);
     return verdicts;
   };
-  return { wedge, scans, triggers, released, absorbed, type, pause, burst };
+  return { wedge, scans, triggers, released, absorbed, calls, type, pause, burst };
 }
 
 const IN_FIELD = { targetEditable: true } as const;
@@ -226,6 +230,22 @@ describe('keyboard wedge: bursts of several lines, and keys with no field focuse
     type([...chars('LAST-1'), 'Enter'], 8);
     wedge.setScanning(false);
     expect(scans).toEqual(['LAST-1']);
+  });
+});
+
+describe('keyboard wedge: a scan foretold by its first key', () => {
+  it.each<[string, (f: ReturnType<typeof wedgeFixture>) => void, string[]]>([
+    ['a burst: once, at its first key, then its scan', (f) => f.burst('TIC-1\nSeat 4\n', 8), ['may follow', 'scan TIC-1\nSeat 4']],
+    ['a burst in a field', (f) => f.burst('TIC-2\n', 8, IN_FIELD), ['may follow', 'scan TIC-2']],
+    ['typing in a field: each key handed back', (f) => (f.type(chars('ab'), 150, IN_FIELD), f.pause(500)), ['may follow', 'none follows', 'may follow', 'none follows']],
+    ['keys with no field, then no key for a while', (f) => (f.type(chars('xy'), 150), f.pause(TYPED_SCAN_IDLE_MS)), ['may follow', 'none follows']],
+    ['held keys handed back before a non-character key', (f) => f.type([...chars('ab'), 'ArrowDown'], 8), ['may follow', 'none follows']],
+    ['a trigger press in the middle of a burst', (f) => f.type([...chars('ab'), 'F9'], 8), ['may follow', 'none follows']],
+    ['a lone space on a button', (f) => f.type([' '], 8), []],
+  ])('%s', (_name, act, expected) => {
+    const f = wedgeFixture();
+    act(f);
+    expect(f.calls).toEqual(expected);
   });
 });
 

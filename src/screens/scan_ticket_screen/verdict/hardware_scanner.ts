@@ -4,11 +4,11 @@ import type { Route } from '../../../platform/navigator';
 import { PlatformException } from '../../../platform/scanner/platform_channel';
 import { ScannerMethod } from '../../../platform/scanner/scanner_channels';
 import { isJsonObject } from '../../../core/json';
-import { structuredCodeIsFixed, ticketCodeOf } from './scan_decision';
-import { toDisposable, type DisposableStore } from '../../../core/disposables';
+import { structuredCodeIsFixed, ticketCodeOf, type LineEndRead } from './scan_decision';
+import { toDisposable, type Disposable, type DisposableStore } from '../../../core/disposables';
 import type { Messenger } from '../../../platform/messenger';
 import type { Navigator } from '../../../platform/navigator';
-import type { ScanTextCompleteness } from '../../../platform/scanner/keyboard_wedge';
+import type { ScanExpectation, ScanTextCompleteness } from '../../../platform/scanner/keyboard_wedge';
 import type { ScannerChannels } from '../../../platform/scanner/scanner_channels';
 import type { DatabaseHelper } from '../../../services/database_helper';
 import type { CameraScanning } from './camera_scanning';
@@ -57,7 +57,7 @@ export interface HardwareScannerScreen {
   readonly decision: Pick<ScanDecision, '_extractTicketNumber' | '_handleBarcode'>;
   readonly camera: Pick<CameraScanning, '_cameraController'>;
   readonly manualVerification: Pick<ManualVerification, '_closeForHardwareEvent'>;
-  readonly _databaseHelper: Pick<DatabaseHelper, 'hasTicket'>;
+  readonly _databaseHelper: Pick<DatabaseHelper, 'getTicketBySignature'>;
   readonly navigator: Navigator;
   readonly messenger: Messenger;
   readonly disposables: DisposableStore;
@@ -65,6 +65,7 @@ export interface HardwareScannerScreen {
   readonly deps: {
     readonly scannerChannels: ScannerChannels;
     readonly setScanTextCompleteness?: (completeness: ScanTextCompleteness | undefined) => void;
+    readonly setScanExpectation?: (expectation: ScanExpectation | undefined) => void;
   };
 }
 
@@ -72,6 +73,13 @@ export interface HardwareScannerScreen {
 export class HardwareScanner {
   /** Listener on the scan event channel, from start-up to tear-down. */
   _broadcastSubscription: StreamSubscription | undefined = undefined;
+  /**
+   * The row read at the latest line end, for the scan the wedge hands over from it in the same
+   * turn; it is dropped at that turn's end, so a read whose answer came after its burst had ended
+   * is never taken by a later scan.
+   */
+  private lineEndRead: LineEndRead | undefined;
+  private lineEndReadExpiry: Disposable | undefined;
 
   constructor(private readonly screen: HardwareScannerScreen) {}
 
@@ -86,6 +94,12 @@ export class HardwareScanner {
       if (setCompleteness) {
         setCompleteness((text) => this._isScanTextComplete(text));
         this.screen.disposables.add(toDisposable(() => setCompleteness(undefined)));
+      }
+      const setExpectation = this.screen.deps.setScanExpectation;
+      if (setExpectation) {
+        const gate = this.screen.gate;
+        setExpectation({ scanMayFollow: () => gate.scanComing(), noScanFollows: () => gate.scanNotComing() });
+        this.screen.disposables.add(toDisposable(() => setExpectation(undefined)));
       }
       this._broadcastSubscription = this.channels.events
         .receiveBroadcastStream()
@@ -168,6 +182,14 @@ export class HardwareScanner {
    * a decision is in flight it is dropped, and that decision goes on to show its verdict.
    */
   _onBroadcastScan(event: unknown): void {
+    const lineEndRead = this.lineEndRead;
+    this.keepLineEndRead(undefined);
+    this.takeScanEvent(event, lineEndRead);
+    // A place held from the scan's first key that no decision took goes back.
+    this.screen.gate.scanNotComing();
+  }
+
+  private takeScanEvent(event: unknown, lineEndRead: LineEndRead | undefined): void {
     const screen = this.screen;
     trace('=== BROADCAST SCAN EVENT RECEIVED ===');
     trace('Event type: ', typeName(event));
@@ -204,21 +226,39 @@ export class HardwareScanner {
         break;
     }
     trace('Processing broadcast scan data with extracted ticket: ', ticket);
-    screen.decision._handleBarcode(ticket);
+    if (lineEndRead) screen.decision._handleBarcode(ticket, 'scanner', lineEndRead);
+    else screen.decision._handleBarcode(ticket);
   }
 
   /**
    * Whether a scan's text so far is a complete code that more lines cannot change: a structured
    * text whose ticket number is fixed, or a code in the device's ticket table. While a decision
    * is in flight the scan is dropped anyway, so its look-up is not worth the decision's time.
+   * The row read is kept for the scan's decision (`LineEndRead`).
    */
   _isScanTextComplete(text: string): boolean | Promise<boolean> {
+    this.keepLineEndRead(undefined);
     const structured = structuredCodeIsFixed(text);
     if (structured !== undefined) return structured;
     const screen = this.screen;
     const code = ticketCodeOf(text);
     if (code === '' || screen.gate.state === 'deciding' || screen._deviceId === undefined) return false;
-    return screen._databaseHelper.hasTicket(screen.deviceKey, code).catch(() => false);
+    const deviceKey = screen.deviceKey;
+    return screen._databaseHelper.getTicketBySignature(deviceKey, code).then(
+      (row) => {
+        if (!row) return false;
+        this.keepLineEndRead({ deviceKey, code, row });
+        return true;
+      },
+      () => false,
+    );
+  }
+
+  private keepLineEndRead(read: LineEndRead | undefined): void {
+    const disposables = this.screen.disposables;
+    disposables.release(this.lineEndReadExpiry);
+    this.lineEndRead = read;
+    this.lineEndReadExpiry = read && disposables.timeout(() => (this.lineEndRead = undefined), 0);
   }
 
   /**

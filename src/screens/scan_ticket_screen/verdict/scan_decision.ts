@@ -34,6 +34,18 @@ export function structuredCodeIsFixed(text: string): boolean | undefined {
   return /\S/.test(text.slice(at + STRUCTURED_MARKER.length));
 }
 
+/**
+ * A scan's row as read when the scanner's line end was asked whether its text was complete, in
+ * the same turn as the scan's hand-over. A row in check mode, or a used row in validate mode, is
+ * decided by it as by a look-up made now: nothing is written either way, and a used ticket stays
+ * used. An unused row still goes through the admission's own transaction.
+ */
+export interface LineEndRead {
+  readonly deviceKey: string;
+  readonly code: string;
+  readonly row: Row;
+}
+
 export const LOADING_DIALOG_ROUTE = 'loadingDialog';
 
 export interface LoadingDialogProps {
@@ -156,7 +168,7 @@ export class ScanDecision {
    * Takes a scan if the gate lets it in: closes the gate, opens the loading dialog and starts the
    * decision without waiting for it. No wait comes between the check and the closing of the gate.
    */
-  _handleBarcode(code: string, source: ScanSource = 'scanner'): void {
+  _handleBarcode(code: string, source: ScanSource = 'scanner', lineEndRead?: LineEndRead): void {
     const gate = this.screen.gate;
     trace('=== BARCODE SCAN DETECTED ===');
     trace('Raw scan data: "', code, '"');
@@ -178,11 +190,11 @@ export class ScanDecision {
     }
     trace('Final ticket code to validate: ', ticketCode);
     trace('=== CALLING API VALIDATION ===');
-    void this._performTicketValidation(ticketCode, source);
+    void (lineEndRead ? this._performTicketValidation(ticketCode, source, lineEndRead) : this._performTicketValidation(ticketCode, source));
   }
 
   /** The decision of a scanned code; the loading dialog is already up. */
-  async _performTicketValidation(code: string, source: ScanSource = 'scanner'): Promise<void> {
+  async _performTicketValidation(code: string, source: ScanSource = 'scanner', lineEndRead?: LineEndRead): Promise<void> {
     const screen = this.screen;
     // Each branch closes only its own loading dialog, and without the closing guard, which would
     // swallow a trigger press meant for the verdict; the gate stays closed until the verdict closes.
@@ -222,7 +234,11 @@ export class ScanDecision {
     try {
       trace('=== CHECKING LOCAL STORAGE ===');
       const useTime = this.useTimeNow(deviceKey);
-      const row = await timedAsync('local_storage_check', () => this.lookUp(deviceKey, code, checkMode, useTime));
+      const read = lineEndRead?.code === code && lineEndRead.deviceKey === deviceKey ? lineEndRead.row : undefined;
+      const row =
+        read && (checkMode || isUsed(read))
+          ? timed('local_storage_check', () => read)
+          : await timedAsync('local_storage_check', () => this.lookUp(deviceKey, code, checkMode, useTime));
 
       if (row) {
         trace('Ticket found in local storage: ', row);

@@ -1,4 +1,5 @@
 import { MutableDisposable, timeout, toDisposable, type Disposable } from '../../../core/disposables';
+import { pauseTraceWriting } from '../../../core/trace';
 import type { Navigator, Route } from '../../../platform/navigator';
 
 /**
@@ -67,6 +68,14 @@ export class VerdictGate {
   private readonly loadingAtFrame = new MutableDisposable();
   /** The place held on the navigator for the decision's verdict, or the wait before it is held. */
   private readonly verdictPlace = new MutableDisposable();
+  /** The place held from a scan's first key, for the decision that scan will start. */
+  private scanPlace: Disposable | undefined;
+  /**
+   * From a scan's first key (or its decision's start) to its verdict's first frame, the console
+   * lines wait: written in between, they took the moment the store's answer came or the frame
+   * was due.
+   */
+  private readonly tracePause = new MutableDisposable();
   private readonly autoCloseTimer = new MutableDisposable();
   /** Runs from the verdict's first painted frame until it has been seen long enough. */
   private readonly seenTimer = new MutableDisposable();
@@ -105,6 +114,7 @@ export class VerdictGate {
   verdictPainted(verdict: Route): void {
     if (verdict !== this.verdict || this.verdictPaintedRoute === verdict) return;
     this.verdictPaintedRoute = verdict;
+    this.tracePause.value = undefined;
     this.seenTimer.value = timeout(() => {
       if (this.verdict !== verdict) return;
       this._verdictSeen = true;
@@ -122,17 +132,33 @@ export class VerdictGate {
     return top === undefined || this.options.scanThroughRouteKinds.includes(top.kind) || this.options.isUndrawn?.(top) === true;
   }
 
+  /**
+   * The scanner has begun to type what may be a scan. Its verdict's history entry is made now,
+   * while the keys still come: made once the decision has begun, the entry's own frame (a
+   * history entry makes the page draw one) came just before the verdict's and pushed that a
+   * frame later. A back gesture from now on stays in the app.
+   */
+  scanComing(): void {
+    if (this.scanPlace !== undefined || !this.mayTakeScan()) return;
+    this.scanPlace = this.options.navigator.reserve();
+    this.tracePause.value ??= pauseTraceWriting();
+  }
+
+  /** What the scanner typed was no scan: the place held for it is given back. */
+  scanNotComing(): void {
+    this.scanPlace?.dispose();
+    this.scanPlace = undefined;
+    if (this._state === 'open') this.tracePause.value = undefined;
+  }
+
   /** A decision of `code` starts: the gate closes and its loading dialog opens. */
   beginDecision<P>(code: string, loadingProps: P): void {
     this.closeVerdict();
     this.closeLoadingDialog();
     this._state = 'deciding';
     this._code = code;
-    // The verdict's history entry is made while the store decides, not in the verdict's frame:
-    // pushing one costs a few milliseconds on a slow handheld. It waits for the end of this task,
-    // so the decision's request has gone to the store first; from then on a back gesture finds
-    // the entry and stays in the app, as it does once the verdict is up.
-    this.verdictPlace.value = reserveAfterThisTask(this.options.navigator);
+    this.tracePause.value ??= pauseTraceWriting();
+    this.verdictPlace.value = this.takeScanPlace() ?? reserveAfterThisTask(this.options.navigator);
     const atNextFrame = this.options.atNextFrame;
     if (atNextFrame) {
       const open = () => {
@@ -144,6 +170,18 @@ export class VerdictGate {
       return;
     }
     this.openLoadingDialog(loadingProps);
+  }
+
+  /**
+   * The place held since the scan's first key, while it is still the navigator's top: a route
+   * pushed meanwhile (a sheet, a notice dialog) took it as its own.
+   */
+  private takeScanPlace(): Disposable | undefined {
+    const place = this.scanPlace;
+    this.scanPlace = undefined;
+    if (place && this.options.navigator.topIsReserved) return place;
+    place?.dispose();
+    return undefined;
   }
 
   private openLoadingDialog<P>(loadingProps: P): void {
@@ -186,6 +224,7 @@ export class VerdictGate {
   openVerdict<P>(result: P, autoClose: (verdict: Route) => void): Route | undefined {
     if (!this.options.isMounted()) {
       this.verdictPlace.value = undefined;
+      this.tracePause.value = undefined;
       return undefined;
     }
     this.loadingAtFrame.value = undefined;
@@ -222,6 +261,7 @@ export class VerdictGate {
     if (!shown || (verdict !== undefined && verdict !== shown)) return false;
     this.autoCloseTimer.value = undefined;
     this.seenTimer.value = undefined;
+    this.tracePause.value = undefined;
     this.verdictPaintedRoute = undefined;
     this._verdictSeen = false;
     this.verdictRoute = undefined;
@@ -251,6 +291,8 @@ export class VerdictGate {
 
   /** Tear-down: the verdict's timers go; nothing is closed on a screen that is leaving. */
   dispose(): void {
+    this.scanNotComing();
+    this.tracePause.dispose();
     this.loadingAtFrame.dispose();
     this.verdictPlace.dispose();
     this.autoCloseTimer.dispose();
@@ -258,7 +300,11 @@ export class VerdictGate {
   }
 }
 
-/** Holds a place on the navigator once the current task has ended; disposing gives it back. */
+/**
+ * Holds a place on the navigator once the current task has ended, for a decision whose scan held
+ * none (a camera read, a typed code); disposing gives it back. It waits for the end of the task
+ * so the decision's request has gone to the store first.
+ */
 function reserveAfterThisTask(navigator: Navigator): Disposable {
   const place = new MutableDisposable<Disposable>();
   const wait = timeout(() => (place.value = navigator.reserve()), 0);

@@ -65,7 +65,7 @@ describe('whether a scan text is complete before its burst ends', () => {
 
   it('looks nothing up while a decision is in flight (its scan would be dropped) or with no device logged in', async () => {
     const { screen, db } = fixture;
-    const lookUp = vi.spyOn(db, 'hasTicket');
+    const lookUp = vi.spyOn(db, 'getTicketBySignature');
     screen._deviceId = undefined;
     expect(await screen.hardwareScanner._isScanTextComplete('TIC-1')).toBe(false);
     screen._deviceId = 'GATE-01';

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { timeout } from '../../../../src/core/disposables';
+import { IdleTraceSink, setTraceSink, trace } from '../../../../src/core/trace';
 import { bindBackGesture } from '../../../../src/platform/back_gesture';
 import { Navigator, type Route } from '../../../../src/platform/navigator';
 import { RESULT_AUTO_CLOSE_MS, type ScanGateState, VERDICT_MIN_SHOWN_MS, VerdictGate, type VerdictGateOptions } from '../../../../src/screens/scan_ticket_screen/verdict/verdict_gate';
@@ -375,5 +376,51 @@ describe('verdict gate: the loading dialog waits for the next frame', () => {
       vi.advanceTimersByTime(FRAME_MS * 2);
       expect(f.kinds()).toEqual([]);
     });
+  });
+});
+
+describe('verdict gate: console lines during a scan', () => {
+  /** Lines traced from here on go to an idle sink; answers whether it has asked for an idle moment to write them. */
+  function idleSink() {
+    const asked: unknown[] = [];
+    const previous = setTraceSink(new IdleTraceSink(() => {}, { requestIdle: (callback) => void asked.push(callback) }));
+    return { writing: () => asked.length > 0, restore: () => setTraceSink(previous) };
+  }
+
+  it.each<[string, (f: Fixture) => void]>([
+    ['from the scan’s first key', (f) => f.gate.scanComing()],
+    ['from the decision’s start (a camera read)', () => {}],
+  ])('wait %s to the verdict’s first frame', (_name, first) => {
+    const f = gateFixture();
+    const sink = idleSink();
+    try {
+      first(f);
+      f.gate.beginDecision('TIC-1', {});
+      trace('=== PERFORM TICKET VALIDATION ===');
+      const shown = f.verdict('A')!;
+      expect(sink.writing()).toBe(false);
+      f.gate.verdictPainted(shown);
+      expect(sink.writing()).toBe(true);
+    } finally {
+      sink.restore();
+    }
+  });
+
+  it.each<[string, (f: Fixture) => void]>([
+    ['the keys were no scan', (f) => f.gate.scanNotComing()],
+    ['the screen went before the verdict', (f) => (f.gate.beginDecision('TIC-1', {}), f.unmount(), void f.verdict('A'))],
+    ['the verdict closed unpainted', (f) => (f.gate.beginDecision('TIC-1', {}), f.verdict('A'), f.gate.closeVerdict())],
+  ])('are written once %s', (_name, end) => {
+    const f = gateFixture();
+    const sink = idleSink();
+    try {
+      f.gate.scanComing();
+      trace('a line');
+      expect(sink.writing()).toBe(false);
+      end(f);
+      expect(sink.writing()).toBe(true);
+    } finally {
+      sink.restore();
+    }
   });
 });
