@@ -25,18 +25,21 @@ declare global {
 }
 
 /**
- * Reports every verdict dialog and notice the page shows, the moment React puts it in the DOM,
+ * Reports every verdict and notice the page shows, the moment React shows it,
  * so the runner knows of it even when the page dies right after.
  */
 function watchPage(): void {
   const seen = new WeakSet<Element>();
+  // The verdict's cards stay in the page: each verdict is known by its own id.
+  const seenVerdicts = new Set<string>();
   const report = (entry: PageReport) => window.reliabilityReport?.(entry);
   const look = () => {
     for (const dialog of document.querySelectorAll('[data-testid="result-dialog"]')) {
-      if (seen.has(dialog)) continue;
+      const id = dialog.getAttribute('data-verdict-id') ?? '';
+      if (seenVerdicts.has(id)) continue;
       const message = dialog.querySelector('[data-testid="result-message"]')?.textContent ?? '';
       if (message === '') continue;
-      seen.add(dialog);
+      seenVerdicts.add(id);
       report({ kind: 'verdict', code: dialog.querySelector('[data-testid="result-ticket-code"]')?.textContent ?? '', message });
     }
     for (const notice of document.querySelectorAll('.notice-bar')) {
@@ -45,7 +48,7 @@ function watchPage(): void {
       report({ kind: 'notice', text: notice.textContent ?? '' });
     }
   };
-  new MutationObserver(look).observe(document, { childList: true, subtree: true, characterData: true });
+  new MutationObserver(look).observe(document, { childList: true, subtree: true, characterData: true, attributes: true, attributeFilter: ['data-testid'] });
 }
 
 export interface GateOptions {
