@@ -139,26 +139,22 @@ export function RouteLayer({ screen }: { screen: ScanTicketScreenState }) {
       <VerdictLayer screen={screen} verdict={verdict} />
     </ErrorBoundary>
   );
-  return (
-    <>
-      {routes.map((route) => {
-        if (route === verdict) return verdictLayer;
-        const entry = routeViews[route.kind];
-        if (!entry) return null;
-        const View = entry.view;
-        return (
-          <ErrorBoundary
-            key={route.id}
-            onError={(error) => trace(`❌ ${entry.name} failed to draw:`, error)}
-            fallback={(_error, reset) => (
-              <ViewFailureDialog name={entry.name} route={route} screen={screen} onRetry={reset} />
-            )}
-          >
-            <View route={route} screen={screen} />
-          </ErrorBoundary>
-        );
-      })}
-      {verdict ? null : verdictLayer}
-    </>
-  );
+  // One list, so the layer keeps its place among the routes' views (by its key) as it moves.
+  const layers = routes.map((route) => {
+    if (route === verdict) return verdictLayer;
+    const entry = routeViews[route.kind];
+    if (!entry) return null;
+    const View = entry.view;
+    return (
+      <ErrorBoundary
+        key={route.id}
+        onError={(error) => trace(`❌ ${entry.name} failed to draw:`, error)}
+        fallback={(_error, reset) => <ViewFailureDialog name={entry.name} route={route} screen={screen} onRetry={reset} />}
+      >
+        <View route={route} screen={screen} />
+      </ErrorBoundary>
+    );
+  });
+  if (!verdict) layers.push(verdictLayer);
+  return <>{layers}</>;
 }
