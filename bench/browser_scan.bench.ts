@@ -53,7 +53,7 @@ async function verdictLatencyMs(page: Page, code: string): Promise<number> {
 try {
   const page = context.pages()[0] ?? (await context.newPage());
   // Stamps in the page: the scan's Enter key (seen before the app's own key handling, which holds
-  // scan keys back) and the moment a verdict card shows (takes the verdict's test id).
+  // scan keys back) and the moment the verdict dialog is in the DOM.
   await page.addInitScript(() => {
     const w = window as unknown as { benchEnterAt?: number; benchShownAt?: number };
     window.addEventListener('keydown', (e) => {
@@ -63,7 +63,7 @@ try {
       if (w.benchShownAt === undefined && document.querySelector('[data-testid="result-dialog"]')) {
         w.benchShownAt = performance.now();
       }
-    }).observe(document, { childList: true, subtree: true, attributes: true, attributeFilter: ['data-testid'] });
+    }).observe(document, { childList: true, subtree: true });
   });
   await page.goto(server.url);
   await page.getByText('Scan Tickets').waitFor();

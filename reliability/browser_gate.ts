@@ -25,21 +25,18 @@ declare global {
 }
 
 /**
- * Reports every verdict and notice the page shows, the moment React shows it,
+ * Reports every verdict dialog and notice the page shows, the moment React puts it in the DOM,
  * so the runner knows of it even when the page dies right after.
  */
 function watchPage(): void {
   const seen = new WeakSet<Element>();
-  // The verdict's cards stay in the page: each verdict is known by its own id.
-  const seenVerdicts = new Set<string>();
   const report = (entry: PageReport) => window.reliabilityReport?.(entry);
   const look = () => {
     for (const dialog of document.querySelectorAll('[data-testid="result-dialog"]')) {
-      const id = dialog.getAttribute('data-verdict-id') ?? '';
-      if (seenVerdicts.has(id)) continue;
+      if (seen.has(dialog)) continue;
       const message = dialog.querySelector('[data-testid="result-message"]')?.textContent ?? '';
       if (message === '') continue;
-      seenVerdicts.add(id);
+      seen.add(dialog);
       report({ kind: 'verdict', code: dialog.querySelector('[data-testid="result-ticket-code"]')?.textContent ?? '', message });
     }
     for (const notice of document.querySelectorAll('.notice-bar')) {
@@ -48,7 +45,7 @@ function watchPage(): void {
       report({ kind: 'notice', text: notice.textContent ?? '' });
     }
   };
-  new MutationObserver(look).observe(document, { childList: true, subtree: true, characterData: true, attributes: true, attributeFilter: ['data-testid'] });
+  new MutationObserver(look).observe(document, { childList: true, subtree: true, characterData: true });
 }
 
 export interface GateOptions {

@@ -12,7 +12,7 @@ export interface ScanStamps {
    * for the end of the burst; undefined on a page without the mark (the floor decides at Enter).
    */
   handedOverAt?: number;
-  /** The verdict was shown: its card took the verdict's test id. */
+  /** The verdict entered the DOM. */
   verdictAt: number;
   /** The first frame after the verdict was drawn. */
   frameAt: number;
@@ -36,8 +36,7 @@ interface ProbeState {
 
 /**
  * Runs in every page before its own scripts: stamps each scan's Enter key (capture phase, before
- * the app's key handling), the moment a verdict is shown (the app's verdict cards stay in the
- * page, and the one shown carries the verdict's test id) and the first frame after
+ * the app's key handling), the moment a verdict dialog enters the DOM and the first frame after
  * it (a message posted from the next animation frame runs once that frame has been drawn), the
  * moment the scan screen is ready, and every long task. Kept as plain JavaScript text: the
  * TypeScript loader would wrap named functions in a helper the page does not have.
@@ -67,7 +66,7 @@ const PROBE_SOURCE = `(() => {
       channel.port1.onmessage = () => { probe.frameAt = performance.now(); };
       channel.port2.postMessage(0);
     });
-  }).observe(document, { childList: true, subtree: true, attributes: true, attributeFilter: ['data-testid'] });
+  }).observe(document, { childList: true, subtree: true });
   try {
     new PerformanceObserver((list) => {
       for (const entry of list.getEntries()) probe.longTasks.push({ startTime: entry.startTime, duration: entry.duration });

@@ -4,21 +4,15 @@ interface ErrorBoundaryProps {
   /** Drawn instead of the children once one of them has thrown; `reset` draws them again. */
   fallback: (error: unknown, reset: () => void) => ReactNode;
   onError?: (error: unknown, info: ErrorInfo) => void;
-  /** Once it differs from the one the children threw under, they are drawn again. */
-  resetKey?: unknown;
   children: ReactNode;
 }
 
 /** Keeps a render error inside the part of the page that threw it. */
-export class ErrorBoundary extends Component<ErrorBoundaryProps, { failed: boolean; error: unknown; resetKey: unknown }> {
-  override state = { failed: false, error: undefined as unknown, resetKey: this.props.resetKey };
+export class ErrorBoundary extends Component<ErrorBoundaryProps, { failed: boolean; error: unknown }> {
+  override state = { failed: false, error: undefined as unknown };
 
   static getDerivedStateFromError(error: unknown) {
     return { failed: true, error };
-  }
-
-  static getDerivedStateFromProps(props: ErrorBoundaryProps, state: { resetKey: unknown }) {
-    return props.resetKey === state.resetKey ? null : { resetKey: props.resetKey, failed: false, error: undefined };
   }
 
   override componentDidCatch(error: unknown, info: ErrorInfo): void {

@@ -21,39 +21,33 @@ export function DialogTitle({ as: Tag = 'h2', className, children }: { as?: 'h2'
  * overlay, so a verdict appears in the very next frame. An `alertdialog` is announced as soon
  * as it opens.
  */
-export function ModalDialog({ route, navigator, ...frame }: { route: Route; navigator: Navigator } & Omit<ModalFrameProps, 'onBarrierTap'>) {
-  return (
-    <ModalFrame
-      {...frame}
-      onBarrierTap={() => {
-        if (route.barrierDismissible) navigator.remove(route);
-      }}
-    />
-  );
-}
-
-interface ModalFrameProps {
+export function ModalDialog({
+  route,
+  navigator,
+  children,
+  className,
+  style,
+  testId,
+  role = 'dialog',
+  describedBy,
+  data,
+}: {
+  route: Route;
+  navigator: Navigator;
   children: ReactNode;
-  /** A tap on the barrier itself, outside the card. */
-  onBarrierTap?: () => void;
-  /** Beside `modal-barrier`. */
-  barrierClassName?: string;
   className?: string;
   style?: CSSProperties;
   testId?: string;
   role?: 'dialog' | 'alertdialog';
   describedBy?: string;
-  data?: Record<`data-${string}`, string | undefined>;
-}
-
-/** The barrier and the card of a modal dialog, for a dialog that is not one route's view. */
-export function ModalFrame({ children, onBarrierTap, barrierClassName, className, style, testId, role = 'dialog', describedBy, data }: ModalFrameProps) {
+  data?: Record<`data-${string}`, string>;
+}) {
   const titleId = useId();
   return (
     <div
-      className={barrierClassName ? `modal-barrier ${barrierClassName}` : 'modal-barrier'}
+      className="modal-barrier"
       onClick={(event) => {
-        if (event.target === event.currentTarget) onBarrierTap?.();
+        if (event.target === event.currentTarget && route.barrierDismissible) navigator.remove(route);
       }}
     >
       <div

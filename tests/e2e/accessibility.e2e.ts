@@ -245,16 +245,14 @@ test('each verdict appears as an alert dialog of its own, one the same as the la
   await scanBurst(page, `${UNKNOWN}\n`);
   await expect(verdict.getByTestId('result-message')).toHaveText(noDevice.description);
   expect(await exposedAlertDialogs(page)).toEqual([noDevice]);
-  const firstId = await verdict.getAttribute('data-verdict-id');
   await verdict.evaluate((card) => card.setAttribute('data-first-verdict', ''));
 
   // Another code over it (the same code again is the same scan), once it has been seen: the same
-  // words, in a dialog that appears (it was hidden while the first was up), not the first left in place.
+  // words, in a dialog that appears, not the first one left in place with its words unchanged.
   await expect(page.locator('.scan-body')).toHaveAttribute('data-verdict-seen', 'true');
   await scanBurst(page, `${OTHER_UNKNOWN}\n`);
-  await expect(verdict).not.toHaveAttribute('data-verdict-id', firstId!);
+  await expect(page.locator('[data-first-verdict]')).toHaveCount(0);
   await expect(verdict.getByTestId('result-message')).toHaveText(noDevice.description);
-  await expect(verdict).not.toHaveAttribute('data-first-verdict');
   expect(await exposedAlertDialogs(page)).toEqual([noDevice]);
 
   await expect(verdict).toHaveCount(0, { timeout: 5_000 });

@@ -32,33 +32,29 @@ async function openLoggedIn(page: Page, deviceId: string, query = '') {
   await loginDevice(page, deviceId);
   await waitForTickets(page, DEMO_TICKETS);
   await page.evaluate(() => {
-    // A verdict's card stays in the page between verdicts: a verdict is up while its card carries
-    // the verdict's test id, and each verdict its own id.
-    type Shown = { id: string; code: string; message: string; shownAt: number; paintedAt?: number; closedAt?: number };
+    type Shown = { element: Element; code: string; message: string; shownAt: number; paintedAt?: number; closedAt?: number };
     const shown: Shown[] = [];
     (window as unknown as { verdicts: typeof shown }).verdicts = shown;
-    const isUp = (id: string) => document.querySelector(`[data-testid="result-dialog"][data-verdict-id="${id}"]`) !== null;
     new MutationObserver(() => {
       const now = performance.now();
       for (const element of document.querySelectorAll('[data-testid="result-dialog"]')) {
-        const id = element.getAttribute('data-verdict-id') ?? '';
-        if (shown.some((v) => v.id === id)) continue;
-        const text = (testId: string) => element.querySelector(`[data-testid="${testId}"]`)?.textContent ?? '';
-        const verdict: Shown = { id, code: text('result-ticket-code'), message: text('result-message'), shownAt: now };
+        if (shown.some((v) => v.element === element)) continue;
+        const text = (id: string) => element.querySelector(`[data-testid="${id}"]`)?.textContent ?? '';
+        const verdict: Shown = { element, code: text('result-ticket-code'), message: text('result-message'), shownAt: now };
         shown.push(verdict);
         // A message posted from the next frame's callback arrives once that frame is drawn.
         requestAnimationFrame(() => {
           const channel = new MessageChannel();
           channel.port1.onmessage = () => {
-            if (isUp(id)) verdict.paintedAt = performance.now();
+            if (element.isConnected) verdict.paintedAt = performance.now();
           };
           channel.port2.postMessage(0);
         });
       }
       for (const verdict of shown) {
-        if (verdict.closedAt === undefined && !isUp(verdict.id)) verdict.closedAt = now;
+        if (verdict.closedAt === undefined && !verdict.element.isConnected) verdict.closedAt = now;
       }
-    }).observe(document.body, { childList: true, subtree: true, attributes: true, attributeFilter: ['data-testid', 'data-verdict-id'] });
+    }).observe(document.body, { childList: true, subtree: true });
   });
   return errors;
 }

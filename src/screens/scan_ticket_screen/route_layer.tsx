@@ -17,7 +17,7 @@ import { LoggingOutOverlay, LogoutConfirmationDialog } from './drawer/logout_dia
 import { SYNC_TIMER_DIALOG_ROUTE } from './drawer/sync_modes';
 import { ManualVerificationSheet } from './verdict/manual_verification_sheet';
 import { MANUAL_VERIFICATION_ROUTE } from './verdict/manual_verification';
-import { VerdictLayer } from './verdict/result_dialog';
+import { ResultDialog } from './verdict/result_dialog';
 import { RESULT_DIALOG_ROUTE } from './verdict/result_feedback';
 import { LOADING_DIALOG_ROUTE } from './verdict/scan_decision';
 import { SCANNER_CONNECTION_ERROR_ROUTE } from './verdict/hardware_scanner';
@@ -84,9 +84,6 @@ const login = lazyModule('Login', () => import('./drawer/login_dialog'));
 const syncTimer = lazyModule('Sync Timer', () => import('./drawer/sync_timer_dialog'));
 const scanHistory = lazyModule('Scan History', () => import('../scan_history_screen/scan_history_screen'));
 
-/** The verdict's name where it could not be drawn. */
-const VERDICT_VIEW_NAME = 'Verdict';
-
 /** Routes that are whole screens of their own, drawn over the scan screen. */
 const SCREEN_ROUTES: ReadonlySet<string> = new Set([DEVICE_STATISTICS_ROUTE, SETTINGS_ROUTE, SCAN_HISTORY_ROUTE]);
 
@@ -105,6 +102,7 @@ const routeViews: Record<string, RouteEntry> = {
   [SCAN_HISTORY_ROUTE]: lazyRoute(scanHistory, (m) => m.ScanHistoryRouteView),
   [SETTINGS_SAVED_ALERT_ROUTE]: lazyRoute(settings, (m) => m.SettingsSavedAlertView),
   [LOADING_DIALOG_ROUTE]: { name: 'Loading', view: LoadingDialog },
+  [RESULT_DIALOG_ROUTE]: { name: 'Verdict', view: ResultDialog },
   [MANUAL_VERIFICATION_ROUTE]: { name: 'Manual Verification', view: ManualVerificationSheet },
   [LOGIN_DIALOG_ROUTE]: lazyRoute(login, (m) => m.LoginDialog),
   [LOGOUT_CONFIRMATION_ROUTE]: { name: 'Logout', view: LogoutConfirmationDialog },
@@ -123,38 +121,24 @@ export function RouteLayer({ screen }: { screen: ScanTicketScreenState }) {
       code.load().catch((error: unknown) => trace(`⚠️ Could not load ${name}:`, error));
     }
   }, []);
-  const routes = screen.navigator.routes;
-  const verdict = routes.find((route) => route.kind === RESULT_DIALOG_ROUTE);
-  // The verdict's layer stays in the page between verdicts: in the verdict's place on the stack
-  // while one is up, on top (where the next one goes) while none is.
-  const verdictLayer = (
-    <ErrorBoundary
-      key="verdict-layer"
-      resetKey={verdict}
-      onError={(error) => trace(`❌ ${VERDICT_VIEW_NAME} failed to draw:`, error)}
-      fallback={(_error, reset) =>
-        verdict ? <ViewFailureDialog name={VERDICT_VIEW_NAME} route={verdict} screen={screen} onRetry={reset} /> : null
-      }
-    >
-      <VerdictLayer screen={screen} verdict={verdict} />
-    </ErrorBoundary>
+  return (
+    <>
+      {screen.navigator.routes.map((route) => {
+        const entry = routeViews[route.kind];
+        if (!entry) return null;
+        const View = entry.view;
+        return (
+          <ErrorBoundary
+            key={route.id}
+            onError={(error) => trace(`❌ ${entry.name} failed to draw:`, error)}
+            fallback={(_error, reset) => (
+              <ViewFailureDialog name={entry.name} route={route} screen={screen} onRetry={reset} />
+            )}
+          >
+            <View route={route} screen={screen} />
+          </ErrorBoundary>
+        );
+      })}
+    </>
   );
-  // One list, so the layer keeps its place among the routes' views (by its key) as it moves.
-  const layers = routes.map((route) => {
-    if (route === verdict) return verdictLayer;
-    const entry = routeViews[route.kind];
-    if (!entry) return null;
-    const View = entry.view;
-    return (
-      <ErrorBoundary
-        key={route.id}
-        onError={(error) => trace(`❌ ${entry.name} failed to draw:`, error)}
-        fallback={(_error, reset) => <ViewFailureDialog name={entry.name} route={route} screen={screen} onRetry={reset} />}
-      >
-        <View route={route} screen={screen} />
-      </ErrorBoundary>
-    );
-  });
-  if (!verdict) layers.push(verdictLayer);
-  return <>{layers}</>;
 }

@@ -28,6 +28,7 @@ import { ScanScreenFailure } from './scan_screen_failure';
 import { ScannerOverlayView } from './verdict/scanner_overlay_view';
 import { ScanTicketScreenState } from './scan_ticket_screen_state';
 import { GateFiguresView } from './gate_figures_view';
+import { VerdictWarmUp } from './verdict/verdict_warm_up';
 import './scan_ticket_screen.css';
 
 export function ScanTicketScreen({ createDependencies }: { createDependencies: () => ScanScreenDependencies }) {
@@ -82,6 +83,7 @@ export function ScanTicketScreen({ createDependencies }: { createDependencies: (
         <ScreenChrome screen={screen} drawer={drawer} fieldsVersion={screen.fieldsVersion} />
       </div>
       <RouteLayer screen={screen} />
+      <VerdictWarmUp screen={screen} />
       <NoticeLayer messenger={screen.messenger} />
     </ErrorBoundary>
   );

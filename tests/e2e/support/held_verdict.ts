@@ -2,15 +2,12 @@ import { expect, type Locator, type Page } from '@playwright/test';
 
 /**
  * A verdict closes itself after 2 s, sooner than an audit or a screenshot on a busy machine can
- * be sure to finish. The page copies the verdict (its barrier and card) the moment it shows (its
- * card takes the verdict's test id), watching the DOM's mutations so that no timer of the app can
- * run in between, and shows the copy in its place once the verdict has closed: a still of exactly
- * what staff saw.
+ * be sure to finish. The page copies the verdict (its barrier and card) the moment it is
+ * inserted, watching the DOM's mutations so that no timer of the app can run in between, and
+ * shows the copy in its place once the verdict has closed: a still of exactly what staff saw.
  */
 export async function armVerdictCopy(page: Page): Promise<void> {
   await page.evaluate(() => {
-    // A verdict shows and goes as its card gains and loses the verdict's test id.
-    const VERDICT_MUTATIONS = { childList: true, subtree: true, attributes: true, attributeFilter: ['data-testid'] };
     const observer = new MutationObserver(() => {
       const card = document.querySelector('[data-testid="result-dialog"]');
       const barrier = card?.closest('.modal-barrier');
@@ -18,13 +15,6 @@ export async function armVerdictCopy(page: Page): Promise<void> {
       observer.disconnect();
       const copy = barrier.cloneNode(true) as HTMLElement;
       copy.querySelector('[data-testid="result-dialog"]')!.setAttribute('data-testid', 'held-verdict');
-      // The live card stays in the page, hidden: the copy's ids (and what names it by them) are its own.
-      for (const element of copy.querySelectorAll('[id], [aria-labelledby], [aria-describedby]')) {
-        for (const name of ['id', 'aria-labelledby', 'aria-describedby']) {
-          const value = element.getAttribute(name);
-          if (value !== null) element.setAttribute(name, `held-${value}`);
-        }
-      }
       // Not `hidden`: the barrier's own `display` rule would beat it and show the copy at once.
       copy.style.display = 'none';
       barrier.parentNode.insertBefore(copy, barrier.nextSibling);
@@ -33,9 +23,9 @@ export async function armVerdictCopy(page: Page): Promise<void> {
         shownAgain.disconnect();
         copy.style.display = '';
       });
-      shownAgain.observe(document.body, VERDICT_MUTATIONS);
+      shownAgain.observe(document.body, { childList: true, subtree: true });
     });
-    observer.observe(document.body, VERDICT_MUTATIONS);
+    observer.observe(document.body, { childList: true, subtree: true });
   });
 }
 
