@@ -16,16 +16,17 @@ export interface BenchPage {
 export class GateBrowser {
   private constructor(
     private readonly profileDir: string,
+    private readonly extraArgs: string[],
     private context: BrowserContext,
   ) {}
 
-  static async launch(profileDir: string): Promise<GateBrowser> {
-    return new GateBrowser(profileDir, await GateBrowser.open(profileDir));
+  static async launch(profileDir: string, extraArgs: string[] = []): Promise<GateBrowser> {
+    return new GateBrowser(profileDir, extraArgs, await GateBrowser.open(profileDir, extraArgs));
   }
 
-  private static open(profileDir: string): Promise<BrowserContext> {
+  private static open(profileDir: string, extraArgs: string[]): Promise<BrowserContext> {
     return chromium.launchPersistentContext(profileDir, {
-      ...chromiumLaunchOptions(),
+      ...chromiumLaunchOptions(extraArgs),
       ignoreHTTPSErrors: true,
       viewport: { width: 412, height: 915 },
     });
@@ -42,7 +43,7 @@ export class GateBrowser {
 
   async restart(): Promise<void> {
     await this.context.close();
-    this.context = await GateBrowser.open(this.profileDir);
+    this.context = await GateBrowser.open(this.profileDir, this.extraArgs);
     for (const page of this.context.pages()) await page.close();
   }
 

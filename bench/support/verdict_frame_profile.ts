@@ -22,6 +22,10 @@ const TICKETS = Number(process.env.PROFILE_TICKETS ?? 5000);
 const CPU_RATE = Number(process.env.PROFILE_CPU_RATE ?? 4);
 const SCANS = Number(process.env.PROFILE_SCANS ?? 12);
 const OUT = process.env.PROFILE_OUT ?? join(tmpdir(), 'verdict-frame-profile');
+/** With an assistive technology on, as many handhelds have: the page keeps an accessibility tree. */
+const ACCESSIBILITY = process.env.PROFILE_ACCESSIBILITY === '1';
+/** Which element's style, layout or paint each change invalidated (slows the page a little). */
+const INVALIDATIONS = process.env.PROFILE_INVALIDATIONS === '1';
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
@@ -37,7 +41,7 @@ type Kind = 'admission' | 'refusal' | 'checkFound';
 async function main(): Promise<void> {
   const profileDir = mkdtempSync(join(tmpdir(), 'verdict-frame-profile-'));
   const server = await startDemoServer({ certDir: join(process.cwd(), '.cert'), staticDir: DIST, tickets: TICKETS, port: PORT });
-  const browser = await GateBrowser.launch(profileDir);
+  const browser = await GateBrowser.launch(profileDir, ACCESSIBILITY ? ['--force-renderer-accessibility'] : []);
   try {
     const app = await browser.newPage(1);
     await app.page.goto(server.url);
@@ -53,7 +57,7 @@ async function main(): Promise<void> {
     await app.cdp.send('Tracing.start', {
       transferMode: 'ReportEvents',
       traceConfig: {
-        includedCategories: ['devtools.timeline', 'blink.user_timing', 'v8.execute', 'disabled-by-default-devtools.timeline', 'blink', 'loading'],
+        includedCategories: ['devtools.timeline', 'blink.user_timing', 'v8.execute', 'disabled-by-default-devtools.timeline', 'blink', 'loading', 'accessibility', 'cc', ...(INVALIDATIONS ? ['disabled-by-default-devtools.timeline.invalidationTracking'] : [])],
       },
     });
     await app.cdp.send('Profiler.enable');

@@ -11,6 +11,7 @@ const DEMO_TICKETS = 60;
 /** Every 25th demo ticket from the fourth was used before the demo began. */
 const USED_BEFORE = demoSignature(3);
 const UNKNOWN = 'TIC-99999999-999';
+const OTHER_UNKNOWN = 'TIC-99999999-998';
 
 test.use({ viewport: PHONE });
 const server = builtAppServerPerFile({ tickets: DEMO_TICKETS });
@@ -221,4 +222,39 @@ test('each verdict kind is told apart by shape, words and lightness under every 
   }
   // The filter was on: the simulations do change what is drawn.
   expect(seen.get('alreadyUsed')!.band.deuteranopia).not.toBeCloseTo(seen.get('alreadyUsed')!.band.none, 3);
+});
+
+/** The alert dialogs a screen reader is given (not ignored): their names and descriptions. */
+async function exposedAlertDialogs(page: Page): Promise<Array<{ name: string; description: string }>> {
+  const cdp = await page.context().newCDPSession(page);
+  const { nodes } = (await cdp.send('Accessibility.getFullAXTree')) as {
+    nodes: Array<{ ignored: boolean; role?: { value: string }; name?: { value: string }; description?: { value: string } }>;
+  };
+  await cdp.detach();
+  return nodes
+    .filter((node) => !node.ignored && node.role?.value === 'alertdialog')
+    .map((node) => ({ name: node.name?.value ?? '', description: node.description?.value ?? '' }));
+}
+
+test('each verdict appears as an alert dialog of its own, one the same as the last too, and only the verdict up is in the accessibility tree', async ({ page }) => {
+  await page.goto(server().url);
+  await expect(page.getByText('Scan Tickets')).toBeVisible();
+  const verdict = page.getByTestId('result-dialog');
+  const noDevice = { name: 'Not decided', description: 'No device is logged in. Open the menu and log in a device.' };
+  // No device is logged in: every scan gets the same verdict.
+  await scanBurst(page, `${UNKNOWN}\n`);
+  await expect(verdict.getByTestId('result-message')).toHaveText(noDevice.description);
+  expect(await exposedAlertDialogs(page)).toEqual([noDevice]);
+  await verdict.evaluate((card) => card.setAttribute('data-first-verdict', ''));
+
+  // Another code over it (the same code again is the same scan), once it has been seen: the same
+  // words, in a dialog that appears, not the first one left in place with its words unchanged.
+  await expect(page.locator('.scan-body')).toHaveAttribute('data-verdict-seen', 'true');
+  await scanBurst(page, `${OTHER_UNKNOWN}\n`);
+  await expect(page.locator('[data-first-verdict]')).toHaveCount(0);
+  await expect(verdict.getByTestId('result-message')).toHaveText(noDevice.description);
+  expect(await exposedAlertDialogs(page)).toEqual([noDevice]);
+
+  await expect(verdict).toHaveCount(0, { timeout: 5_000 });
+  expect(await exposedAlertDialogs(page)).toEqual([]);
 });
