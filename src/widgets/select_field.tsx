@@ -4,10 +4,9 @@ import type { ReactNode } from 'react';
 
 /*
  * Ionic's select drags its alert, action sheet, modal and popover code along (about 50 kB of
- * gzip JavaScript). Taken through @ionic/react's wrapper it would land in the first load,
- * since that wrapper lives in the one module every screen imports; used as the custom element
- * itself, it loads with the dialog that shows it. React 19 sets a custom element's props as
- * properties and takes `on<event>` props as listeners of that event.
+ * gzip JavaScript), so it is defined here, in the module of the dialogs that show it, and
+ * loads with them. React 19 sets a custom element's props as properties and takes `on<event>`
+ * props as listeners of that event.
  */
 defineSelect();
 defineSelectOption();
