@@ -1,4 +1,4 @@
-import { toDisposable, type Disposable } from './disposables';
+import { timeout, toDisposable, type Disposable } from './disposables';
 
 /**
  * A value's text is cut after this many characters. Writing a whole ticket list (megabytes) to
@@ -76,11 +76,11 @@ export class IdleTraceSink implements TraceSink {
   pause(): Disposable {
     this.pauses++;
     const end = toDisposable(() => {
-      clearTimeout(latest);
+      latest.dispose();
       this.pauses--;
       this.schedule();
     });
-    const latest = setTimeout(() => end.dispose(), TRACE_PAUSE_MAX_MS);
+    const latest = timeout(() => end.dispose(), TRACE_PAUSE_MAX_MS);
     return end;
   }
 

@@ -1,17 +1,22 @@
-import { expect, test } from '@playwright/test';
+import { expect, test, type Page } from '@playwright/test';
 import { demoSignature } from '../../server/demo_data';
 import { loginDevice, scanBurst, waitForTickets } from './support/app';
 
 // The test server holds 500 demo tickets; every 25th, from the fourth on, is used already.
 const DEMO_TICKETS = 500;
 
-test('a back gesture while a verdict is up keeps the app and the verdict, and the entry goes with the verdict', async ({ page }) => {
+/** A gate logged in with its list downloaded; the page's errors are collected from the start. */
+async function loggedInGate(page: Page): Promise<{ errors: string[]; home: string }> {
   const errors: string[] = [];
   page.on('pageerror', (error) => errors.push(error.message));
   await page.goto('/');
   await loginDevice(page, 'GATE-01');
   await waitForTickets(page, DEMO_TICKETS);
-  const home = await page.evaluate(() => location.href);
+  return { errors, home: await page.evaluate(() => location.href) };
+}
+
+test('a back gesture while a verdict is up keeps the app and the verdict, and the entry goes with the verdict', async ({ page }) => {
+  const { errors, home } = await loggedInGate(page);
 
   // An admission (refused as used when the server's list already has it used, on a run again)
   // and an unknown code: each verdict, whatever it says, keeps its entry while it is up.
@@ -38,12 +43,7 @@ test('a back gesture while a verdict is up keeps the app and the verdict, and th
 });
 
 test('from a scan’s first key a back gesture stays in the app, and keys that are no scan give the entry back', async ({ page }) => {
-  const errors: string[] = [];
-  page.on('pageerror', (error) => errors.push(error.message));
-  await page.goto('/');
-  await loginDevice(page, 'GATE-01');
-  await waitForTickets(page, DEMO_TICKETS);
-  const home = await page.evaluate(() => location.href);
+  const { errors, home } = await loggedInGate(page);
   const entry = () => page.evaluate(() => (history.state as { zeltoRoute?: number } | null)?.zeltoRoute ?? null);
 
   // The start of a burst whose Enter has not come: its verdict's entry is already there.
